@@ -1,0 +1,32 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@fontsource/noto-sans-bengali/400.css';
+import '@fontsource/noto-sans-bengali/600.css';
+import '@fontsource/noto-sans-bengali/700.css';
+import '@fontsource/noto-sans/latin-400.css';
+import '@fontsource/noto-sans/latin-600.css';
+import '@fontsource/noto-sans/latin-700.css';
+import './theme/app.css';
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { prepareStart } from './main/program_start';
+import { TallyvaneAppView } from './main/tallyvane_app_view';
+import { registerOfflineCache } from './platform/offline';
+
+/**
+ * Program start: the UI toolkit first, so platform services can be called
+ * before the first screen; then everything that decides the first screen;
+ * then the root.
+ */
+async function main() {
+  setupIonicReact({ mode: 'md' });
+  registerOfflineCache();
+  const decision = await prepareStart();
+  const container = document.getElementById('root');
+  if (!container) throw new Error('no #root element');
+  createRoot(container).render(<TallyvaneAppView decision={decision} />);
+}
+
+void main();

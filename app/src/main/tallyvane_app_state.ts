@@ -1,0 +1,68 @@
+import { ApiService } from '../services/api_service';
+import { LocalDatabase } from '../services/local_database';
+import { NotificationService } from '../services/notification_service';
+import { PlatformHost } from '../services/platform_host';
+import type { LifecycleEvent } from '../platform/lifecycle/types';
+import type { StartDecision } from './program_start';
+
+/**
+ * The root's app-wide duties: the lifecycle observer, the notification
+ * poller, the revoked-sign-in handler and the 5-second sign-in check. Kept
+ * free of the UI so the order of its steps can be tested.
+ */
+export class TallyvaneAppState {
+  _isLocked = false;
+  _pausedAt: Date | null = null;
+  _authCheckTimer: ReturnType<typeof setInterval> | null = null;
+  private unsubscribeLifecycle: (() => void) | null = null;
+
+  constructor(
+    readonly decision: StartDecision,
+    private readonly hooks: {
+      onAuthRevoked: (message: string) => void;
+      /** Relock check on resume; installed by the app lock. */
+      onResumed?: (pausedAt: Date | null) => void;
+      clock?: () => Date;
+    },
+  ) {}
+
+  get signedInAtStart(): boolean {
+    return this.decision.signedInAtStart;
+  }
+
+  get lockAtStart(): boolean {
+    return this.decision.lockAtStart;
+  }
+
+  start(): void {
+    this.unsubscribeLifecycle = PlatformHost.lifecycle.subscribe((e) => this.didChangeAppLifecycleState(e));
+    if (this.lockAtStart) this._isLocked = true;
+    NotificationService.instance.start();
+    ApiService.onAuthRevoked = this.hooks.onAuthRevoked;
+    this._authCheckTimer = setInterval(() => {
+      void ApiService.isLoggedIn()
+        .then((signedIn) => {
+          if (signedIn) void ApiService.checkAuthStatus();
+        })
+        .catch(() => undefined);
+    }, 5000);
+  }
+
+  didChangeAppLifecycleState(event: LifecycleEvent): void {
+    if (event === 'paused') {
+      this._pausedAt = this.hooks.clock?.() ?? new Date();
+    } else if (event === 'resumed') {
+      this.hooks.onResumed?.(this._pausedAt);
+      LocalDatabase.instance.triggerAutoSync();
+    }
+    // "inactive" (a mere loss of focus) changes nothing.
+  }
+
+  dispose(): void {
+    if (this._authCheckTimer !== null) clearInterval(this._authCheckTimer);
+    this._authCheckTimer = null;
+    NotificationService.instance.stop();
+    this.unsubscribeLifecycle?.();
+    this.unsubscribeLifecycle = null;
+  }
+}

@@ -1,0 +1,82 @@
+import { IonApp } from '@ionic/react';
+import { useEffect, useMemo, useState } from 'react';
+import { LocalDatabase } from '../services/local_database';
+import { PlatformHost } from '../services/platform_host';
+import { ThemeService } from '../services/theme_service';
+import { useNotifier } from '../widgets/use_screen_state';
+import { DialogLayer, SnackBarView } from './dialog_host';
+import { MainNavigationScreen } from './main_navigation_screen';
+import { AppNavigator, type Route } from './navigator';
+import { firstScreen, type StartDecision } from './program_start';
+import { TallyvaneApp } from './tallyvane_app';
+import { TallyvaneAppState } from './tallyvane_app_state';
+
+export const OTHER_TAB_TITLE = 'অ্যাপটি অন্য একটি ট্যাবে খোলা আছে';
+export const OTHER_TAB_MESSAGE = 'একই সময়ে শুধু একটি ট্যাবে হিসাব রাখা যায়। অন্য ট্যাবটি বন্ধ করুন, এই ট্যাবটি তখন নিজে থেকেই চালু হবে।';
+
+export function mainRoute(): Route {
+  return { name: 'main', render: () => <MainNavigationScreen /> };
+}
+
+// Sign-in arrives with accounts; until then "/login" leads to the shell.
+function loginRoute(): Route {
+  return { name: '/login', render: () => <MainNavigationScreen /> };
+}
+
+function useDarkTheme(): boolean {
+  const mode = useNotifier(ThemeService.themeNotifier);
+  const [systemDark, setSystemDark] = useState(() => PlatformHost.appearance.isDark());
+  useEffect(() => PlatformHost.appearance.subscribe(setSystemDark), []);
+  return mode === 'dark' || (mode === 'system' && systemDark);
+}
+
+/** The root: the one screen stack, its dialogs, the theme, and the app-wide duties. */
+export function TallyvaneAppView({ decision }: { decision: StartDecision }) {
+  const navigator = useMemo(() => new AppNavigator({ '/login': loginRoute }), []);
+  const view = useNotifier(navigator.view);
+  const dark = useDarkTheme();
+  const otherTab = useNotifier(LocalDatabase.instance.waitingForOtherTab);
+
+  useEffect(() => {
+    TallyvaneApp.navigatorKey.current = navigator;
+    const first = firstScreen(decision);
+    // The lock screen arrives with the app lock; until then a locked start opens the shell.
+    navigator.clearTo(first === 'login' ? navigator.named('/login') : mainRoute());
+    const state = new TallyvaneAppState(decision, {
+      onAuthRevoked: () => navigator.clearToNamed('/login'),
+    });
+    state.start();
+    const stopBack = PlatformHost.lifecycle.onBack(() => navigator.handleBack());
+    return () => {
+      stopBack();
+      state.dispose();
+      TallyvaneApp.navigatorKey.current = null;
+    };
+  }, [navigator, decision]);
+
+  useEffect(() => {
+    document.documentElement.classList.toggle('tv-dark', dark);
+    document.documentElement.classList.toggle('ion-palette-dark', dark);
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', dark ? '#0B132B' : '#FFFFFF');
+  }, [dark]);
+
+  return (
+    <IonApp className="tv-app">
+      {view.stack.map((entry, i) => (
+        <div key={entry.key} className="tv-screen" hidden={i !== view.stack.length - 1} data-route={entry.route.name}>
+          {entry.route.render()}
+        </div>
+      ))}
+      <DialogLayer navigator={navigator} dialogs={view.dialogs} />
+      <SnackBarView bar={view.snackBar} />
+      {otherTab && (
+        <div className="tv-scrim tv-other-tab" role="alertdialog">
+          <div className="tv-dialog">
+            <h2 className="tv-dialog-title">{OTHER_TAB_TITLE}</h2>
+            <p className="tv-dialog-message">{OTHER_TAB_MESSAGE}</p>
+          </div>
+        </div>
+      )}
+    </IonApp>
+  );
+}

@@ -1,0 +1,2 @@
+/** Node has no offline cache to register. */
+export function registerOfflineCache(): void {}

@@ -1,0 +1,18 @@
+import type { RunResult, SqlRow, SqlStatement, SqlValue } from './types';
+
+/** Messages between the page and the database worker. */
+export type WorkerRequest =
+  | { id: number; op: 'open'; fileName: string }
+  | { id: number; op: 'query'; sql: string; params: SqlValue[] }
+  | { id: number; op: 'run'; sql: string; params: SqlValue[] }
+  | { id: number; op: 'batch'; statements: SqlStatement[] }
+  | { id: number; op: 'exec'; sql: string }
+  | { id: number; op: 'close' };
+
+export type WorkerReply =
+  | { id: number; ok: true; result: SqlRow[] | RunResult | RunResult[] | null }
+  | { id: number; ok: false; error: { name: string; message: string } }
+  | { id: 0; event: 'waiting-for-other-tab' | 'took-over' };
+
+/** Name of the Web Lock whose holder owns the database of this origin. */
+export const DATABASE_LOCK = 'tallyvane-database-owner';

@@ -1,0 +1,119 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { SqlEngine } from './engine';
+import { DATABASE_LOCK, type WorkerReply, type WorkerRequest } from './protocol';
+import { DURABILITY_PRAGMAS, type RunResult, type SqlRow } from './types';
+import { wasmConnection } from './wasm_connection';
+
+/**
+ * The database worker. The OPFS "SAH pool" VFS keeps synchronous access
+ * handles open on the pool's files, which only one context per origin can
+ * hold; a second tab would fail to open with NoModificationAllowedError.
+ * So whoever holds the Web Lock owns the database: a second tab waits on
+ * the lock (the page tells the user why) and takes over the moment the
+ * first tab's worker goes away and the lock is released.
+ */
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+const post = (reply: WorkerReply) => scope.postMessage(reply);
+
+function holdDatabaseLock(): Promise<void> {
+  return new Promise<void>((granted, failed) => {
+    const hold = () => {
+      granted();
+      // Held for the life of this worker; released by the browser when the tab closes.
+      return new Promise<never>(() => undefined);
+    };
+    navigator.locks
+      .request(DATABASE_LOCK, { ifAvailable: true }, (lock) => {
+        if (lock) return hold();
+        post({ id: 0, event: 'waiting-for-other-tab' });
+        navigator.locks
+          .request(DATABASE_LOCK, () => {
+            post({ id: 0, event: 'took-over' });
+            return hold();
+          })
+          .catch(failed);
+        return null;
+      })
+      .catch(failed);
+  });
+}
+
+async function installPool(sqlite3: Sqlite3Static) {
+  // The handles of a tab that just closed can outlive its lock by a moment;
+  // retry a few times instead of giving up. preserveOnInitFailure keeps the
+  // pool's files (the trader's data!) when an attempt fails.
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 8; attempt++) {
+    try {
+      // forceReinitIfPreviouslyFailed is honoured by the library but missing from its typings.
+      const options: Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & { forceReinitIfPreviouslyFailed?: boolean } = {
+        name: 'tallyvane-pool',
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: attempt > 0,
+      };
+      return await sqlite3.installOpfsSAHPoolVfs(options);
+    } catch (error) {
+      lastError = error;
+      await new Promise((r) => setTimeout(r, 100 * 2 ** attempt));
+    }
+  }
+  throw lastError;
+}
+
+async function openEngine(fileName: string): Promise<SqlEngine> {
+  await holdDatabaseLock();
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await installPool(sqlite3);
+  const db = new pool.OpfsSAHPoolDb(`/${fileName}`);
+  const conn = wasmConnection(sqlite3, db);
+  // WAL on this VFS needs exclusive locking before the first read, otherwise
+  // journal_mode=WAL silently stays "delete". Exclusive is right anyway: this
+  // worker is the only connection the origin has.
+  conn.exec('PRAGMA locking_mode=EXCLUSIVE');
+  for (const pragma of DURABILITY_PRAGMAS) conn.exec(pragma);
+  return new SqlEngine(conn);
+}
+
+// The worker's one connection; a second "open" waits for the first.
+let opening: Promise<SqlEngine> | null = null;
+let engine: SqlEngine | null = null;
+
+function requireEngine(): SqlEngine {
+  if (!engine) throw new Error('database is not open');
+  return engine;
+}
+
+scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
+  const req = event.data;
+  try {
+    let result: SqlRow[] | RunResult | RunResult[] | null = null;
+    switch (req.op) {
+      case 'open':
+        opening ??= openEngine(req.fileName);
+        engine = await opening;
+        break;
+      case 'query':
+        result = requireEngine().query(req.sql, req.params);
+        break;
+      case 'run':
+        result = requireEngine().run(req.sql, req.params);
+        break;
+      case 'batch':
+        result = requireEngine().batch(req.statements);
+        break;
+      case 'exec':
+        requireEngine().exec(req.sql);
+        break;
+      case 'close':
+        engine?.close();
+        engine = null;
+        break;
+    }
+    post({ id: req.id, ok: true, result });
+  } catch (error) {
+    const e = error instanceof Error ? error : new Error(String(error));
+    post({ id: req.id, ok: false, error: { name: e.name, message: e.message } });
+  }
+};

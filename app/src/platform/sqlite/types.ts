@@ -1,0 +1,57 @@
+/**
+ * The one SQL contract the app's stores are written against. The browser runs
+ * SQLite compiled to WebAssembly inside a worker, Node (tests, benchmarks)
+ * runs native SQLite; both speak this interface so the store code above it is
+ * the same everywhere.
+ */
+export type SqlValue = string | number | null;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+export interface RunResult {
+  /** Rows changed by the statement (sqlite3_changes). */
+  changes: number;
+  /** Row id of the last insert on the connection. */
+  lastInsertRowid: number;
+}
+
+export interface SqlDatabase {
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /** Runs every statement inside one transaction: all of them are committed or none. */
+  batch(statements: readonly SqlStatement[]): Promise<RunResult[]>;
+  /** Several statements without parameters (DDL). */
+  exec(sql: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /**
+   * Called when another tab of the app owns the database and this one has to
+   * wait for it; the returned promise of `openDatabase` resolves once this tab
+   * has taken over.
+   */
+  onWaitingForOtherTab?: () => void;
+  /** Called when this tab got the database after having waited. */
+  onTookOver?: () => void;
+}
+
+export type OpenDatabase = (fileName: string, options?: OpenOptions) => Promise<SqlDatabase>;
+
+/**
+ * Durability settings shared by every driver. WAL with synchronous=FULL
+ * fsyncs the log on every commit, so a write that was acknowledged survives
+ * power loss or the OS killing the app; NORMAL would only guarantee
+ * consistency and could drop the last entries. journal_size_limit keeps the
+ * log from growing without bound on small phones.
+ */
+export const DURABILITY_PRAGMAS = [
+  'PRAGMA journal_mode=WAL',
+  'PRAGMA synchronous=FULL',
+  'PRAGMA journal_size_limit=4194304',
+  'PRAGMA foreign_keys=ON',
+] as const;

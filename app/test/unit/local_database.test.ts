@@ -1,0 +1,198 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { asyncDatabase, betterSqliteConnection } from '../../src/platform/sqlite/index.node';
+import { SqlEngine } from '../../src/platform/sqlite/engine';
+import { LocalDatabase } from '../../src/services/local_database';
+import { freshLedger } from './helpers';
+
+let db: LocalDatabase;
+afterEach(async () => {
+  await db?.close();
+});
+
+const customer = (uuid: string, extra: Record<string, string | number | null> = {}) => ({
+  uuid,
+  name: `Customer ${uuid}`,
+  phone: '',
+  address: '',
+  photo: null,
+  total_due: 0,
+  auto_sms: 0,
+  is_deleted: 0,
+  created_at: '2026-01-01T10:00:00.000',
+  ...extra,
+});
+
+const tx = (uuid: string, extra: Record<string, string | number | null> = {}) => ({
+  uuid,
+  customer_uuid: null,
+  type: 'expense',
+  amount: 100,
+  payment_method: 'cash',
+  category: 'সাধারণ খরচ',
+  note: '',
+  transaction_date: '2026-03-10',
+  transaction_time: '10:00:00',
+  ...extra,
+});
+
+describe('schema', () => {
+  it('creates all five tables with version 1, and adds deleted_items to an older file', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'ledger-'));
+    const file = path.join(dir, 'accounting_local.db');
+    // An older file: version 1 without the tombstone table.
+    const raw = new BetterSqlite3(file);
+    raw.exec('CREATE TABLE customers (id INTEGER PRIMARY KEY, uuid TEXT UNIQUE NOT NULL, name TEXT NOT NULL); PRAGMA user_version = 1;');
+    raw.close();
+    db = new LocalDatabase({ open: async () => asyncDatabase(new SqlEngine(betterSqliteConnection(file))) });
+    const conn = await db.database;
+    const tables = (await conn.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")).map((r) => r.name);
+    expect(tables).toEqual(['customers', 'deleted_items']);
+
+    const fresh = freshLedger();
+    const names = (await (await fresh.database).query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")).map((r) => r.name);
+    expect(names).toEqual(['app_meta', 'customers', 'deleted_items', 'reminders', 'transactions']);
+    expect(await (await fresh.database).query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    await fresh.close();
+  });
+
+  it('opens once for concurrent first callers', async () => {
+    let opens = 0;
+    db = new LocalDatabase({
+      open: async () => {
+        opens++;
+        return asyncDatabase(new SqlEngine(betterSqliteConnection(':memory:')));
+      },
+    });
+    const [a, b] = await Promise.all([db.database, db.database]);
+    expect(a).toBe(b);
+    expect(opens).toBe(1);
+  });
+});
+
+describe('customers', () => {
+  it('orders by updated_at, else created_at, else last; hides deleted ones', async () => {
+    db = freshLedger();
+    const conn = await db.database;
+    await conn.run("INSERT INTO customers (uuid, name, created_at, updated_at) VALUES ('c-none', 'none', NULL, NULL)");
+    await conn.run("INSERT INTO customers (uuid, name, created_at, updated_at) VALUES ('c-created', 'created', '2026-02-01T00:00:00.000', NULL)");
+    await conn.run("INSERT INTO customers (uuid, name, created_at, updated_at) VALUES ('c-old', 'old', '2025-01-01T00:00:00.000', '2026-01-15T00:00:00.000')");
+    await conn.run("INSERT INTO customers (uuid, name, created_at, updated_at) VALUES ('c-gone', 'gone', NULL, '2026-05-01T00:00:00.000')");
+    await db.deleteCustomer('c-gone');
+    expect((await db.getCustomers()).map((c) => c.uuid)).toEqual(['c-created', 'c-old', 'c-none']);
+  });
+
+  it('moves the balance by signed amounts and leaves the row pending', async () => {
+    db = freshLedger();
+    await db.insertCustomer(customer('cust-1', { total_due: 1000 }));
+    const conn = await db.database;
+    await conn.run("UPDATE customers SET sync_status = 'synced'");
+    expect(await db.updateCustomerDue('cust-1', 500)).toBe(1);
+    expect(await db.updateCustomerDue('cust-1', -200)).toBe(1);
+    const [row] = await db.getCustomers();
+    expect(row.total_due).toBe(1300);
+    expect(row.sync_status).toBe('pending');
+    expect(await db.updateCustomerDue('missing', 5)).toBe(0);
+  });
+
+  it('replaces a customer with the same uuid, and refuses columns that are not in the schema', async () => {
+    db = freshLedger();
+    await db.insertCustomer(customer('cust-1'));
+    await db.insertCustomer(customer('cust-1', { name: 'Renamed' }));
+    expect((await db.getCustomers()).map((c) => c.name)).toEqual(['Renamed']);
+    await expect(db.updateCustomer('cust-1', { 'name = 1; DROP TABLE customers; --': 'x' })).rejects.toThrow(/unknown column/);
+    expect(await db.getCustomers()).toHaveLength(1);
+  });
+});
+
+describe('transactions', () => {
+  it('hides the rows of deleted customers from all-customer views only', async () => {
+    db = freshLedger();
+    await db.insertCustomer(customer('cust-a'));
+    await db.insertCustomer(customer('cust-b'));
+    await db.insertTransaction(tx('tx-a', { customer_uuid: 'cust-a', type: 'due_given' }));
+    await db.insertTransaction(tx('tx-b', { customer_uuid: 'cust-b', type: 'due_given' }));
+    await db.insertTransaction(tx('exp-1'));
+    await db.insertTransaction(tx('exp-2', { customer_uuid: '' }));
+    await db.deleteCustomer('cust-b');
+    const uuids = async (o?: Parameters<LocalDatabase['getTransactions']>[0]) => (await db.getTransactions(o)).map((t) => t.uuid).sort();
+    expect(await uuids()).toEqual(['exp-1', 'exp-2', 'tx-a']);
+    expect(await uuids({ customerUuid: 'cust-b' })).toEqual(['tx-b']);
+    expect(await uuids({ type: 'expense' })).toEqual(['exp-1', 'exp-2']);
+  });
+
+  it('orders by date, then time, newest first', async () => {
+    db = freshLedger();
+    await db.insertTransaction(tx('exp-1', { transaction_date: '2026-03-09', transaction_time: '23:00:00' }));
+    await db.insertTransaction(tx('exp-2', { transaction_date: '2026-03-10', transaction_time: '08:00:00' }));
+    await db.insertTransaction(tx('exp-3', { transaction_date: '2026-03-10', transaction_time: '09:30:00' }));
+    expect((await db.getTransactions()).map((t) => t.uuid)).toEqual(['exp-3', 'exp-2', 'exp-1']);
+  });
+
+  it.each([
+    ['02:30 PM', '14:30:00'],
+    ['12:05 AM', '00:05:00'],
+    ['12:00 pm', '12:00:00'],
+    [' 09:15 am ', '09:15:00'],
+    ['14:30:00', '14:30:00'],
+    ['13:30 PM', '13:30 PM'],
+    ['about 5 pm', 'about 5 pm'],
+  ])('stores the time %j as %j', async (given, stored) => {
+    db = freshLedger();
+    await db.insertTransaction(tx('exp-1', { transaction_time: given }));
+    const [row] = await db.getTransactions();
+    expect(row.transaction_time).toBe(stored);
+  });
+
+  it('keeps a given created_at, always stamps updated_at, and changes the caller map', async () => {
+    db = freshLedger({ clock: () => new Date(2026, 2, 10, 9, 5, 7, 42) });
+    const row: Record<string, string | number | null> = tx('exp-1', { created_at: '2020-01-01T00:00:00.000' });
+    await db.insertTransaction(row);
+    expect(row.created_at).toBe('2020-01-01T00:00:00.000');
+    expect(row.updated_at).toBe('2026-03-10T09:05:07.042');
+    expect(row.sync_status).toBe('pending');
+    const fresh: Record<string, string | number | null> = tx('exp-2');
+    await db.insertTransaction(fresh);
+    // Two writes in the same millisecond still get distinct, increasing stamps.
+    expect(fresh.created_at).toBe('2026-03-10T09:05:07.043');
+  });
+
+  it('deletes once, leaving one tombstone', async () => {
+    db = freshLedger();
+    await db.insertTransaction(tx('exp-1'));
+    expect(await db.deleteTransaction('exp-1')).toBe(1);
+    expect(await db.deleteTransaction('exp-1')).toBe(0);
+    expect(await db.getDeletedTransactionUuids()).toEqual(['exp-1']);
+    expect(await db.getTransactions()).toEqual([]);
+  });
+});
+
+describe('atomic groups', () => {
+  it('stores every write of a group or none of them', async () => {
+    db = freshLedger();
+    await db.atomically((g) =>
+      g.insertCustomer(customer('cust-7', { total_due: 1500.5 })).insertTransaction(tx('tx-7', { customer_uuid: 'cust-7', type: 'due_given', amount: 1500.5 })),
+    );
+    // The second statement fails (a transaction without its NOT NULL amount):
+    // the balance change before it must not stay either.
+    await expect(
+      db.atomically((g) => g.updateCustomerDue('cust-7', 500).insertTransaction(tx('tx-8', { customer_uuid: 'cust-7', amount: null }))),
+    ).rejects.toThrow(/NOT NULL/);
+    const [row] = await db.getCustomers();
+    expect(row.total_due).toBe(1500.5);
+    expect((await db.getTransactions({ customerUuid: 'cust-7' })).map((t) => t.uuid)).toEqual(['tx-7']);
+  });
+});
+
+describe('reminders', () => {
+  it('refuses a second reminder with the same uuid', async () => {
+    db = freshLedger();
+    const reminder = () => ({ uuid: 'rem-1', customer_uuid: 'cust-1', title: 'বকেয়া আদায়', amount: 10, reminder_date: '2026-03-17', reminder_time: '10:00:00', note: '', is_completed: 0 });
+    await db.insertReminder(reminder());
+    await expect(db.insertReminder(reminder())).rejects.toThrow(/UNIQUE/);
+    expect(await db.getUnsyncedReminders()).toHaveLength(1);
+  });
+});

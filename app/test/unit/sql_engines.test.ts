@@ -1,0 +1,49 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { describe, expect, it } from 'vitest';
+import { SqlEngine, type SyncConnection } from '../../src/platform/sqlite/engine';
+import { betterSqliteConnection } from '../../src/platform/sqlite/index.node';
+import { wasmConnection } from '../../src/platform/sqlite/wasm_connection';
+
+// The browser runs the WebAssembly build, Node tests run better-sqlite3: the
+// same contract must hold on both, including the parameterless calls the
+// wasm binding is picky about.
+const engines: [string, () => Promise<SyncConnection>][] = [
+  ['better-sqlite3', async () => betterSqliteConnection(':memory:')],
+  [
+    'sqlite-wasm',
+    async () => {
+      const sqlite3 = await sqlite3InitModule();
+      return wasmConnection(sqlite3, new sqlite3.oo1.DB(':memory:'));
+    },
+  ],
+];
+
+describe.each(engines)('%s engine', (_name, connect) => {
+  it('queries with and without parameters, and reports changes and row ids', async () => {
+    const engine = new SqlEngine(await connect());
+    engine.exec('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, amount REAL)');
+    expect(engine.run("INSERT INTO t (name, amount) VALUES ('a', 1.5)")).toEqual({ changes: 1, lastInsertRowid: 1 });
+    expect(engine.run('INSERT INTO t (name, amount) VALUES (?, ?)', ['ব', null])).toEqual({ changes: 1, lastInsertRowid: 2 });
+    expect(engine.query('SELECT name, amount FROM t ORDER BY id')).toEqual([
+      { name: 'a', amount: 1.5 },
+      { name: 'ব', amount: null },
+    ]);
+    expect(engine.query('SELECT COUNT(*) AS n FROM t WHERE name = ?', ['a'])).toEqual([{ n: 1 }]);
+    expect(engine.run('UPDATE t SET amount = 2').changes).toBe(2);
+    engine.close();
+  });
+
+  it('rolls a batch back when one statement fails', async () => {
+    const engine = new SqlEngine(await connect());
+    engine.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL)');
+    expect(() =>
+      engine.batch([
+        { sql: 'INSERT INTO t (name) VALUES (?)', params: ['kept?'] },
+        { sql: 'INSERT INTO t (name) VALUES (?)', params: [null] },
+      ]),
+    ).toThrow(/NOT NULL/);
+    expect(engine.query('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 0 }]);
+    expect(engine.batch([{ sql: "INSERT INTO t (name) VALUES ('x')" }])).toEqual([{ changes: 1, lastInsertRowid: 1 }]);
+    engine.close();
+  });
+});

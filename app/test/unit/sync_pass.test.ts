@@ -1,0 +1,96 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { LocalDatabase, Row, SyncTransport } from '../../src/services/local_database';
+import { freshLedger } from './helpers';
+
+type Sent = { lastSyncAt: string; customers: Row[]; transactions: Row[]; reminders: Row[]; deleted: string[] };
+
+function transport(answer: (sent: Sent) => Promise<Record<string, unknown> | null>, token: string | null = 'tok'): SyncTransport & { sent: Sent[] } {
+  const sent: Sent[] = [];
+  return {
+    sent,
+    getToken: async () => token,
+    getDeviceUuid: async () => 'device-1',
+    syncOfflineData: async (_device, lastSyncAt, customers, transactions, reminders, deleted) => {
+      const s = { lastSyncAt, customers, transactions, reminders, deleted };
+      sent.push(s);
+      return answer(s);
+    },
+  };
+}
+
+const expense = (uuid: string) => ({ uuid, type: 'expense', amount: 50, transaction_date: '2026-03-10', transaction_time: '10:00:00' });
+
+let db: LocalDatabase;
+afterEach(async () => db?.close());
+
+describe('sync pass', () => {
+  it('sends nothing when nothing is pending, or when signed out', async () => {
+    const idle = transport(async () => ({ status: 'success' }));
+    db = freshLedger({ transport: idle });
+    await db.runSyncPass();
+    expect(idle.sent).toHaveLength(0);
+
+    const out = transport(async () => ({ status: 'success' }), null);
+    db = freshLedger({ transport: out });
+    await db.insertTransaction(expense('exp-1'));
+    await db.runSyncPass();
+    expect(out.sent).toHaveLength(0);
+    expect(await db.getUnsyncedTransactions()).toHaveLength(1);
+  });
+
+  it.each([
+    [{ status: 'success' }, true],
+    [{ status: 'ok' }, true],
+    [{ status: 'OK' }, false],
+    [{ message: 'done' }, false],
+    [null, false],
+  ])('answer %j marks synced: %s', async (answer, accepted) => {
+    const t = transport(async () => answer);
+    db = freshLedger({ transport: t });
+    await db.insertTransaction(expense('exp-1'));
+    await db.insertTransaction(expense('exp-2'));
+    await db.deleteTransaction('exp-2');
+    await db.runSyncPass();
+    expect(t.sent[0].deleted).toEqual(['exp-2']);
+    expect((await db.getUnsyncedTransactions()).length).toBe(accepted ? 0 : 1);
+    expect(await db.getDeletedTransactionUuids()).toEqual(accepted ? [] : ['exp-2']);
+  });
+
+  it('keeps rows written while the request was in flight pending, and computes last_sync_at 30 days back', async () => {
+    let release: () => void = () => undefined;
+    const t = transport(
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve({ status: 'success' });
+        }),
+    );
+    db = freshLedger({ transport: t, clock: () => new Date(2026, 2, 31, 10, 0, 0, 0) });
+    await db.insertCustomer({ uuid: 'cust-1', name: 'ক', total_due: 0 });
+    const pass = db.runSyncPass();
+    await new Promise((r) => setTimeout(r, 5));
+    await db.updateCustomerDue('cust-1', 500);
+    await db.insertTransaction(expense('exp-late'));
+    await db.deleteTransaction('exp-late');
+    release();
+    await pass;
+    expect(t.sent[0].lastSyncAt).toBe('2026-03-01T10:00:00.000');
+    expect((await db.getUnsyncedCustomers()).map((c) => c.total_due)).toEqual([500]);
+    expect(await db.getDeletedTransactionUuids()).toEqual(['exp-late']);
+  });
+
+  it('drops a trigger while a pass runs', async () => {
+    let calls = 0;
+    const t = transport(async () => {
+      calls++;
+      await new Promise((r) => setTimeout(r, 20));
+      return { status: 'success' };
+    });
+    db = freshLedger({ transport: t });
+    await db.insertTransaction(expense('exp-1'));
+    const first = db.runSyncPass();
+    await new Promise((r) => setTimeout(r, 5));
+    await db.runSyncPass();
+    await first;
+    expect(calls).toBe(1);
+  });
+});
