@@ -14,6 +14,18 @@ import { createRoot } from 'react-dom/client';
 import { prepareStart } from './main/program_start';
 import { TallyvaneAppView } from './main/tallyvane_app_view';
 import { registerOfflineCache } from './platform/offline';
+import { LocalDatabase } from './services/local_database';
+
+declare global {
+  interface Window {
+    /**
+     * A handle for support sessions, browser tests and benchmarks: the same
+     * store the screens use. It grants nothing the page's own origin could
+     * not already do.
+     */
+    tallyvane?: { db: () => LocalDatabase };
+  }
+}
 
 /**
  * Program start: the UI toolkit first, so platform services can be called
@@ -22,6 +34,7 @@ import { registerOfflineCache } from './platform/offline';
  */
 async function main() {
   setupIonicReact({ mode: 'md' });
+  window.tallyvane = { db: () => LocalDatabase.instance };
   registerOfflineCache();
   const decision = await prepareStart();
   const container = document.getElementById('root');

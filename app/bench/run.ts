@@ -1,0 +1,105 @@
+/**
+ * `npm run bench`: the ledger store's speed in the browser's SQLite (the
+ * built app in Chromium, WebAssembly on OPFS) beside native SQLite in Node,
+ * on the same data in the same run. Figures are medians of repeated runs.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { asyncDatabase, betterSqliteConnection } from '../src/platform/sqlite/index.node';
+import { SqlEngine } from '../src/platform/sqlite/engine';
+import { LocalDatabase } from '../src/services/local_database';
+import { openPhone, startServer } from '../test/browser/harness';
+import { ledgerStatements, median } from './fixtures';
+
+const CUSTOMERS = 5_000;
+const TRANSACTIONS = 100_000;
+const RUNS = 7;
+
+type Figures = Record<string, number>;
+
+const signedOut = { getToken: async () => null, getDeviceUuid: async () => 'bench', syncOfflineData: async () => null };
+
+async function nodeFigures(): Promise<Figures> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tallyvane-bench-'));
+  try {
+    const file = path.join(dir, 'accounting_local.db');
+    const db = new LocalDatabase({ open: async () => asyncDatabase(new SqlEngine(betterSqliteConnection(file))), transport: signedOut });
+    const conn = await db.database;
+    const stmts = ledgerStatements(CUSTOMERS, TRANSACTIONS);
+    for (let i = 0; i < stmts.length; i += 5000) await conn.batch(stmts.slice(i, i + 5000));
+    const time = async (fn: () => Promise<unknown>) => {
+      const runs: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const t = performance.now();
+        await fn();
+        runs.push(performance.now() - t);
+      }
+      return median(runs);
+    };
+    let n = 0;
+    const figures: Figures = {
+      getCustomers: await time(() => db.getCustomers()),
+      'getTransactions()': await time(() => db.getTransactions()),
+      'one insert': await time(() => db.insertTransaction({ uuid: `exp-bench-${n++}`, type: 'expense', amount: 10, transaction_date: '2026-12-20', transaction_time: '10:00:00' })),
+    };
+    await db.close();
+    return figures;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function browserFigures(url: string): Promise<Figures> {
+  const phone = await openPhone(url);
+  try {
+    const { page } = phone;
+    await page.waitForFunction(() => window.tallyvane !== undefined);
+    const stmts = ledgerStatements(CUSTOMERS, TRANSACTIONS);
+    for (let i = 0; i < stmts.length; i += 5000) {
+      await page.evaluate(async (chunk) => {
+        await (await window.tallyvane!.db().database).batch(chunk);
+      }, stmts.slice(i, i + 5000));
+    }
+    return await page.evaluate(async (runs) => {
+      const db = window.tallyvane!.db();
+      const time = async (fn: () => Promise<unknown>) => {
+        const all: number[] = [];
+        for (let i = 0; i < runs; i++) {
+          const t = performance.now();
+          await fn();
+          all.push(performance.now() - t);
+        }
+        all.sort((a, b) => a - b);
+        return all[Math.floor(all.length / 2)];
+      };
+      let n = 0;
+      return {
+        getCustomers: await time(() => db.getCustomers()),
+        'getTransactions()': await time(() => db.getTransactions()),
+        'one insert': await time(() => db.insertTransaction({ uuid: `exp-bench-${n++}`, type: 'expense', amount: 10, transaction_date: '2026-12-20', transaction_time: '10:00:00' })),
+      };
+    }, RUNS);
+  } finally {
+    await phone.close();
+  }
+}
+
+export async function main(): Promise<void> {
+  console.log(`Ledger store, ${CUSTOMERS.toLocaleString('en')} customers and ${TRANSACTIONS.toLocaleString('en')} transactions (median of ${RUNS})`);
+  const node = await nodeFigures();
+  const server = await startServer();
+  let browser: Figures;
+  try {
+    browser = await browserFigures(server.url);
+  } finally {
+    await server.stop();
+  }
+  const rows = Object.keys(node).map((k) => ({
+    operation: k,
+    'chromium ms': browser[k].toFixed(2),
+    'node ms': node[k].toFixed(2),
+    'chromium / node': (browser[k] / node[k]).toFixed(2),
+  }));
+  console.table(rows);
+}

@@ -1,0 +1,40 @@
+#!/usr/bin/env bash
+# `npm test`: every check the project has, from a clean clone. Installs the
+# npm packages when missing and, where allowed (root or CI), Debian's
+# chromium and poppler-utils for the browser and PDF tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+if [ ! -f node_modules/.package-lock.json ]; then
+  echo "== installing npm packages"
+  npm ci
+fi
+
+need_apt=()
+if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then need_apt+=(chromium); fi
+command -v pdftotext >/dev/null 2>&1 || need_apt+=(poppler-utils)
+if [ ${#need_apt[@]} -gt 0 ]; then
+  if [ "$(id -u)" = "0" ]; then
+    echo "== installing ${need_apt[*]} from Debian"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${need_apt[@]}" >/dev/null
+  else
+    echo "The tests need: ${need_apt[*]}. Install them with:" >&2
+    echo "  sudo apt-get update && sudo apt-get install -y ${need_apt[*]}" >&2
+    echo "(or set CHROMIUM_PATH to a Chromium binary)" >&2
+    exit 1
+  fi
+fi
+
+echo "== type checks"
+npm run typecheck
+
+echo "== unit tests"
+npm run test -w app
+npm run test -w server --if-present
+
+echo "== building the app"
+npm run build -w app
+
+echo "== browser tests"
+npm run test:browser -w app
