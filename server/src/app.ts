@@ -1,0 +1,161 @@
+import path from 'node:path';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { AvatarStore } from './avatars';
+import { systemClock, type Clock } from './clock';
+import { outboxDirOf, uploadsDirOf, type AppContext } from './context';
+import { openDatabase } from './db/sqlite';
+import { appDirIfPresent, registerStatic } from './http/static';
+import { describeValidation } from './http/validation';
+import { createMailer } from './mailer';
+import { ApiError, MSG } from './messages';
+import { LedgerRepository } from './repositories/ledger';
+import { NotificationRepository } from './repositories/notifications';
+import { AppSettingsRepository } from './repositories/app-settings';
+import { DEFAULT_RATE_LIMITS, registerAuthRoutes, type RateLimits } from './routes/auth';
+import { registerProfileRoutes } from './routes/profile';
+import { registerPublicInfoRoutes } from './routes/public-info';
+import { registerSyncRoutes, SYNC_BODY_LIMIT } from './routes/sync';
+import { AccountService } from './services/accounts';
+import { AppConfigService } from './services/app-config';
+import { CODE_SCRYPT, PASSWORD_SCRYPT, type ScryptParams } from './security/secrets';
+import { DEFAULT_ALLOWED_ORIGINS, DEFAULT_MAIL_FROM } from './settings';
+
+export interface BuildAppOptions {
+  /** Folder of the database, uploads and outbox (absolute, or relative to the working directory). */
+  dataDir: string;
+  /** Built app to serve at "/"; skipped when missing or null. */
+  appDir?: string | null;
+  smtpUrl?: string | null;
+  mailFrom?: string;
+  allowedOrigins?: readonly string[];
+  trustProxy?: boolean | number | string;
+  logger?: FastifyServerOptions['logger'];
+  /** The time source; tests pass one they can move. */
+  clock?: Clock;
+  /** Password hashing cost; OWASP's scrypt parameters unless a test asks for cheaper ones. */
+  passwordParams?: ScryptParams;
+  codeParams?: ScryptParams;
+  resetAnswerFloorMs?: number;
+  rateLimits?: Partial<RateLimits>;
+  syncBodyLimit?: number;
+}
+
+/** Default for general bodies; /profile and /sync set their own. */
+const DEFAULT_BODY_LIMIT = 256 * 1024;
+
+/** A hop count means "trust that many proxies in front of the server". */
+function trustProxyOption(value: boolean | number | string): boolean | string | ((address: string, hop: number) => boolean) {
+  return typeof value === 'number' ? (_address, hop) => hop < value : value;
+}
+
+function bodyTooLargeMessage(limit: number): string {
+  return `${MSG.bodyTooLarge} (সর্বোচ্চ ${Math.round(limit / (1024 * 1024))} MB)`;
+}
+
+export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
+  const dataDir = path.resolve(options.dataDir);
+  const clock = options.clock ?? systemClock;
+  const syncBodyLimit = options.syncBodyLimit ?? SYNC_BODY_LIMIT;
+  const limits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: trustProxyOption(options.trustProxy ?? false),
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    // Strict types: "12" is not a number and 1 is not a text. Union types
+    // (text or null) are how the ledger rows are described.
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+  });
+
+  const database = openDatabase(dataDir);
+  app.addHook('onClose', async () => {
+    await mailer.idle();
+    mailer.close();
+    await database.close();
+  });
+
+  const mailer = createMailer({
+    smtpUrl: options.smtpUrl ?? null,
+    outboxDir: outboxDirOf(dataDir),
+    from: options.mailFrom ?? DEFAULT_MAIL_FROM,
+    log: app.log,
+  });
+  const avatars = new AvatarStore(uploadsDirOf(dataDir));
+  await avatars.ensureDir();
+  const appDir = options.appDir === undefined || options.appDir === null ? null : appDirIfPresent(path.resolve(options.appDir));
+  if (options.appDir && appDir === null) app.log.warn({ appDir: options.appDir }, 'app folder not found; serving the API only');
+
+  const ctx: AppContext = {
+    database,
+    accounts: new AccountService({
+      db: database.db,
+      mailer,
+      avatars,
+      clock,
+      passwordParams: options.passwordParams ?? PASSWORD_SCRYPT,
+      codeParams: options.codeParams ?? CODE_SCRYPT,
+      resetAnswerFloorMs: options.resetAnswerFloorMs ?? 400,
+    }),
+    ledger: new LedgerRepository(database.db),
+    notifications: new NotificationRepository(database.db),
+    config: new AppConfigService(new AppSettingsRepository(database.db), clock),
+    mailer,
+    avatars,
+    clock,
+    dataDir,
+    appDir,
+  };
+  app.decorate('tallyvane', ctx);
+  app.decorateRequest('auth', null);
+
+  const allowedOrigins = new Set(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, origin === undefined || allowedOrigins.has(origin)),
+    methods: ['GET', 'HEAD', 'POST'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'X-Device-UUID'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, { global: false });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    return payload;
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.statusCode).send({ status: 'error', message: error.message, ...error.details });
+    }
+    if (error.validation !== undefined) {
+      const { text, problems } = describeValidation(error.validation);
+      const prefix = request.url.startsWith('/api/sync') ? MSG.syncRefused : MSG.badRequest;
+      return reply.code(422).send({ status: 'error', message: `${prefix}: ${text}`, errors: problems });
+    }
+    switch (error.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE': {
+        const limit = request.routeOptions.bodyLimit ?? DEFAULT_BODY_LIMIT;
+        return reply.code(413).send({ status: 'error', message: bodyTooLargeMessage(limit), limit_bytes: limit });
+      }
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.code(415).send({ status: 'error', message: MSG.unsupportedMediaType });
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+        return reply.code(400).send({ status: 'error', message: MSG.invalidJson });
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 429) return reply.code(429).send({ status: 'error', message: MSG.tooManyRequests });
+    if (status >= 400 && status < 500) return reply.code(status).send({ status: 'error', message: MSG.badRequest });
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ status: 'error', message: MSG.serverError });
+  });
+
+  registerAuthRoutes(app, ctx, limits);
+  registerProfileRoutes(app, ctx);
+  registerPublicInfoRoutes(app, ctx);
+  registerSyncRoutes(app, ctx, syncBodyLimit);
+  await registerStatic(app, appDir, uploadsDirOf(dataDir));
+
+  return app;
+}

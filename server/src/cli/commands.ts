@@ -1,0 +1,211 @@
+import { systemClock, type Clock } from '../clock';
+import { openDatabase } from '../db/sqlite';
+import { LedgerRepository } from '../repositories/ledger';
+import { NOTIFICATION_TYPES, NotificationRepository, type NotificationType } from '../repositories/notifications';
+import { SessionRepository } from '../repositories/sessions';
+import { UserRepository, type UserListing } from '../repositories/users';
+import { AppSettingsRepository } from '../repositories/app-settings';
+import { normalizeEmail } from '../services/accounts';
+import { AppConfigService, CONFIG_KEYS, isConfigKey } from '../services/app-config';
+
+export const USAGE = `Usage: npm run admin -- <command>
+
+  notify --type <push|in_app_popup|both|app_update> --title T --message M [--image URL] [--action URL]
+                              publish a notification; prints its id
+  unnotify <id>               withdraw a notification
+  users                       list the accounts
+  suspend <email>             suspend an account (its devices get 403)
+  unsuspend <email>           lift a suspension
+  logout <email>              end every session of an account
+  config <key> <value>        set ${CONFIG_KEYS.join(', ')}
+  ledger <email> [--rows]     what the server holds for an account, as JSON
+
+The database is $TALLYVANE_DATA_DIR/tallyvane.sqlite (default ./data, relative to the repository root).`;
+
+export interface CliIO {
+  out(text: string): void;
+  err(text: string): void;
+}
+
+class UsageError extends Error {}
+
+const COMMANDS = ['notify', 'unnotify', 'users', 'suspend', 'unsuspend', 'logout', 'config', 'ledger'];
+
+interface Repositories {
+  users: UserRepository;
+  sessions: SessionRepository;
+  notifications: NotificationRepository;
+  ledger: LedgerRepository;
+  config: AppConfigService;
+  clock: Clock;
+}
+
+function expectArgs(args: string[], count: number, form: string): void {
+  if (args.length !== count) throw new UsageError(`expected: ${form}`);
+}
+
+function parseFlags(args: string[], known: readonly string[]): Map<string, string> {
+  const flags = new Map<string, string>();
+  for (let i = 0; i < args.length; i += 2) {
+    const name = args[i];
+    if (!name.startsWith('--') || !known.includes(name.slice(2))) throw new UsageError(`unknown argument "${name}"`);
+    if (flags.has(name.slice(2))) throw new UsageError(`${name} given twice`);
+    const value = args[i + 1];
+    if (value === undefined) throw new UsageError(`${name} needs a value`);
+    flags.set(name.slice(2), value);
+  }
+  return flags;
+}
+
+function httpUrl(value: string | undefined, flag: string): string | null {
+  if (value === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new UsageError(`${flag} must be an http:// or https:// URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new UsageError(`${flag} must be an http:// or https:// URL`);
+  return value;
+}
+
+function formatUsers(users: UserListing[]): string {
+  if (users.length === 0) return 'No accounts.';
+  const header = ['ID', 'E-MAIL', 'NAME', 'PHONE', 'CREATED', 'STATUS', 'SESSIONS'];
+  const rows = users.map((u) => [
+    String(u.id),
+    u.email,
+    u.name,
+    u.phone,
+    u.created_at,
+    u.suspended_at === null ? 'active' : `suspended ${u.suspended_at}`,
+    String(u.sessions),
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  return [header, ...rows].map((r) => r.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd()).join('\n');
+}
+
+async function run(command: string, args: string[], repos: Repositories, io: CliIO): Promise<number> {
+  const now = () => repos.clock.now().toISOString();
+  switch (command) {
+    case 'notify': {
+      const flags = parseFlags(args, ['type', 'title', 'message', 'image', 'action']);
+      const type = flags.get('type');
+      const title = flags.get('title')?.trim();
+      const message = flags.get('message')?.trim();
+      if (type === undefined || title === undefined || message === undefined) throw new UsageError('notify needs --type, --title and --message');
+      const knownType = NOTIFICATION_TYPES.find((t) => t === type);
+      if (knownType === undefined) throw new UsageError(`--type must be one of ${NOTIFICATION_TYPES.join(', ')}`);
+      if (title === '' || message === '') throw new UsageError('--title and --message must not be empty');
+      const id = await repos.notifications.publish(
+        { type: knownType satisfies NotificationType, title, message, imageUrl: httpUrl(flags.get('image'), '--image'), actionUrl: httpUrl(flags.get('action'), '--action') },
+        now(),
+      );
+      io.out(String(id));
+      return 0;
+    }
+    case 'unnotify': {
+      expectArgs(args, 1, 'unnotify <id>');
+      if (!/^\d+$/.test(args[0])) throw new UsageError('the id must be a whole number');
+      if (!(await repos.notifications.withdraw(Number(args[0]), now()))) {
+        io.err(`Error: no published notification has id ${args[0]}`);
+        return 1;
+      }
+      io.out(`Notification ${args[0]} withdrawn.`);
+      return 0;
+    }
+    case 'users':
+      expectArgs(args, 0, 'users');
+      io.out(formatUsers(await repos.users.list()));
+      return 0;
+    case 'suspend':
+    case 'unsuspend': {
+      expectArgs(args, 1, `${command} <email>`);
+      const email = normalizeEmail(args[0]);
+      if (!(await repos.users.setSuspended(email, command === 'suspend', now()))) {
+        io.err(`Error: no account has the e-mail ${email}`);
+        return 1;
+      }
+      io.out(command === 'suspend' ? `Account ${email} suspended.` : `Account ${email} is active again.`);
+      return 0;
+    }
+    case 'logout': {
+      expectArgs(args, 1, 'logout <email>');
+      const email = normalizeEmail(args[0]);
+      const user = await repos.users.findByEmail(email);
+      if (user === undefined) {
+        io.err(`Error: no account has the e-mail ${email}`);
+        return 1;
+      }
+      const ended = await repos.sessions.closeAllForUser(user.id);
+      io.out(`Ended ${ended} session(s) of ${email}.`);
+      return 0;
+    }
+    case 'config': {
+      expectArgs(args, 2, 'config <key> <value>');
+      const [key, value] = args;
+      if (!isConfigKey(key)) throw new UsageError(`the key must be one of ${CONFIG_KEYS.join(', ')}`);
+      const result = await repos.config.set(key, value);
+      if (!result.ok) throw new UsageError(`${key} ${result.reason}`);
+      io.out(`${key} = ${result.value}`);
+      return 0;
+    }
+    case 'ledger': {
+      const withRows = args.length === 2 && args[1] === '--rows';
+      if (!(args.length === 1 || withRows)) throw new UsageError('expected: ledger <email> [--rows]');
+      const email = normalizeEmail(args[0]);
+      const user = await repos.users.findByEmail(email);
+      if (user === undefined) {
+        io.err(`Error: no account has the e-mail ${email}`);
+        return 1;
+      }
+      const report: Record<string, unknown> = { email, counts: await repos.ledger.counts(user.id) };
+      if (withRows) report.rows = await repos.ledger.rows(user.id);
+      io.out(JSON.stringify(report, null, 2));
+      return 0;
+    }
+    default:
+      throw new UsageError(`unknown command "${command}"`);
+  }
+}
+
+/** Runs one operator command against the database in `dataDir`; gives the exit status. */
+export async function runAdmin(argv: string[], dataDir: string, io: CliIO, clock: Clock = systemClock): Promise<number> {
+  const [command, ...args] = argv;
+  if (command === undefined) {
+    io.err(`Error: no command given\n\n${USAGE}`);
+    return 2;
+  }
+  if (command === 'help' || command === '--help') {
+    io.out(USAGE);
+    return 0;
+  }
+  if (!COMMANDS.includes(command)) {
+    io.err(`Error: unknown command "${command}"\n\n${USAGE}`);
+    return 2;
+  }
+  const database = openDatabase(dataDir);
+  try {
+    return await run(
+      command,
+      args,
+      {
+        users: new UserRepository(database.db),
+        sessions: new SessionRepository(database.db),
+        notifications: new NotificationRepository(database.db),
+        ledger: new LedgerRepository(database.db),
+        config: new AppConfigService(new AppSettingsRepository(database.db), clock),
+        clock,
+      },
+      io,
+    );
+  } catch (err) {
+    if (err instanceof UsageError) {
+      io.err(`Error: ${err.message}\n\n${USAGE}`);
+      return 2;
+    }
+    throw err;
+  } finally {
+    await database.close();
+  }
+}

@@ -1,0 +1,104 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import type { Database } from './schema';
+
+export const DATABASE_FILE = 'tallyvane.sqlite';
+
+const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations', 'sqlite');
+
+export interface OpenDatabase {
+  db: Kysely<Database>;
+  /** The file that was opened. */
+  file: string;
+  close(): Promise<void>;
+}
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+/** Reads `NNNN_name.sql` files in version order. */
+export function readMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
+  const migrations: Migration[] = [];
+  for (const file of fs.readdirSync(dir)) {
+    const match = /^(\d{4})_([a-z0-9_]+)\.sql$/.exec(file);
+    if (match === null) continue;
+    migrations.push({ version: Number(match[1]), name: match[2], sql: fs.readFileSync(path.join(dir, file), 'utf8') });
+  }
+  migrations.sort((a, b) => a.version - b.version);
+  migrations.forEach((m, i) => {
+    if (m.version !== i + 1) throw new Error(`Migration versions must run 1, 2, 3, ... without gaps; found ${m.version} at place ${i + 1}`);
+  });
+  return migrations;
+}
+
+/**
+ * Applies the migrations not yet recorded in schema_migrations, each in its own
+ * IMMEDIATE transaction so that a server and an operator CLI starting at the
+ * same moment cannot both apply one.
+ */
+export function migrate(sqlite: BetterSqlite3.Database, migrations: Migration[] = readMigrations()): number[] {
+  sqlite.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version    INTEGER PRIMARY KEY,
+    name       TEXT NOT NULL,
+    applied_at TEXT NOT NULL
+  )`);
+  const appliedNow: number[] = [];
+  const latestKnown = migrations.length === 0 ? 0 : migrations[migrations.length - 1].version;
+  for (const migration of migrations) {
+    const apply = sqlite.transaction(() => {
+      const row = sqlite.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null };
+      const current = row.v ?? 0;
+      if (current > latestKnown) {
+        throw new Error(`The database has schema version ${current}, newer than this server knows (${latestKnown}); update the server`);
+      }
+      if (current >= migration.version) return;
+      sqlite.exec(migration.sql);
+      sqlite
+        .prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
+        .run(migration.version, migration.name, new Date().toISOString());
+      appliedNow.push(migration.version);
+    });
+    apply.immediate();
+  }
+  return appliedNow;
+}
+
+/**
+ * Opens (creating if needed) the database in `dataDir`: WAL so the operator CLI
+ * can read and write while the server runs, synchronous=FULL so a committed
+ * write survives a power cut before its answer is sent.
+ */
+export function openDatabase(dataDir: string): OpenDatabase {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, DATABASE_FILE);
+  const sqlite = new BetterSqlite3(file);
+  try {
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    migrate(sqlite);
+  } catch (error) {
+    sqlite.close();
+    throw error;
+  }
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return {
+    db,
+    file,
+    close: () => db.destroy(),
+  };
+}
+
+/** True when a write failed on a UNIQUE or PRIMARY KEY constraint (SQLite or PostgreSQL). */
+export function isUniqueViolation(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
+  const code = (error as { code: unknown }).code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}

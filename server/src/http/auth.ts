@@ -1,0 +1,42 @@
+import type { FastifyRequest } from 'fastify';
+import type { AppContext } from '../context';
+import { ApiError, MSG } from '../messages';
+import type { SessionWithUser } from '../repositories/sessions';
+import type { DeviceInfo } from '../repositories/sessions';
+
+/** Pre-handler for the routes that need the signed-in user. */
+export function requireAuth(ctx: AppContext) {
+  return async (request: FastifyRequest): Promise<void> => {
+    request.auth = await ctx.accounts.authenticate(request.headers.authorization);
+  };
+}
+
+export function signedIn(request: FastifyRequest): SessionWithUser {
+  if (request.auth === null) throw new ApiError(401, MSG.loginRequired);
+  return request.auth;
+}
+
+function headerText(request: FastifyRequest, name: string): string | undefined {
+  const raw = request.headers[name];
+  const value = Array.isArray(raw) ? raw[0] : raw;
+  const trimmed = value?.trim();
+  return trimmed === undefined || trimmed === '' ? undefined : trimmed;
+}
+
+const optional = (v: string | undefined): string | null => (v === undefined || v.trim() === '' ? null : v.trim());
+
+/** The device a sign-in is for: the X-Device-UUID header, or the body's device_uuid. */
+export function deviceOf(
+  request: FastifyRequest,
+  body: { device_uuid?: string; device_name?: string; device_model?: string; android_version?: string; app_version?: string },
+): DeviceInfo {
+  const deviceUuid = headerText(request, 'x-device-uuid') ?? optional(body.device_uuid) ?? undefined;
+  if (deviceUuid === undefined || deviceUuid.length > 200) throw new ApiError(422, MSG.deviceMissing);
+  return {
+    deviceUuid,
+    deviceName: optional(body.device_name),
+    deviceModel: optional(body.device_model),
+    androidVersion: optional(body.android_version),
+    appVersion: optional(body.app_version),
+  };
+}

@@ -1,0 +1,191 @@
+import type { IncomingCustomer, IncomingReminder, IncomingTransaction } from '../repositories/ledger';
+
+/**
+ * JSON schemas of every request body. Types are checked strictly (no coercion):
+ * a number sent as text is refused, not converted. Unknown members are ignored.
+ */
+
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const optionalText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
+const deviceField = text(200);
+
+export const loginBody = {
+  type: 'object',
+  required: ['email', 'password'],
+  properties: {
+    email: text(254),
+    password: text(1000),
+    device_uuid: deviceField,
+    device_name: deviceField,
+    device_model: deviceField,
+    android_version: deviceField,
+    app_version: deviceField,
+  },
+} as const;
+
+export interface LoginBody {
+  email: string;
+  password: string;
+  device_uuid?: string;
+  device_name?: string;
+  device_model?: string;
+  android_version?: string;
+  app_version?: string;
+}
+
+export const registerBody = {
+  type: 'object',
+  required: ['name', 'email', 'password'],
+  properties: {
+    name: text(100),
+    email: text(254),
+    phone: text(30),
+    password: text(1000),
+    device_uuid: deviceField,
+  },
+} as const;
+
+export interface RegisterBody {
+  name: string;
+  email: string;
+  phone?: string;
+  password: string;
+  device_uuid?: string;
+}
+
+export const forgotBody = {
+  type: 'object',
+  required: ['email'],
+  properties: { email: text(254) },
+} as const;
+
+export interface ForgotBody {
+  email: string;
+}
+
+export const resetBody = {
+  type: 'object',
+  required: ['email', 'otp', 'password'],
+  properties: { email: text(254), otp: text(20), password: text(1000) },
+} as const;
+
+export interface ResetBody {
+  email: string;
+  otp: string;
+  password: string;
+}
+
+export const profileBody = {
+  type: 'object',
+  properties: {
+    name: text(100),
+    email: text(254),
+    phone: text(30),
+    delete_avatar: { type: 'boolean' },
+    // The app's own reference to its current picture (possibly a device path); never used by the server.
+    avatar: optionalText(4096),
+    avatar_base64: { type: 'string' },
+    old_password: text(1000),
+    password: text(1000),
+  },
+} as const;
+
+export interface ProfileBody {
+  name?: string;
+  email?: string;
+  phone?: string;
+  delete_avatar?: boolean;
+  avatar?: string | null;
+  avatar_base64?: string;
+  old_password?: string;
+  password?: string;
+}
+
+const uuid = { type: 'string', minLength: 1, maxLength: 100 } as const;
+const timestamp = optionalText(64);
+const localId = { type: ['integer', 'null'] } as const;
+const flag = { type: ['integer', 'null'] } as const;
+
+/** A row carries every column of its table; the required ones are the NOT NULL columns the app always fills. */
+export const customerRow = {
+  type: 'object',
+  required: ['uuid', 'name'],
+  properties: {
+    id: localId,
+    uuid,
+    name: text(1000),
+    phone: optionalText(100),
+    address: optionalText(2000),
+    notes: optionalText(10000),
+    photo: optionalText(4096),
+    total_due: { type: ['number', 'null'] },
+    auto_sms: flag,
+    is_deleted: flag,
+    sync_status: optionalText(20),
+    created_at: timestamp,
+    updated_at: timestamp,
+  },
+} as const;
+
+export const TRANSACTION_TYPES = ['due_given', 'due_received', 'expense'] as const;
+
+export const transactionRow = {
+  type: 'object',
+  required: ['uuid', 'type', 'amount', 'transaction_date', 'transaction_time'],
+  properties: {
+    id: localId,
+    uuid,
+    customer_uuid: optionalText(100),
+    type: { type: 'string', enum: TRANSACTION_TYPES },
+    amount: { type: 'number' },
+    payment_method: optionalText(50),
+    category: optionalText(500),
+    note: optionalText(10000),
+    transaction_date: text(20),
+    transaction_time: text(20),
+    sync_status: optionalText(20),
+    created_at: timestamp,
+    updated_at: timestamp,
+  },
+} as const;
+
+export const reminderRow = {
+  type: 'object',
+  required: ['uuid', 'title', 'reminder_date', 'reminder_time'],
+  properties: {
+    id: localId,
+    uuid,
+    customer_uuid: optionalText(100),
+    title: text(1000),
+    amount: { type: ['number', 'null'] },
+    reminder_date: text(20),
+    reminder_time: text(20),
+    note: optionalText(10000),
+    is_completed: flag,
+    sync_status: optionalText(20),
+    created_at: timestamp,
+    updated_at: timestamp,
+  },
+} as const;
+
+export const syncBody = {
+  type: 'object',
+  properties: {
+    device_uuid: optionalText(200),
+    last_sync_at: timestamp,
+    customers: { type: 'array', items: customerRow, default: [] },
+    transactions: { type: 'array', items: transactionRow, default: [] },
+    reminders: { type: 'array', items: reminderRow, default: [] },
+    deleted_transaction_uuids: { type: 'array', items: uuid, default: [] },
+  },
+} as const;
+
+
+export interface SyncBody {
+  device_uuid?: string | null;
+  last_sync_at?: string | null;
+  customers: IncomingCustomer[];
+  transactions: IncomingTransaction[];
+  reminders: IncomingReminder[];
+  deleted_transaction_uuids: string[];
+}

@@ -1,0 +1,67 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { MSG } from '../messages';
+
+/** Hashed build output may be cached for good; everything else (index.html, sw.js, manifest) is revalidated. */
+function appCacheControl(appDir: string, file: string): string {
+  const relative = path.relative(appDir, file).split(path.sep).join('/');
+  if (relative.startsWith('assets/')) return 'public, max-age=31536000, immutable';
+  return 'no-cache';
+}
+
+export function appDirIfPresent(appDir: string): string | null {
+  try {
+    return fs.statSync(path.join(appDir, 'index.html')).isFile() ? appDir : null;
+  } catch {
+    return null;
+  }
+}
+
+function isApiPath(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url === '/uploads' || url.startsWith('/uploads/');
+}
+
+/**
+ * Serves the built app at "/", pictures at "/uploads/", and answers every
+ * unknown path: the app's index.html for page addresses (the app routes them
+ * itself), a JSON 404 for API paths and missing files.
+ */
+export async function registerStatic(app: FastifyInstance, appDir: string | null, uploadsDir: string): Promise<void> {
+  if (appDir !== null) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      cacheControl: false,
+      index: ['index.html'],
+      setHeaders: (reply, file) => {
+        reply.header('cache-control', appCacheControl(appDir, file));
+      },
+    });
+  }
+  fs.mkdirSync(uploadsDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: appDir === null,
+    cacheControl: false,
+    index: false,
+    setHeaders: (reply) => {
+      // Stored names are random and never reused.
+      reply.header('cache-control', 'public, max-age=31536000, immutable');
+      reply.header('content-security-policy', "default-src 'none'");
+    },
+  });
+
+  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+    const url = request.url.split('?')[0];
+    const lastSegment = url.slice(url.lastIndexOf('/') + 1);
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(url) && !lastSegment.includes('.');
+    if (appDir !== null && isPage) {
+      reply.header('cache-control', 'no-cache');
+      return reply.sendFile('index.html', appDir);
+    }
+    return reply.code(404).send({ status: 'error', message: MSG.notFound });
+  });
+}

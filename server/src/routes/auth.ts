@@ -1,0 +1,107 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context';
+import { deviceOf, requireAuth, signedIn } from '../http/auth';
+import { forgotBody, loginBody, registerBody, resetBody, type ForgotBody, type LoginBody, type RegisterBody, type ResetBody } from '../http/schemas';
+import { ApiError, MSG } from '../messages';
+import { normalizeEmail } from '../services/accounts';
+
+export interface RateLimitRule {
+  max: number;
+  windowMs: number;
+}
+
+/** Limits per client address and per account (e-mail) for the three guessable endpoints. */
+export interface RateLimits {
+  loginPerAddress: RateLimitRule;
+  loginPerAccount: RateLimitRule;
+  forgotPerAddress: RateLimitRule;
+  forgotPerAccount: RateLimitRule;
+  resetPerAddress: RateLimitRule;
+  resetPerAccount: RateLimitRule;
+}
+
+const MINUTE = 60_000;
+
+// Per-address limits are generous because many phones share one carrier address.
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  loginPerAddress: { max: 60, windowMs: 5 * MINUTE },
+  loginPerAccount: { max: 10, windowMs: 15 * MINUTE },
+  forgotPerAddress: { max: 20, windowMs: 15 * MINUTE },
+  forgotPerAccount: { max: 3, windowMs: 15 * MINUTE },
+  resetPerAddress: { max: 30, windowMs: 15 * MINUTE },
+  resetPerAccount: { max: 10, windowMs: 15 * MINUTE },
+};
+
+type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
+
+async function enforce(request: FastifyRequest, reply: FastifyReply, limiters: Limiter[]): Promise<void> {
+  for (const limiter of limiters) {
+    const result = await limiter(request);
+    if (!result.isAllowed && result.isExceeded) {
+      reply.header('retry-after', String(result.ttlInSeconds));
+      throw new ApiError(429, MSG.tooManyRequests);
+    }
+  }
+}
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits: RateLimits): void {
+  const perAddress = (rule: RateLimitRule) => app.createRateLimit({ max: rule.max, timeWindow: rule.windowMs });
+  const perAccount = (scope: string, rule: RateLimitRule) =>
+    app.createRateLimit({
+      max: rule.max,
+      timeWindow: rule.windowMs,
+      keyGenerator: (request) => `${scope}:${normalizeEmail((request.body as { email: string }).email)}`,
+    });
+
+  const login = [perAddress(limits.loginPerAddress), perAccount('login', limits.loginPerAccount)];
+  const forgot = [perAddress(limits.forgotPerAddress), perAccount('forgot', limits.forgotPerAccount)];
+  const reset = [perAddress(limits.resetPerAddress), perAccount('reset', limits.resetPerAccount)];
+
+  app.post<{ Body: RegisterBody }>('/api/auth/register', { schema: { body: registerBody } }, async (request, reply) => {
+    const body = request.body;
+    const signedUp = await ctx.accounts.register(
+      { name: body.name, email: body.email, phone: body.phone ?? '', password: body.password },
+      deviceOf(request, body),
+    );
+    reply.code(201);
+    return { status: 'success', message: MSG.registered, data: signedUp };
+  });
+
+  app.post<{ Body: LoginBody }>(
+    '/api/auth/login',
+    { schema: { body: loginBody }, preHandler: async (request, reply) => enforce(request, reply, login) },
+    async (request) => {
+      const body = request.body;
+      const result = await ctx.accounts.login(body.email, body.password, deviceOf(request, body));
+      // A successful sign-in gives its account slot back, so a trader with several phones is not locked out.
+      await login[1](request, { refund: true });
+      return { status: 'success', message: MSG.loggedIn, data: result };
+    },
+  );
+
+  app.get('/api/auth/check', { preHandler: requireAuth(ctx) }, async () => ({ status: 'success', message: MSG.sessionActive }));
+
+  app.post('/api/auth/logout', { preHandler: requireAuth(ctx) }, async (request) => {
+    await ctx.accounts.logoutSession(signedIn(request).session.id);
+    return { status: 'success', message: MSG.loggedOut };
+  });
+
+  app.post<{ Body: ForgotBody }>(
+    '/api/auth/forgot-password',
+    { schema: { body: forgotBody }, preHandler: async (request, reply) => enforce(request, reply, forgot) },
+    async (request) => {
+      await ctx.accounts.requestPasswordReset(request.body.email);
+      return { status: 'success', message: MSG.resetCodeSent };
+    },
+  );
+
+  app.post<{ Body: ResetBody }>(
+    '/api/auth/reset-password',
+    { schema: { body: resetBody }, preHandler: async (request, reply) => enforce(request, reply, reset) },
+    async (request) => {
+      const body = request.body;
+      await ctx.accounts.resetPassword(body.email, body.otp, body.password);
+      return { status: 'success', message: MSG.passwordReset };
+    },
+  );
+}

@@ -1,0 +1,35 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { requireAuth, signedIn } from '../http/auth';
+import { profileBody, type ProfileBody } from '../http/schemas';
+import { MSG } from '../messages';
+import { publicUser } from '../services/accounts';
+
+/** Room for a 2 MiB picture in Base64 (about 2.7 MiB) and the other fields. */
+export const PROFILE_BODY_LIMIT = 4 * 1024 * 1024;
+
+export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/api/profile', { preHandler: requireAuth(ctx) }, async (request) => ({
+    status: 'success',
+    message: MSG.profileLoaded,
+    data: { user: publicUser(signedIn(request).user) },
+  }));
+
+  app.post<{ Body: ProfileBody }>(
+    '/api/profile',
+    { schema: { body: profileBody }, bodyLimit: PROFILE_BODY_LIMIT, preHandler: requireAuth(ctx) },
+    async (request) => {
+      const body = request.body;
+      const user = await ctx.accounts.updateProfile(signedIn(request), {
+        name: body.name,
+        email: body.email,
+        phone: body.phone,
+        deleteAvatar: body.delete_avatar,
+        avatarBase64: body.avatar_base64,
+        oldPassword: body.old_password,
+        password: body.password,
+      });
+      return { status: 'success', message: MSG.profileSaved, data: { user } };
+    },
+  );
+}

@@ -1,0 +1,306 @@
+import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { Kysely } from 'kysely';
+import { AVATAR_MAX_BYTES, AvatarStore, avatarUrlPath, decodeBase64, sniffImage } from '../avatars';
+import type { Clock } from '../clock';
+import type { Database, UserRow } from '../db/schema';
+import { isUniqueViolation } from '../db/sqlite';
+import { resetCodeMail, type Mailer } from '../mailer';
+import { ApiError, MSG } from '../messages';
+import { PasswordResetRepository } from '../repositories/password-resets';
+import { SessionRepository, type DeviceInfo, type SessionWithUser } from '../repositories/sessions';
+import { UserRepository } from '../repositories/users';
+import { hashSecret, hashToken, newResetCode, newToken, verifySecret, type ScryptParams } from '../security/secrets';
+
+export const RESET_CODE_LIFETIME_MS = 10 * 60 * 1000;
+export const RESET_CODE_MAX_TRIES = 5;
+export const PASSWORD_MIN_LENGTH = 6;
+export const PASSWORD_MAX_LENGTH = 200;
+/** last_seen_at is refreshed at most this often, so the 5-second checks do not each cost a write. */
+const LAST_SEEN_GRANULARITY_MS = 5 * 60 * 1000;
+
+/** The user as the app reads it (data.user). */
+export interface PublicUser {
+  name: string;
+  email: string;
+  phone: string;
+  avatar: string;
+  created_at: string;
+}
+
+export function publicUser(user: UserRow): PublicUser {
+  return {
+    name: user.name,
+    email: user.email,
+    phone: user.phone,
+    avatar: avatarUrlPath(user.avatar_path),
+    created_at: user.created_at,
+  };
+}
+
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export function isEmailAddress(email: string): boolean {
+  return email.length <= 254 && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email);
+}
+
+/** Accounts are opened with Gmail addresses only, by the same rule the app applies. */
+export function isGmailAddress(email: string): boolean {
+  return /^[a-z0-9._%+-]+@gmail\.com$/.test(email);
+}
+
+function checkNewPassword(password: string): void {
+  if (password.length < PASSWORD_MIN_LENGTH) throw new ApiError(422, MSG.passwordTooShort);
+  if (password.length > PASSWORD_MAX_LENGTH) throw new ApiError(422, MSG.passwordTooLong);
+}
+
+export interface SignedIn {
+  token: string;
+  user: PublicUser;
+}
+
+export interface RegisterInput {
+  name: string;
+  email: string;
+  phone: string;
+  password: string;
+}
+
+export interface ProfileChanges {
+  name?: string;
+  email?: string;
+  phone?: string;
+  deleteAvatar?: boolean;
+  avatarBase64?: string;
+  oldPassword?: string;
+  password?: string;
+}
+
+export interface AccountServiceOptions {
+  db: Kysely<Database>;
+  mailer: Mailer;
+  avatars: AvatarStore;
+  clock: Clock;
+  passwordParams: ScryptParams;
+  codeParams: ScryptParams;
+  /** Least time a forgot/reset answer takes, so known and unknown addresses look alike. */
+  resetAnswerFloorMs: number;
+}
+
+export class AccountService {
+  readonly users: UserRepository;
+  readonly sessions: SessionRepository;
+  readonly resets: PasswordResetRepository;
+  private dummyPasswordHash: Promise<string> | null = null;
+  private dummyCodeHash: Promise<string> | null = null;
+
+  constructor(private readonly options: AccountServiceOptions) {
+    this.users = new UserRepository(options.db);
+    this.sessions = new SessionRepository(options.db);
+    this.resets = new PasswordResetRepository(options.db);
+  }
+
+  private now(): string {
+    return this.options.clock.now().toISOString();
+  }
+
+  /** A hash of nothing in particular, checked when there is no account, so that path costs the same. */
+  private dummyPassword(): Promise<string> {
+    this.dummyPasswordHash ??= hashSecret(newToken(), this.options.passwordParams);
+    return this.dummyPasswordHash;
+  }
+
+  private dummyCode(): Promise<string> {
+    this.dummyCodeHash ??= hashSecret(newResetCode(), this.options.codeParams);
+    return this.dummyCodeHash;
+  }
+
+  private async startSession(user: UserRow, device: DeviceInfo): Promise<string> {
+    const token = newToken();
+    await this.sessions.open(user.id, hashToken(token), device, this.now());
+    return token;
+  }
+
+  async register(input: RegisterInput, device: DeviceInfo): Promise<SignedIn> {
+    const name = input.name.trim();
+    const email = normalizeEmail(input.email);
+    if (name === '') throw new ApiError(422, MSG.nameRequired);
+    if (!isGmailAddress(email)) throw new ApiError(422, MSG.gmailOnly);
+    checkNewPassword(input.password);
+    if ((await this.users.findByEmail(email)) !== undefined) throw new ApiError(409, MSG.emailTaken);
+
+    const passwordHash = await hashSecret(input.password, this.options.passwordParams);
+    let user: UserRow;
+    try {
+      user = await this.users.create({ email, name, phone: input.phone.trim(), passwordHash, now: this.now() });
+    } catch (err) {
+      // Two registrations of one address at once: the database decides.
+      if (isUniqueViolation(err)) throw new ApiError(409, MSG.emailTaken);
+      throw err;
+    }
+    return { token: await this.startSession(user, device), user: publicUser(user) };
+  }
+
+  async login(emailInput: string, password: string, device: DeviceInfo): Promise<SignedIn> {
+    const email = normalizeEmail(emailInput);
+    const user = isEmailAddress(email) ? await this.users.findByEmail(email) : undefined;
+    if (user === undefined) {
+      await verifySecret(password, await this.dummyPassword());
+      throw new ApiError(422, MSG.wrongCredentials);
+    }
+    if (!(await verifySecret(password, user.password_hash))) throw new ApiError(422, MSG.wrongCredentials);
+    // Only told after the password was right, so suspensions cannot be probed.
+    if (user.suspended_at !== null) throw new ApiError(403, MSG.suspended);
+    return { token: await this.startSession(user, device), user: publicUser(user) };
+  }
+
+  /** Resolves "Bearer <token>" to its live session, or refuses with 401 (unknown, ended) or 403 (suspended). */
+  async authenticate(authorization: string | undefined): Promise<SessionWithUser> {
+    const match = authorization === undefined ? null : /^Bearer\s+([A-Za-z0-9_-]{16,200})\s*$/.exec(authorization);
+    if (match === null) throw new ApiError(401, authorization === undefined ? MSG.loginRequired : MSG.sessionEnded);
+    const found = await this.sessions.findByTokenHash(hashToken(match[1]));
+    if (found === undefined) throw new ApiError(401, MSG.sessionEnded);
+    if (found.user.suspended_at !== null) throw new ApiError(403, MSG.suspended);
+    const now = this.options.clock.now();
+    if (now.getTime() - Date.parse(found.session.last_seen_at) >= LAST_SEEN_GRANULARITY_MS) {
+      await this.sessions.touch(found.session.id, now.toISOString());
+    }
+    return found;
+  }
+
+  async logoutSession(sessionId: number): Promise<void> {
+    await this.sessions.close(sessionId);
+  }
+
+  private async withFloor<T>(work: () => Promise<T>): Promise<T> {
+    const started = performance.now();
+    try {
+      return await work();
+    } finally {
+      const left = this.options.resetAnswerFloorMs - (performance.now() - started);
+      if (left > 0) await sleep(left);
+    }
+  }
+
+  /**
+   * Sends a new code when the address has an account. The caller answers the
+   * same either way; the mail goes out in the background.
+   */
+  async requestPasswordReset(emailInput: string): Promise<void> {
+    const email = normalizeEmail(emailInput);
+    if (!isEmailAddress(email)) throw new ApiError(422, MSG.emailInvalid);
+    await this.withFloor(async () => {
+      const user = await this.users.findByEmail(email);
+      const code = newResetCode();
+      const codeHash = await hashSecret(code, this.options.codeParams);
+      if (user === undefined) return;
+      const now = this.options.clock.now();
+      await this.resets.replace(user.id, codeHash, now.toISOString(), new Date(now.getTime() + RESET_CODE_LIFETIME_MS).toISOString());
+      this.options.mailer.send(resetCodeMail(user.email, code));
+    });
+  }
+
+  async resetPassword(emailInput: string, code: string, newPassword: string): Promise<void> {
+    const email = normalizeEmail(emailInput);
+    if (!isEmailAddress(email)) throw new ApiError(422, MSG.emailInvalid);
+    checkNewPassword(newPassword);
+    const trimmedCode = code.trim();
+    await this.withFloor(async () => {
+      const user = /^\d{6}$/.test(trimmedCode) ? await this.users.findByEmail(email) : undefined;
+      const attempt = user === undefined ? undefined : await this.resets.reserveAttempt(user.id, RESET_CODE_MAX_TRIES);
+      if (user === undefined || attempt === undefined) {
+        await verifySecret(trimmedCode, await this.dummyCode());
+        throw new ApiError(422, MSG.resetCodeInvalid);
+      }
+      const matches = await verifySecret(trimmedCode, attempt.code_hash);
+      const expired = this.options.clock.now().getTime() > Date.parse(attempt.expires_at);
+      if (!matches || expired) {
+        if (expired || attempt.attempts >= RESET_CODE_MAX_TRIES) await this.resets.discard(user.id);
+        throw new ApiError(422, MSG.resetCodeInvalid);
+      }
+      const passwordHash = await hashSecret(newPassword, this.options.passwordParams);
+      await this.options.db.transaction().execute(async (trx) => {
+        // Only one of two parallel correct tries may use the code.
+        if (!(await this.resets.consume(user.id, attempt.code_hash, trx))) throw new ApiError(422, MSG.resetCodeInvalid);
+        await this.users.update(user.id, { passwordHash }, this.now(), trx);
+        await this.sessions.closeAllForUser(user.id, undefined, trx);
+      });
+    });
+  }
+
+  async updateProfile(auth: SessionWithUser, changes: ProfileChanges): Promise<PublicUser> {
+    const current = auth.user;
+    const update: { name?: string; email?: string; phone?: string; avatarPath?: string | null; passwordHash?: string } = {};
+
+    if (changes.name !== undefined) {
+      const name = changes.name.trim();
+      if (name === '') throw new ApiError(422, MSG.nameRequired);
+      update.name = name;
+    }
+    if (changes.email !== undefined) {
+      const email = normalizeEmail(changes.email);
+      if (!isEmailAddress(email)) throw new ApiError(422, MSG.emailInvalid);
+      if (email !== current.email) {
+        const owner = await this.users.findByEmail(email);
+        if (owner !== undefined && owner.id !== current.id) throw new ApiError(409, MSG.emailTaken);
+        update.email = email;
+      }
+    }
+    if (changes.phone !== undefined) update.phone = changes.phone.trim();
+
+    if (changes.password !== undefined) {
+      if (changes.oldPassword === undefined || changes.oldPassword === '') throw new ApiError(422, MSG.oldPasswordRequired);
+      checkNewPassword(changes.password);
+      if (!(await verifySecret(changes.oldPassword, current.password_hash))) throw new ApiError(422, MSG.oldPasswordWrong);
+      update.passwordHash = await hashSecret(changes.password, this.options.passwordParams);
+    }
+
+    let newAvatar: string | null = null;
+    if (changes.deleteAvatar === true) {
+      update.avatarPath = null;
+    } else if (changes.avatarBase64 !== undefined && changes.avatarBase64 !== '') {
+      const decoded = decodeBase64(changes.avatarBase64, AVATAR_MAX_BYTES);
+      if (!decoded.ok) throw decoded.reason === 'too_large' ? new ApiError(413, MSG.avatarTooLarge) : new ApiError(422, MSG.avatarNotBase64);
+      const kind = sniffImage(decoded.bytes);
+      if (kind === null) throw new ApiError(422, MSG.avatarWrongType);
+      newAvatar = await this.options.avatars.save(decoded.bytes, kind);
+      update.avatarPath = newAvatar;
+    }
+
+    let saved: UserRow | undefined;
+    try {
+      saved = await this.options.db.transaction().execute(async (trx) => {
+        const row = await this.users.update(current.id, update, this.now(), trx);
+        if (update.passwordHash !== undefined) await this.sessions.closeAllForUser(current.id, auth.session.id, trx);
+        return row;
+      });
+    } catch (err) {
+      await this.options.avatars.remove(newAvatar);
+      if (isUniqueViolation(err)) throw new ApiError(409, MSG.emailTaken);
+      throw err;
+    }
+    if (saved === undefined) {
+      await this.options.avatars.remove(newAvatar);
+      throw new ApiError(401, MSG.sessionEnded);
+    }
+    if (update.avatarPath !== undefined && current.avatar_path !== saved.avatar_path) {
+      await this.options.avatars.remove(current.avatar_path);
+    }
+    return publicUser(saved);
+  }
+
+  // Operator actions (CLI)
+
+  async setSuspended(emailInput: string, suspended: boolean): Promise<boolean> {
+    return this.users.setSuspended(normalizeEmail(emailInput), suspended, this.now());
+  }
+
+  /** Ends every session of the account; null when there is no such account. */
+  async logoutEverywhere(emailInput: string): Promise<number | null> {
+    const user = await this.users.findByEmail(normalizeEmail(emailInput));
+    if (user === undefined) return null;
+    return this.sessions.closeAllForUser(user.id);
+  }
+}

@@ -1,0 +1,164 @@
+import path from 'node:path';
+import { repositoryRoot, serverPackageDir } from './paths';
+
+/** Everything the server reads from its environment, already checked. */
+export interface Settings {
+  host: string;
+  port: number;
+  /** Absolute folder holding the database, uploads and the mail outbox. */
+  dataDir: string;
+  /** Absolute folder of the built app that is served at "/". */
+  appDir: string;
+  /** SMTP connection URL; without it mail goes to `<dataDir>/outbox/`. */
+  smtpUrl: string | null;
+  mailFrom: string;
+  allowedOrigins: string[];
+  trustProxy: boolean | number | string;
+  logLevel: LogLevel;
+}
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/**
+ * Origins the app is loaded from: Capacitor on Android (https/http://localhost)
+ * and iOS (capacitor://localhost), and the Vite dev server.
+ */
+export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
+  'capacitor://localhost',
+  'ionic://localhost',
+  'https://localhost',
+  'http://localhost',
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+];
+
+export const DEFAULT_MAIL_FROM = 'Tallyvane <no-reply@tallyvane.invalid>';
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid server settings:\n  - ${problems.join('\n  - ')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+function value(env: Env, name: string): string | undefined {
+  const raw = env[name];
+  if (raw === undefined) return undefined;
+  const trimmed = raw.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+/**
+ * The data folder: `TALLYVANE_DATA_DIR` or `./data`, a relative path being
+ * taken from the repository root (not the working directory), so the server
+ * and the operator CLI agree on it wherever they are started from.
+ */
+export function resolveDataDir(env: Env): string {
+  return path.resolve(repositoryRoot, value(env, 'TALLYVANE_DATA_DIR') ?? './data');
+}
+
+/** The built app: `TALLYVANE_APP_DIR`, relative to server/, default `../app/dist`. */
+export function resolveAppDir(env: Env): string {
+  return path.resolve(serverPackageDir, value(env, 'TALLYVANE_APP_DIR') ?? '../app/dist');
+}
+
+export function loadSettings(env: Env): Settings {
+  const problems: string[] = [];
+
+  const host = value(env, 'HOST') ?? '127.0.0.1';
+
+  let port = 8787;
+  const portText = value(env, 'PORT');
+  if (portText !== undefined) {
+    if (/^\d{1,5}$/.test(portText) && Number(portText) <= 65535) {
+      port = Number(portText);
+    } else {
+      problems.push(`PORT must be a whole number from 0 to 65535, got "${portText}"`);
+    }
+  }
+
+  let smtpUrl: string | null = null;
+  const smtpText = value(env, 'SMTP_URL');
+  if (smtpText !== undefined) {
+    // The URL may carry a password, so it is never echoed back.
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(smtpText);
+    } catch {
+      parsed = null;
+    }
+    if (parsed === null || (parsed.protocol !== 'smtp:' && parsed.protocol !== 'smtps:') || parsed.hostname === '') {
+      problems.push('SMTP_URL must be an smtp:// or smtps:// URL with a host name');
+    } else {
+      smtpUrl = smtpText;
+    }
+  }
+
+  const mailFrom = value(env, 'TALLYVANE_MAIL_FROM') ?? DEFAULT_MAIL_FROM;
+  if (!/^[^\r\n]*@[^\r\n]*$/.test(mailFrom)) {
+    problems.push('TALLYVANE_MAIL_FROM must be one line holding an e-mail address');
+  }
+
+  let allowedOrigins = [...DEFAULT_ALLOWED_ORIGINS];
+  const originsText = value(env, 'TALLYVANE_ALLOWED_ORIGINS');
+  if (originsText !== undefined) {
+    allowedOrigins = [];
+    for (const item of originsText.split(',').map((s) => s.trim()).filter((s) => s !== '')) {
+      const origin = parseOrigin(item);
+      if (origin === null) {
+        problems.push(`TALLYVANE_ALLOWED_ORIGINS: "${item}" is not an origin such as https://example.com`);
+      } else {
+        allowedOrigins.push(origin);
+      }
+    }
+  }
+
+  let trustProxy: boolean | number | string = false;
+  const proxyText = value(env, 'TALLYVANE_TRUST_PROXY');
+  if (proxyText !== undefined) {
+    if (proxyText === 'true' || proxyText === 'false') trustProxy = proxyText === 'true';
+    else if (/^\d+$/.test(proxyText)) trustProxy = Number(proxyText);
+    else if (/^[0-9a-fA-F.:/, ]+$/.test(proxyText)) trustProxy = proxyText;
+    else problems.push('TALLYVANE_TRUST_PROXY must be true, false, a hop count or a list of proxy addresses');
+  }
+
+  let logLevel: LogLevel = 'info';
+  const levelText = value(env, 'TALLYVANE_LOG_LEVEL');
+  if (levelText !== undefined) {
+    const found = LOG_LEVELS.find((l) => l === levelText);
+    if (found === undefined) problems.push(`TALLYVANE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+    else logLevel = found;
+  }
+
+  if (problems.length > 0) throw new SettingsError(problems);
+
+  return {
+    host,
+    port,
+    dataDir: resolveDataDir(env),
+    appDir: resolveAppDir(env),
+    smtpUrl,
+    mailFrom,
+    allowedOrigins,
+    trustProxy,
+    logLevel,
+  };
+}
+
+/** Normalises "scheme://host[:port]"; anything with a path, query or credentials is refused. */
+function parseOrigin(text: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') return null;
+  if (url.pathname !== '/' && url.pathname !== '') return null;
+  if (url.host === '') return null;
+  // URL.origin is "null" for custom schemes such as capacitor://, so build it by hand.
+  return `${url.protocol}//${url.host}`;
+}
