@@ -50,8 +50,13 @@ function smtpTransport(smtpUrl: string, from: string): Transport {
  */
 function outboxTransport(outboxDir: string, from: string): Transport {
   const transporter = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  // Keeps names in sending order when two mails leave within one millisecond.
+  let sequence = 0;
   return {
     async deliver(mail) {
+      sequence += 1;
+      const place = sequence;
+      const stamp = new Date().toISOString().replace(/[:.]/g, '-');
       const info = await transporter.sendMail({
         from,
         to: mail.to,
@@ -63,7 +68,7 @@ function outboxTransport(outboxDir: string, from: string): Transport {
       const message = info.message;
       const bytes = Buffer.isBuffer(message) ? message : Buffer.from(String(message));
       await fs.mkdir(outboxDir, { recursive: true });
-      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+      const name = `${stamp}-${String(place).padStart(6, '0')}-${randomBytes(4).toString('hex')}.eml`;
       const partial = path.join(outboxDir, `.${name}.partial`);
       await fs.writeFile(partial, bytes, { mode: 0o600 });
       await fs.rename(partial, path.join(outboxDir, name));

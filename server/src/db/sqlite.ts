@@ -102,3 +102,14 @@ export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code: unknown }).code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
+
+/**
+ * True when a transaction lost a race with another writer and may simply be
+ * run again: SQLite's BUSY (e.g. the operator CLI committed between this
+ * transaction's first read and its first write) or PostgreSQL's serialization failure.
+ */
+export function isRetryableConflict(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
+  const code = String((error as { code: unknown }).code);
+  return code.startsWith('SQLITE_BUSY') || code === '40001';
+}

@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
+import { isRetryableConflict } from '../db/sqlite';
 
 /** A customer row as the app sends it (its own columns; the local id and sync_status are not kept). */
 export interface IncomingCustomer {
@@ -118,6 +119,16 @@ export class LedgerRepository {
    * all of it is committed or nothing is.
    */
   async applySync(userId: number, batch: SyncBatch, now: string): Promise<SyncOutcome> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.applyOnce(userId, batch, now);
+      } catch (err) {
+        if (attempt >= 3 || !isRetryableConflict(err)) throw err;
+      }
+    }
+  }
+
+  private async applyOnce(userId: number, batch: SyncBatch, now: string): Promise<SyncOutcome> {
     return this.db.transaction().execute(async (trx) => {
       const tombstones = [...new Set(batch.deletedTransactionUuids)];
       let removed = 0;

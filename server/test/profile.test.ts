@@ -1,0 +1,169 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AVATAR_MAX_BYTES } from '../src/avatars';
+import { MSG } from '../src/messages';
+import { bearer, json, login, register, startServer, type Account, type TestServer } from './helpers';
+
+let server: TestServer;
+let account: Account;
+
+beforeEach(async () => {
+  server = await startServer();
+  account = await register(server.app, 'rahim@gmail.com', 'old-password');
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const save = (body: Record<string, unknown>, token = account.token) =>
+  server.app.inject({ method: 'POST', url: '/api/profile', headers: bearer(token), payload: body });
+const read = (token = account.token) => server.app.inject({ method: 'GET', url: '/api/profile', headers: bearer(token) });
+
+type User = { name: string; email: string; phone: string; avatar: string; created_at: string };
+const userOf = (response: Awaited<ReturnType<typeof read>>) => (json(response) as { data: { user: User } }).data.user;
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('rest of a png')]);
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('rest of a jpeg')]);
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x10, 0, 0, 0]), Buffer.from('WEBPVP8 data')]);
+const padded = (head: Buffer, size: number) => Buffer.concat([head, Buffer.alloc(size - head.length, 7)]);
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await fs.readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) out.push(path.relative(dir, path.join(entry.parentPath, entry.name)));
+  }
+  return out.sort();
+}
+
+describe('profile read and save', () => {
+  it('reads the signed-in user', async () => {
+    const response = await read();
+    expect(response.statusCode).toBe(200);
+    expect(json(response)).toMatchObject({
+      status: 'success',
+      data: { user: { name: 'Test Trader', email: 'rahim@gmail.com', phone: '01700000000', avatar: '' } },
+    });
+  });
+
+  it('saves only the given fields', async () => {
+    const response = await save({ name: '  Rahim Traders ', phone: '01899999999' });
+    expect(response.statusCode).toBe(200);
+    expect(userOf(response)).toMatchObject({ name: 'Rahim Traders', email: 'rahim@gmail.com', phone: '01899999999' });
+    expect(userOf(await read())).toMatchObject({ name: 'Rahim Traders', phone: '01899999999' });
+  });
+
+  it.each([
+    { title: 'an address taken by another account, in capitals', email: 'KARIM@gmail.com', status: 409, message: MSG.emailTaken },
+    { title: 'something that is no address', email: 'karim', status: 422, message: MSG.emailInvalid },
+    { title: 'a free address', email: 'rahim.new@gmail.com', status: 200, message: MSG.profileSaved },
+    { title: 'its own address in capitals', email: 'RAHIM@gmail.com', status: 200, message: MSG.profileSaved },
+  ])('changing the e-mail to $title → $status', async ({ email, status, message }) => {
+    await register(server.app, 'karim@gmail.com');
+    const response = await save({ email });
+    expect(response.statusCode).toBe(status);
+    expect(json(response).message).toBe(message);
+    const stored = userOf(await read()).email;
+    expect(stored).toBe(status === 200 ? email.toLowerCase() : 'rahim@gmail.com');
+  });
+
+  it.each([
+    { title: 'no current password', body: { password: 'new-password' }, status: 422, message: MSG.oldPasswordRequired },
+    { title: 'a wrong current password', body: { old_password: 'nope', password: 'new-password' }, status: 422, message: MSG.oldPasswordWrong },
+    { title: 'a short new password', body: { old_password: 'old-password', password: '12345' }, status: 422, message: MSG.passwordTooShort },
+    { title: 'the right current password', body: { old_password: 'old-password', password: 'new-password' }, status: 200, message: MSG.profileSaved },
+  ])('password change with $title → $status', async ({ body, status, message }) => {
+    const response = await save(body);
+    expect(response.statusCode).toBe(status);
+    expect(json(response).message).toBe(message);
+    expect((await login(server.app, 'rahim@gmail.com', 'new-password')).statusCode).toBe(status === 200 ? 200 : 422);
+  });
+
+  it('a password change keeps this phone signed in and ends the others', async () => {
+    const other = (json(await login(server.app, 'rahim@gmail.com', 'old-password')) as { data: { token: string } }).data.token;
+    expect((await save({ old_password: 'old-password', password: 'new-password' })).statusCode).toBe(200);
+    const check = (token: string) => server.app.inject({ method: 'GET', url: '/api/auth/check', headers: bearer(token) });
+    expect((await check(account.token)).statusCode).toBe(200);
+    expect((await check(other)).statusCode).toBe(401);
+  });
+
+  it('needs a live sign-in', async () => {
+    const response = await server.app.inject({ method: 'GET', url: '/api/profile' });
+    expect(response.statusCode).toBe(401);
+    expect(json(response).status).toBe('error');
+  });
+});
+
+describe('profile picture', () => {
+  it.each([
+    { title: 'PNG', bytes: PNG, ext: 'png', type: 'image/png' },
+    { title: 'JPEG', bytes: JPEG, ext: 'jpg', type: 'image/jpeg' },
+    { title: 'WebP', bytes: WEBP, ext: 'webp', type: 'image/webp' },
+    { title: 'PNG of exactly 2 MiB', bytes: padded(PNG, AVATAR_MAX_BYTES), ext: 'png', type: 'image/png' },
+  ])('stores a $title picture under a random name and serves it', async ({ bytes, ext, type }) => {
+    const response = await save({ avatar: '/data/user/0/cache/picked.jpg', avatar_base64: bytes.toString('base64') });
+    expect(response.statusCode).toBe(200);
+    const avatar = userOf(response).avatar;
+    expect(avatar).toMatch(new RegExp(`^/uploads/avatars/[0-9a-f]{32}\\.${ext}$`));
+    const served = await server.app.inject({ method: 'GET', url: avatar });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe(type);
+    expect(served.rawPayload.equals(bytes)).toBe(true);
+    expect(userOf(await read()).avatar).toBe(avatar);
+  });
+
+  it.each([
+    { title: 'text named as a picture', base64: Buffer.from('just some text, not a picture').toString('base64'), status: 422, message: MSG.avatarWrongType },
+    { title: 'a GIF', base64: Buffer.from('GIF89a........').toString('base64'), status: 422, message: MSG.avatarWrongType },
+    { title: 'a PNG one byte over 2 MiB', base64: padded(PNG, AVATAR_MAX_BYTES + 1).toString('base64'), status: 413, message: MSG.avatarTooLarge },
+    { title: 'a data URL instead of Base64', base64: `data:image/png;base64,${PNG.toString('base64')}`, status: 422, message: MSG.avatarNotBase64 },
+    { title: 'characters outside Base64', base64: '%%%%', status: 422, message: MSG.avatarNotBase64 },
+  ])('refuses $title and stores nothing', async ({ base64, status, message }) => {
+    const response = await save({ name: 'Changed', avatar_base64: base64 });
+    expect(response.statusCode).toBe(status);
+    expect(json(response)).toEqual({ status: 'error', message });
+    expect(await filesUnder(path.join(server.dir, 'uploads'))).toEqual([]);
+    expect(userOf(await read())).toMatchObject({ name: 'Test Trader', avatar: '' });
+  });
+
+  it('never lets a client-given name reach the file system', async () => {
+    const climbing = '../../../outside.png';
+    const response = await save({ avatar: climbing, avatar_base64: PNG.toString('base64') });
+    expect(response.statusCode).toBe(200);
+    expect(await filesUnder(server.dir)).toEqual(
+      expect.not.arrayContaining([expect.stringContaining('outside')]),
+    );
+    await expect(fs.access(path.resolve(server.dir, 'uploads/avatars', climbing))).rejects.toThrow();
+    const [stored] = await filesUnder(path.join(server.dir, 'uploads'));
+    expect(stored).toMatch(/^avatars\/[0-9a-f]{32}\.png$/);
+  });
+
+  it.each(['/uploads/../tallyvane.sqlite', '/uploads/%2e%2e/tallyvane.sqlite', '/uploads/avatars/%2e%2e%2f%2e%2e%2ftallyvane.sqlite'])(
+    'does not serve files outside the uploads folder: %s',
+    async (url) => {
+      const response = await server.app.inject({ method: 'GET', url });
+      expect(response.statusCode).toBeGreaterThanOrEqual(400);
+      expect(response.rawPayload.subarray(0, 15).toString()).not.toBe('SQLite format 3');
+    },
+  );
+
+  it('replacing or deleting the picture removes the old file', async () => {
+    const first = userOf(await save({ avatar_base64: PNG.toString('base64') })).avatar;
+    const second = userOf(await save({ avatar_base64: JPEG.toString('base64') })).avatar;
+    expect(second).not.toBe(first);
+    expect(await filesUnder(path.join(server.dir, 'uploads'))).toEqual([second.slice('/uploads/'.length)]);
+
+    const deleted = await save({ delete_avatar: true, avatar: second });
+    expect(deleted.statusCode).toBe(200);
+    expect(userOf(deleted).avatar).toBe('');
+    expect(await filesUnder(path.join(server.dir, 'uploads'))).toEqual([]);
+    expect((await server.app.inject({ method: 'GET', url: second })).statusCode).toBe(404);
+  });
+
+  it('a profile body above the limit is refused with a JSON message', async () => {
+    const response = await save({ avatar_base64: 'A'.repeat(5 * 1024 * 1024) });
+    expect(response.statusCode).toBe(413);
+    expect(json(response).status).toBe('error');
+    expect(String(json(response).message)).toContain(MSG.bodyTooLarge);
+  });
+});
