@@ -69,6 +69,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   });
 
+  // The API speaks JSON only; anything else is answered 415.
+  app.removeContentTypeParser('text/plain');
+
   const database = openDatabase(dataDir);
   app.addHook('onClose', async () => {
     await mailer.idle();
