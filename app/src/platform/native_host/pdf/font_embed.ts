@@ -6,6 +6,7 @@
 // font is a subset that keeps glyph ids (hb-subset with RETAIN_GIDS).
 
 import { PDFName, PDFString, type PDFContext, type PDFRef } from '@cantoo/pdf-lib';
+import { flateStream } from './flate';
 
 export interface FontMetrics {
   postScriptName: string;
@@ -94,6 +95,12 @@ export class FontUsage {
     return this.reverseCmap.get(gid);
   }
 
+  /** Whether the text a glyph stands for is still unknown. */
+  needsText(gid: number): boolean {
+    const known = this.glyphs.get(gid);
+    return known === undefined || known === '';
+  }
+
   use(gid: number, text: string): void {
     if (!this.glyphs.has(gid) || (this.glyphs.get(gid) === '' && text !== '')) this.glyphs.set(gid, text);
   }
@@ -109,8 +116,10 @@ export class FontUsage {
   }
 }
 
+const HEX_BYTE = Array.from({ length: 256 }, (_, i) => i.toString(16).toUpperCase().padStart(2, '0'));
+
 function hex4(n: number): string {
-  return n.toString(16).toUpperCase().padStart(4, '0');
+  return HEX_BYTE[(n >> 8) & 0xff] + HEX_BYTE[n & 0xff];
 }
 
 function utf16Hex(text: string): string {
@@ -184,11 +193,20 @@ function scaled(value: number, upem: number): number {
 }
 
 /** Writes the font objects for one used font and returns the Type0 font's reference. */
-export function embedFont(context: PDFContext, usage: FontUsage, metrics: FontMetrics, subset: Uint8Array): PDFRef {
+export async function embedFont(
+  context: PDFContext,
+  usage: FontUsage,
+  metrics: FontMetrics,
+  subset: Uint8Array<ArrayBuffer>,
+): Promise<PDFRef> {
   const gids = [...usage.glyphs.keys()].sort((a, b) => a - b);
   const baseFont = `${subsetTag(gids)}+${metrics.postScriptName}`;
   const { upem } = metrics;
-  const fontFile = context.register(context.flateStream(subset, { Length1: subset.byteLength }));
+  const [fontFileStream, toUnicodeStream] = await Promise.all([
+    flateStream(context, subset, { Length1: subset.byteLength }),
+    flateStream(context, new TextEncoder().encode(toUnicodeCMap(usage.glyphs))),
+  ]);
+  const fontFile = context.register(fontFileStream);
   const descriptor = context.register(
     context.obj({
       Type: 'FontDescriptor',
@@ -219,7 +237,7 @@ export function embedFont(context: PDFContext, usage: FontUsage, metrics: FontMe
       CIDToGIDMap: 'Identity',
     }),
   );
-  const toUnicode = context.register(context.flateStream(toUnicodeCMap(usage.glyphs)));
+  const toUnicode = context.register(toUnicodeStream);
   return context.register(
     context.obj({
       Type: 'Font',
@@ -232,4 +250,3 @@ export function embedFont(context: PDFContext, usage: FontUsage, metrics: FontMe
   );
 }
 
-export { utf16Hex, hex4 };

@@ -52,12 +52,12 @@ export interface ShapingFont {
 
 /** Output of one shaping call; all arrays have the same length. */
 export interface ShapedRun {
-  glyphs: Uint32Array;
+  glyphs: number[];
   /** UTF-16 index into the whole text of the first character of the glyph's cluster. */
-  clusters: Uint32Array;
-  xAdvance: Int32Array;
-  xOffset: Int32Array;
-  yOffset: Int32Array;
+  clusters: number[];
+  xAdvance: number[];
+  xOffset: number[];
+  yOffset: number[];
 }
 
 const HB_MEMORY_MODE_READONLY = 1;
@@ -66,14 +66,35 @@ const HB_SET_VALUE_INVALID = -1;
 export class HbShaper {
   private textPtr = 0;
   private textCapacity = 0;
+  private textLength = 0;
   private readonly scratch: number;
   private readonly buffer: number;
   private readonly language: number;
+
+  // The functions called for every word, looked up once.
+  private readonly clearContents: WasmFn;
+  private readonly addUtf16: WasmFn;
+  private readonly setLanguage: WasmFn;
+  private readonly guessProperties: WasmFn;
+  private readonly hbShape: WasmFn;
+  private readonly getLength: WasmFn;
+  private readonly getInfos: WasmFn;
+  private readonly getPositions: WasmFn;
+  private heap32: Int32Array;
 
   private constructor(
     private readonly exports: WebAssembly.Exports,
     private readonly memory: WebAssembly.Memory,
   ) {
+    this.clearContents = exportedFn(exports, 'hb_buffer_clear_contents');
+    this.addUtf16 = exportedFn(exports, 'hb_buffer_add_utf16');
+    this.setLanguage = exportedFn(exports, 'hb_buffer_set_language');
+    this.guessProperties = exportedFn(exports, 'hb_buffer_guess_segment_properties');
+    this.hbShape = exportedFn(exports, 'hb_shape');
+    this.getLength = exportedFn(exports, 'hb_buffer_get_length');
+    this.getInfos = exportedFn(exports, 'hb_buffer_get_glyph_infos');
+    this.getPositions = exportedFn(exports, 'hb_buffer_get_glyph_positions');
+    this.heap32 = new Int32Array(memory.buffer);
     this.scratch = this.call('malloc', 16);
     this.buffer = this.call('hb_buffer_create');
     const tag = this.writeAscii('bn');
@@ -182,35 +203,32 @@ export class HbShaper {
     this.textLength = text.length;
   }
 
-  private textLength = 0;
+  /** A view of all of HarfBuzz's memory, renewed when the memory has grown. */
+  private heap(): Int32Array {
+    if (this.heap32.buffer !== this.memory.buffer) this.heap32 = new Int32Array(this.memory.buffer);
+    return this.heap32;
+  }
 
   /** Shapes text[start, end) of the text last given to setText, with the rest as context. */
   shape(font: ShapingFont, start: number, end: number): ShapedRun {
     const buffer = this.buffer;
-    this.call('hb_buffer_clear_contents', buffer);
-    this.call('hb_buffer_add_utf16', buffer, this.textPtr, this.textLength, start, end - start);
-    this.call('hb_buffer_set_language', buffer, this.language);
-    this.call('hb_buffer_guess_segment_properties', buffer);
-    this.call('hb_shape', font.fontPtr, buffer, 0, 0);
-    const length = this.call('hb_buffer_get_length', buffer) >>> 0;
-    const infoPtr = this.call('hb_buffer_get_glyph_infos', buffer, 0);
-    const posPtr = this.call('hb_buffer_get_glyph_positions', buffer, 0);
+    this.clearContents(buffer);
+    this.addUtf16(buffer, this.textPtr, this.textLength, start, end - start);
+    this.setLanguage(buffer, this.language);
+    this.guessProperties(buffer);
+    this.hbShape(font.fontPtr, buffer, 0, 0);
+    const length = this.getLength(buffer) >>> 0;
     // hb_glyph_info_t and hb_glyph_position_t are both five 32-bit words.
-    const infos = new Uint32Array(this.memory.buffer, infoPtr, length * 5);
-    const positions = new Int32Array(this.memory.buffer, posPtr, length * 5);
-    const run: ShapedRun = {
-      glyphs: new Uint32Array(length),
-      clusters: new Uint32Array(length),
-      xAdvance: new Int32Array(length),
-      xOffset: new Int32Array(length),
-      yOffset: new Int32Array(length),
-    };
+    const info = this.getInfos(buffer, 0) >>> 2;
+    const pos = this.getPositions(buffer, 0) >>> 2;
+    const heap = this.heap();
+    const run: ShapedRun = { glyphs: [], clusters: [], xAdvance: [], xOffset: [], yOffset: [] };
     for (let i = 0; i < length; i++) {
-      run.glyphs[i] = infos[i * 5];
-      run.clusters[i] = infos[i * 5 + 2];
-      run.xAdvance[i] = positions[i * 5];
-      run.xOffset[i] = positions[i * 5 + 2];
-      run.yOffset[i] = positions[i * 5 + 3];
+      run.glyphs.push(heap[info + i * 5] >>> 0);
+      run.clusters.push(heap[info + i * 5 + 2] >>> 0);
+      run.xAdvance.push(heap[pos + i * 5]);
+      run.xOffset.push(heap[pos + i * 5 + 2]);
+      run.yOffset.push(heap[pos + i * 5 + 3]);
     }
     return run;
   }
@@ -264,7 +282,7 @@ export class HbSubsetter {
    * (CIDToGIDMap /Identity). Layout tables are dropped: the PDF carries
    * already shaped glyphs. The given code points keep a small cmap.
    */
-  subset(source: SubsetSource, glyphs: Iterable<number>, unicodes: Iterable<number>): Uint8Array {
+  subset(source: SubsetSource, glyphs: Iterable<number>, unicodes: Iterable<number>): Uint8Array<ArrayBuffer> {
     const input = this.call('hb_subset_input_create_or_fail');
     if (!input) throw new Error('Out of memory while subsetting a font');
     try {
@@ -289,7 +307,8 @@ export class HbSubsetter {
       const blob = this.call('hb_face_reference_blob', face);
       const length = this.call('hb_blob_get_length', blob) >>> 0;
       const data = this.call('hb_blob_get_data', blob, 0);
-      const out = new Uint8Array(this.memory.buffer, data, length).slice();
+      const out = new Uint8Array(length);
+      out.set(new Uint8Array(this.memory.buffer, data, length));
       this.call('hb_blob_destroy', blob);
       this.call('hb_face_destroy', face);
       if (length === 0) throw new Error('Font subsetting produced an empty font');

@@ -1,27 +1,33 @@
 // Text shaping and line breaking for the PDF writer.
 //
-// A string is split into runs by font (the first font, in order, that has
-// the character, as a browser does for a CSS font-family list), each run is
-// shaped by HarfBuzz with the whole string as context, and the result is a
-// flat list of positioned glyphs in visual order. Lengths here are in em:
-// multiply by the font size to get points.
+// A string is cut into words at blanks; each word is split into runs by font
+// (the first font, in order, that has the character, as a browser does for
+// a CSS font-family list) and by script, each run is shaped by HarfBuzz,
+// and the result is a flat list of positioned glyphs in visual order.
+// Lengths here are in em: multiply by the font size to get points.
+//
+// Glyphs are kept as parallel arrays of numbers rather than one object
+// each (or typed arrays, which cost more to allocate at this size): a
+// report of a thousand rows has tens of thousands of them.
 
 import type { HbShaper, ShapingFont } from './harfbuzz';
 
-export interface Glyph {
+export interface Glyphs {
+  length: number;
   /** Index of the font in the shaper's font list. */
-  face: number;
-  gid: number;
-  /** UTF-16 index of the first character of the glyph's cluster. */
-  cluster: number;
+  face: number[];
+  gid: number[];
+  /** UTF-16 index of the first character of the glyph's cluster, and of the first after it. */
+  cluster: number[];
+  clusterEnd: number[];
   /** Pen position before the glyph, from the start of the text. */
-  x: number;
-  advance: number;
-  dx: number;
-  dy: number;
+  x: number[];
+  advance: number[];
+  dx: number[];
+  dy: number[];
 }
 
-/** A word: a maximal run of clusters that are not white space. */
+/** A word: a maximal run of clusters that are not blanks. */
 export interface Word {
   glyphStart: number;
   glyphEnd: number;
@@ -34,11 +40,9 @@ export interface Word {
 
 export interface ShapedText {
   text: string;
-  glyphs: Glyph[];
+  glyphs: Glyphs;
   words: Word[];
   width: number;
-  /** For each cluster start, the UTF-16 index where that cluster ends. */
-  clusterEnd: Map<number, number>;
 }
 
 /** One line of a wrapped text, drawn with its first word at the line's origin. */
@@ -50,11 +54,16 @@ export interface TextLine {
   width: number;
 }
 
+function emptyGlyphs(): Glyphs {
+  return { length: 0, face: [], gid: [], cluster: [], clusterEnd: [], x: [], advance: [], dx: [], dy: [] };
+}
+
 const VIRAMA = 0x09cd;
 const ZWNJ = 0x200c;
 const ZWJ = 0x200d;
 const MARK = /\p{M}/u;
-const SPACE = /^\s+$/u;
+// Only the plain blank separates words; a no-break space stays inside its word.
+const BLANK = 0x20;
 const NEUTRAL = /[\p{Script=Common}\p{Script=Inherited}]/u;
 const SCRIPTS: [string, RegExp][] = [
   ['Beng', /\p{Script=Bengali}/u],
@@ -76,6 +85,19 @@ function scriptOf(cp: number): string | undefined {
 }
 
 function joinsPrevious(cp: number): boolean {
+  if (cp < 0x300) return false;
+  // Bengali dependent signs (and nukta) are marks: the common case needs no regex.
+  if (cp >= 0x0980 && cp <= 0x09ff) {
+    return (
+      (cp >= 0x0981 && cp <= 0x0983) ||
+      cp === 0x09bc ||
+      (cp >= 0x09be && cp <= 0x09cd) ||
+      cp === 0x09d7 ||
+      cp === 0x09e2 ||
+      cp === 0x09e3 ||
+      cp === 0x09fe
+    );
+  }
   return cp === ZWNJ || cp === ZWJ || MARK.test(String.fromCodePoint(cp));
 }
 
@@ -87,16 +109,12 @@ export function cleanText(value: unknown): string {
 
 export class TextShaper {
   private readonly cache = new Map<string, ShapedText>();
+  private readonly segments = new Map<string, { glyphs: Glyphs; width: number }>();
 
   constructor(
     private readonly hb: HbShaper,
     readonly fonts: readonly ShapingFont[],
   ) {}
-
-  /** Forget shaped strings; the cache is only meant to live for one document. */
-  clearCache(): void {
-    this.cache.clear();
-  }
 
   private faceFor(cp: number): number {
     for (let i = 0; i < this.fonts.length; i++) {
@@ -106,74 +124,117 @@ export class TextShaper {
   }
 
   /**
-   * Splits text into runs of one font and one script. Script matters as much
-   * as the font: the Bengali font also has Latin letters, and a run shaped as
-   * Latin would leave Bengali vowel signs in logical order. Characters of no
-   * script of their own (blanks, digits, punctuation, marks) join the run
-   * they stand in, as in a browser.
+   * Splits a word into runs of one font and one script. Script matters as
+   * much as the font: the Bengali font also has Latin letters, and a run
+   * shaped as Latin would leave Bengali vowel signs in logical order.
+   * Characters of no script of their own (digits, punctuation, marks) join
+   * the run they stand in, as in a browser.
    */
   private fontRuns(text: string): { face: number; start: number; end: number }[] {
-    const chars: { cp: number; start: number; end: number; script: string | undefined }[] = [];
+    const runs: { face: number; start: number; end: number; script: string | undefined }[] = [];
+    let script: string | undefined;
     for (let i = 0; i < text.length; ) {
       const cp = text.codePointAt(i) ?? 0;
       const end = i + (cp > 0xffff ? 2 : 1);
-      chars.push({ cp, start: i, end, script: scriptOf(cp) });
+      const own = scriptOf(cp);
+      const last = runs[runs.length - 1];
+      const face = last && joinsPrevious(cp) ? last.face : this.faceFor(cp);
+      if (own !== undefined && last && last.script === undefined && last.face === face) {
+        // Leading neutral characters take the script of the first letter after them.
+        last.script = own;
+      }
+      if (own !== undefined) script = own;
+      if (last && last.face === face && (own === undefined || last.script === own)) {
+        last.end = end;
+      } else {
+        runs.push({ face, start: i, end, script: own ?? script });
+      }
       i = end;
     }
-    // Neutral characters take the script before them, leading ones the first after.
-    let previous = chars.find((c) => c.script !== undefined)?.script;
-    for (const c of chars) {
-      if (c.script === undefined) c.script = previous;
-      else previous = c.script;
-    }
-    const runs: { face: number; start: number; end: number; script: string | undefined }[] = [];
-    for (const c of chars) {
-      const last = runs[runs.length - 1];
-      const face = last && joinsPrevious(c.cp) ? last.face : this.faceFor(c.cp);
-      if (last && last.face === face && last.script === c.script) last.end = c.end;
-      else runs.push({ face, start: c.start, end: c.end, script: c.script });
-    }
     return runs;
+  }
+
+  /**
+   * Shapes one word, or one run of blanks, on its own. As in browsers, words
+   * are shaped separately (nothing in Bengali or Latin shaping reaches across
+   * a blank), which lets repeated words be shaped once per document.
+   */
+  private shapeSegment(text: string): { glyphs: Glyphs; width: number } {
+    const cached = this.segments.get(text);
+    if (cached) return cached;
+    this.hb.setText(text);
+    const runs = this.fontRuns(text).map((run) => ({ run, out: this.hb.shape(this.fonts[run.face], run.start, run.end) }));
+    const glyphs = emptyGlyphs();
+    let pen = 0;
+    for (const { run, out } of runs) {
+      const scale = 1 / this.fonts[run.face].upem;
+      for (let i = 0; i < out.glyphs.length; i++) {
+        const advance = out.xAdvance[i] * scale;
+        glyphs.face.push(run.face);
+        glyphs.gid.push(out.glyphs[i]);
+        glyphs.cluster.push(out.clusters[i]);
+        glyphs.clusterEnd.push(0);
+        glyphs.x.push(pen);
+        glyphs.advance.push(advance);
+        glyphs.dx.push(out.xOffset[i] * scale);
+        glyphs.dy.push(out.yOffset[i] * scale);
+        pen += advance;
+      }
+    }
+    glyphs.length = glyphs.gid.length;
+    fillClusterEnds(glyphs, text.length);
+    const segment = { glyphs, width: pen };
+    this.segments.set(text, segment);
+    return segment;
   }
 
   shape(text: string): ShapedText {
     const cached = this.cache.get(text);
     if (cached) return cached;
-    const glyphs: Glyph[] = [];
-    let pen = 0;
-    if (text.length > 0) this.hb.setText(text);
-    for (const run of this.fontRuns(text)) {
-      const font = this.fonts[run.face];
-      const out = this.hb.shape(font, run.start, run.end);
-      const scale = 1 / font.upem;
-      for (let g = 0; g < out.glyphs.length; g++) {
-        const advance = out.xAdvance[g] * scale;
-        glyphs.push({
-          face: run.face,
-          gid: out.glyphs[g],
-          cluster: out.clusters[g],
-          x: pen,
-          advance,
-          dx: out.xOffset[g] * scale,
-          dy: out.yOffset[g] * scale,
-        });
-        pen += advance;
-      }
+    const parts: { start: number; glyphs: Glyphs; width: number }[] = [];
+    for (let start = 0; start < text.length; ) {
+      const blank = text.charCodeAt(start) === BLANK;
+      let end = start + 1;
+      while (end < text.length && (text.charCodeAt(end) === BLANK) === blank) end++;
+      parts.push({ start, ...this.shapeSegment(text.slice(start, end)) });
+      start = end;
     }
-    const shaped: ShapedText = { text, glyphs, words: [], width: pen, clusterEnd: clusterEnds(text, glyphs) };
+    if (parts.length === 1 && parts[0].start === 0) {
+      const only = parts[0];
+      const shaped: ShapedText = { text, glyphs: only.glyphs, words: [], width: only.width };
+      shaped.words = findWords(shaped);
+      this.cache.set(text, shaped);
+      return shaped;
+    }
+    const glyphs = emptyGlyphs();
+    let pen = 0;
+    for (const part of parts) {
+      const src = part.glyphs;
+      for (let i = 0; i < src.length; i++) {
+        glyphs.face.push(src.face[i]);
+        glyphs.gid.push(src.gid[i]);
+        glyphs.cluster.push(src.cluster[i] + part.start);
+        glyphs.clusterEnd.push(src.clusterEnd[i] + part.start);
+        glyphs.x.push(src.x[i] + pen);
+        glyphs.advance.push(src.advance[i]);
+        glyphs.dx.push(src.dx[i]);
+        glyphs.dy.push(src.dy[i]);
+      }
+      pen += part.width;
+    }
+    glyphs.length = glyphs.gid.length;
+    const shaped: ShapedText = { text, glyphs, words: [], width: pen };
     shaped.words = findWords(shaped);
     this.cache.set(text, shaped);
     return shaped;
   }
 
-  /** Width in em of a single line of text. */
-  measure(text: string): number {
-    return this.shape(text).width;
-  }
-
   /** Breaks text into lines no wider than maxWidth em, at blanks where it can. */
   wrap(text: string, maxWidth: number): TextLine[] {
     const shaped = this.shape(text);
+    const { words } = shaped;
+    if (words.length === 0) return [{ shaped, words, x0: 0, width: 0 }];
+    if (words[words.length - 1].x1 - words[0].x0 <= maxWidth) return [lineOf(shaped, words)];
     const lines: TextLine[] = [];
     let current: Word[] = [];
     const flush = (): void => {
@@ -181,7 +242,7 @@ export class TextShaper {
       lines.push(lineOf(shaped, current));
       current = [];
     };
-    for (const word of shaped.words) {
+    for (const word of words) {
       if (current.length > 0 && word.x1 - current[0].x0 <= maxWidth) {
         current.push(word);
         continue;
@@ -194,17 +255,16 @@ export class TextShaper {
       }
     }
     flush();
-    if (lines.length === 0) lines.push({ shaped, words: [], x0: 0, width: 0 });
     return lines;
   }
 
   /** Cuts a word too wide for a line between clusters and reshapes each piece. */
   private splitWord(shaped: ShapedText, word: Word, maxWidth: number): TextLine[] {
+    const { glyphs } = shaped;
     const points: { index: number; x: number }[] = [];
     for (let g = word.glyphStart + 1; g < word.glyphEnd; g++) {
-      const glyph = shaped.glyphs[g];
-      if (glyph.cluster !== shaped.glyphs[g - 1].cluster && canBreakBefore(shaped.text, glyph.cluster)) {
-        points.push({ index: glyph.cluster, x: glyph.x });
+      if (glyphs.cluster[g] !== glyphs.cluster[g - 1] && canBreakBefore(shaped.text, glyphs.cluster[g])) {
+        points.push({ index: glyphs.cluster[g], x: glyphs.x[g] });
       }
     }
     points.push({ index: word.textEnd, x: word.x1 });
@@ -214,16 +274,12 @@ export class TextShaper {
     while (next < points.length) {
       let chosen = next;
       for (let j = next + 1; j < points.length && points[j].x - start.x <= maxWidth; j++) chosen = j;
-      pieces.push(this.singleLine(shaped.text.slice(start.index, points[chosen].index)));
+      const piece = this.shape(shaped.text.slice(start.index, points[chosen].index));
+      pieces.push(piece.words.length > 0 ? lineOf(piece, piece.words) : { shaped: piece, words: [], x0: 0, width: 0 });
       start = points[chosen];
       next = chosen + 1;
     }
     return pieces;
-  }
-
-  private singleLine(text: string): TextLine {
-    const shaped = this.shape(text);
-    return shaped.words.length > 0 ? lineOf(shaped, shaped.words) : { shaped, words: [], x0: 0, width: 0 };
   }
 }
 
@@ -239,39 +295,50 @@ function lineOf(shaped: ShapedText, words: Word[]): TextLine {
   return { shaped, words, x0, width: words[words.length - 1].x1 - x0 };
 }
 
-function clusterEnds(text: string, glyphs: Glyph[]): Map<number, number> {
-  const starts = [...new Set(glyphs.map((g) => g.cluster))].sort((a, b) => a - b);
+/** Fills clusterEnd from cluster: each cluster ends where the next one (in text order) starts. */
+function fillClusterEnds(glyphs: Glyphs, textLength: number): void {
+  const { cluster, clusterEnd, length } = glyphs;
+  let ordered = true;
+  for (let g = 1; g < length; g++) if (cluster[g] < cluster[g - 1]) ordered = false;
+  if (ordered) {
+    // Left-to-right text: walk back, carrying the start of the following cluster.
+    let next = textLength;
+    for (let g = length - 1; g >= 0; g--) {
+      if (g + 1 < length && cluster[g + 1] !== cluster[g]) next = cluster[g + 1];
+      clusterEnd[g] = next;
+    }
+    return;
+  }
+  const starts = [...new Set(cluster)].sort((a, b) => a - b);
   const ends = new Map<number, number>();
-  for (let i = 0; i < starts.length; i++) ends.set(starts[i], i + 1 < starts.length ? starts[i + 1] : text.length);
-  return ends;
+  starts.forEach((start, i) => ends.set(start, i + 1 < starts.length ? starts[i + 1] : textLength));
+  for (let g = 0; g < length; g++) clusterEnd[g] = ends.get(cluster[g]) ?? textLength;
+}
+
+function isBlank(text: string, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) if (text.charCodeAt(i) !== BLANK) return false;
+  return end > start;
 }
 
 function findWords(shaped: ShapedText): Word[] {
-  const { text, glyphs, clusterEnd } = shaped;
+  const { text, glyphs } = shaped;
   const words: Word[] = [];
   let open: Word | undefined;
   let g = 0;
   while (g < glyphs.length) {
-    const cluster = glyphs[g].cluster;
+    const cluster = glyphs.cluster[g];
     let end = g + 1;
-    while (end < glyphs.length && glyphs[end].cluster === cluster) end++;
-    const clusterText = text.slice(cluster, clusterEnd.get(cluster) ?? text.length);
-    const last = glyphs[end - 1];
-    if (SPACE.test(clusterText)) {
+    while (end < glyphs.length && glyphs.cluster[end] === cluster) end++;
+    const clusterEnd = glyphs.clusterEnd[g];
+    const right = glyphs.x[end - 1] + glyphs.advance[end - 1];
+    if (isBlank(text, cluster, clusterEnd)) {
       open = undefined;
     } else if (open) {
       open.glyphEnd = end;
-      open.textEnd = clusterEnd.get(cluster) ?? text.length;
-      open.x1 = last.x + last.advance;
+      open.textEnd = clusterEnd;
+      open.x1 = right;
     } else {
-      open = {
-        glyphStart: g,
-        glyphEnd: end,
-        textStart: cluster,
-        textEnd: clusterEnd.get(cluster) ?? text.length,
-        x0: glyphs[g].x,
-        x1: last.x + last.advance,
-      };
+      open = { glyphStart: g, glyphEnd: end, textStart: cluster, textEnd: clusterEnd, x0: glyphs.x[g], x1: right };
       words.push(open);
     }
     g = end;

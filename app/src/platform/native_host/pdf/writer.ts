@@ -5,6 +5,7 @@
 import { PDFDocument, PDFName } from '@cantoo/pdf-lib';
 import { PageContent } from './content';
 import { embedFont, FontUsage, readFontMetrics, type FontMetrics } from './font_embed';
+import { flateStream } from './flate';
 import { HbShaper, HbSubsetter, type HarfBuzzWasm, type ShapingFont, type SubsetSource } from './harfbuzz';
 import { normalizeRequest, PAGE_HEIGHT, PAGE_WIDTH, ReportLayout, type PdfReportRequest } from './report_layout';
 import { TextShaper } from './text';
@@ -81,25 +82,30 @@ export class PdfWriter {
 
     const doc = await PDFDocument.create({ updateMetadata: false });
     const { context } = doc;
-    const fontRefs = usages.map((usage, i) => {
-      if (usage.glyphs.size === 0) return undefined;
-      const font = this.fonts[i];
-      const codePoints = new Set<number>();
-      for (const gid of usage.glyphs.keys()) {
-        const cp = font.reverseCmap.get(gid);
-        if (cp !== undefined) codePoints.add(cp);
-      }
-      const subset = this.subsetter.subset(font.subset, [0, ...usage.glyphs.keys()], codePoints);
-      return embedFont(context, usage, font.metrics, subset);
-    });
-    for (const content of pages) {
+    const [fontRefs, contents] = await Promise.all([
+      Promise.all(
+        usages.map((usage, i) => {
+          if (usage.glyphs.size === 0) return undefined;
+          const font = this.fonts[i];
+          const codePoints = new Set<number>();
+          for (const gid of usage.glyphs.keys()) {
+            const cp = font.reverseCmap.get(gid);
+            if (cp !== undefined) codePoints.add(cp);
+          }
+          const subset = this.subsetter.subset(font.subset, [0, ...usage.glyphs.keys()], codePoints);
+          return embedFont(context, usage, font.metrics, subset);
+        }),
+      ),
+      Promise.all(pages.map((content) => flateStream(context, content.bytes()))),
+    ]);
+    contents.forEach((stream) => {
       const page = doc.addPage([PAGE_WIDTH, PAGE_HEIGHT]);
       usages.forEach((usage, i) => {
         const ref = fontRefs[i];
         if (ref) page.node.setFontDictionary(PDFName.of(usage.resourceName), ref);
       });
-      page.node.set(PDFName.of('Contents'), context.register(context.flateStream(content.bytes())));
-    }
+      page.node.set(PDFName.of('Contents'), context.register(stream));
+    });
     doc.setTitle(req.title, { showInWindowTitleBar: true });
     doc.setCreator('Tallyvane');
     doc.setProducer('Tallyvane');
