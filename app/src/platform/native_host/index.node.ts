@@ -1,0 +1,56 @@
+import { MissingMethodError, NATIVE_CHANNEL, type ChannelArgs, type ChannelValue, type NativeChannel } from './types';
+
+export { NATIVE_CHANNEL, MissingMethodError } from './types';
+export type { ChannelArgs, ChannelValue, NativeChannel, ScheduledNotification } from './types';
+
+export interface RecordedCall {
+  method: string;
+  args: ChannelArgs | undefined;
+}
+
+type Handler = (args: ChannelArgs | undefined) => ChannelValue | Promise<ChannelValue>;
+
+/**
+ * A host for Node tests and tools: every call is recorded, and each method
+ * answers what the test scripted (a value, a handler, or a failure). An
+ * unscripted method answers nothing (null), as a host that did nothing.
+ */
+export class ScriptedNativeHost implements NativeChannel {
+  readonly name = NATIVE_CHANNEL;
+  readonly calls: RecordedCall[] = [];
+  private readonly handlers = new Map<string, Handler>();
+
+  reply(method: string, value: ChannelValue | Handler): this {
+    this.handlers.set(method, typeof value === 'function' ? value : () => value);
+    return this;
+  }
+
+  fail(method: string, error: Error = new Error(`${method} failed`)): this {
+    this.handlers.set(method, () => {
+      throw error;
+    });
+    return this;
+  }
+
+  /** Makes the method unknown to the host, as an older host would be. */
+  missing(method: string): this {
+    this.handlers.set(method, () => {
+      throw new MissingMethodError(method);
+    });
+    return this;
+  }
+
+  callsOf(method: string): RecordedCall[] {
+    return this.calls.filter((c) => c.method === method);
+  }
+
+  async invokeMethod(method: string, args?: ChannelArgs): Promise<ChannelValue> {
+    this.calls.push({ method, args });
+    const handler = this.handlers.get(method);
+    return handler ? handler(args) : null;
+  }
+}
+
+export function createNativeHost(): NativeChannel {
+  return new ScriptedNativeHost();
+}

@@ -1,0 +1,122 @@
+import { NotificationQueue } from './notification_queue';
+import { MissingMethodError, NATIVE_CHANNEL, type ChannelArgs, type ChannelValue, type NativeChannel, type ScheduledNotification } from './types';
+
+export { NATIVE_CHANNEL, MissingMethodError } from './types';
+export type { ChannelArgs, ChannelValue, NativeChannel, ScheduledNotification } from './types';
+
+// Kept apart from the preference store's keys: this queue belongs to the host, not the app.
+const QUEUE_KEY = 'tallyvane.host.scheduled_notifications';
+
+interface ContactInfo {
+  name?: string[];
+  tel?: string[];
+}
+interface ContactsManager {
+  select(properties: string[], options?: { multiple?: boolean }): Promise<ContactInfo[]>;
+}
+interface UserAgentData {
+  platform?: string;
+  mobile?: boolean;
+  getHighEntropyValues(hints: string[]): Promise<{ model?: string; platform?: string; platformVersion?: string }>;
+}
+type BrowserNavigator = Navigator & { contacts?: ContactsManager; userAgentData?: UserAgentData };
+
+const text = (v: ChannelValue | undefined): string => (v == null ? '' : String(v));
+const int = (v: ChannelValue | undefined): number => (typeof v === 'number' ? Math.trunc(v) : Number.parseInt(text(v), 10) || 0);
+
+async function permission(ask: boolean): Promise<NotificationPermission> {
+  if (typeof Notification === 'undefined') return 'denied';
+  if (Notification.permission !== 'default' || !ask) return Notification.permission;
+  return Notification.requestPermission();
+}
+
+/**
+ * Shows one system notification. Through the service worker where the page
+ * has one (Android Chrome allows no other way), else with the page's own
+ * Notification. The tag makes a repeated identifier replace what is shown.
+ */
+async function show(id: number, title: string, message: string): Promise<void> {
+  if ((await permission(true)) !== 'granted') return;
+  const options: NotificationOptions = { body: message, tag: `tallyvane-${id}`, icon: './icons/icon-192.png' };
+  const registration = 'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
+  if (registration) {
+    const ready = await navigator.serviceWorker.ready;
+    await ready.showNotification(title, options);
+    return;
+  }
+  new Notification(title, options);
+}
+
+async function pickContact(): Promise<ChannelValue> {
+  const contacts = (navigator as BrowserNavigator).contacts;
+  if (!contacts || typeof contacts.select !== 'function') return null;
+  const [picked] = await contacts.select(['name', 'tel'], { multiple: false });
+  if (!picked) return null;
+  return { name: picked.name?.[0] ?? '', phone: picked.tel?.[0] ?? '' };
+}
+
+async function deviceInfo(): Promise<ChannelValue> {
+  const data = (navigator as BrowserNavigator).userAgentData;
+  if (!data || typeof data.getHighEntropyValues !== 'function') return null;
+  const values = await data.getHighEntropyValues(['model', 'platformVersion']);
+  const platform = values.platform ?? data.platform ?? '';
+  // Client hints name no maker; the model ("Pixel 7") is the phone's own name.
+  if (platform === 'Android') return { brand: '', model: values.model ?? '', release: values.platformVersion ?? '' };
+  return { brand: platform, model: values.model ?? '', release: '' };
+}
+
+/**
+ * The browser's host of the native channel: the real thing wherever the
+ * browser can do it, the method's "nothing" reply where it cannot.
+ */
+export class BrowserNativeHost implements NativeChannel {
+  readonly name = NATIVE_CHANNEL;
+  readonly queue = new NotificationQueue({
+    load: () => window.localStorage.getItem(QUEUE_KEY),
+    save: (s) => window.localStorage.setItem(QUEUE_KEY, s),
+    now: () => Date.now(),
+    setTimer: (cb, ms) => window.setTimeout(cb, ms),
+    clearTimer: (h) => window.clearTimeout(h as number),
+    show: (item: ScheduledNotification) => show(item.id, item.title, item.message),
+  });
+
+  constructor() {
+    // Reminders whose time passed while the app was closed show now.
+    void this.queue.start();
+  }
+
+  async invokeMethod(method: string, args: ChannelArgs = {}): Promise<ChannelValue> {
+    switch (method) {
+      case 'showNotification':
+        await show(int(args.id), text(args.title), text(args.message));
+        return null;
+      case 'requestNotificationPermission':
+        await permission(true);
+        return null;
+      case 'scheduleNotification':
+        await this.queue.schedule({ id: int(args.id), title: text(args.title), message: text(args.message), triggerAtMillis: int(args.triggerAtMillis) });
+        return null;
+      case 'pickContact':
+        return pickContact();
+      case 'getDeviceInfo':
+        return deviceInfo();
+      // No fingerprint prompt, boot clock or screen state reaches a web page.
+      case 'isBiometricAvailable':
+      case 'authenticateBiometric':
+      case 'wasScreenTurnedOff':
+        return false;
+      case 'getBootTimeMillis':
+        return null;
+      case 'generatePdfReport':
+        // Seam for the PDF writer (./pdf: PdfWriter / writePdfReport), which
+        // will write and download or share the report here.
+        return null;
+      default:
+        throw new MissingMethodError(method);
+    }
+  }
+}
+
+export function createNativeHost(): NativeChannel {
+  return new BrowserNativeHost();
+}
