@@ -1,10 +1,182 @@
+import { LocalDatabase, type Row } from '../../services/local_database';
+import { formatDate } from '../../utils/formatters';
+import {
+  addDays, amountOf, dayRangeWindow, keepsDate, lastDaysWindow, monthToDateWindow, todayWindow, type DateRange, type PeriodWindow,
+} from '../../utils/periods';
+import type { DateRangePickerOptions } from '../../widgets/date_range_picker';
 import { ScreenState } from '../screen_state';
 
-/** The reports tab: period totals of dues, collections and expenses. */
-export class ReportsScreenState extends ScreenState {
-  static readonly title = 'রিপোর্টস';
+export const REPORT_TEXTS = {
+  title: 'হিসাবের পূর্ণাঙ্গ রিপোর্ট',
+  calendarTitle: 'ক্যালেন্ডার থেকে নির্দিষ্ট সময় নির্বাচন',
+  calendarHint: 'যেকোনো নির্দিষ্ট দিন বা মাস সিলেক্ট করতে ট্যাপ করুন',
+  dueGiven: 'মোট বকেয়া প্রদান (Due Given)',
+  dueCollected: 'মোট বকেয়া আদায় (Collection)',
+  expense: 'মোট অন্যান্য খরচ (Expense)',
+  pdfButton: 'পিডিএফ রিপোর্ট তৈরি ও শেয়ার করুন',
+  pickerHelp: 'রিপোর্টের তারিখ নির্বাচন করুন (যেমন: ২০ দিন)',
+  pickerCancel: 'বাতিল',
+  pickerConfirm: 'বাছাই সম্পন্ন',
+} as const;
 
+export const ALL_TRANSACTIONS = 'সব লেনদেন';
+export const TODAY = 'আজকের';
+export const LAST_7_DAYS = 'গত ৭ দিন';
+export const LAST_30_DAYS = 'গত ৩০ দিন';
+export const THIS_MONTH = 'এই মাস';
+/** The period label while a calendar range is in force: no chip carries it. */
+export const CALENDAR_LABEL = 'ক্যালেন্ডার';
+
+/** The period chips, in the order shown. */
+export const REPORT_PERIODS: readonly string[] = [ALL_TRANSACTIONS, TODAY, LAST_7_DAYS, LAST_30_DAYS, THIS_MONTH];
+
+/** The window of a period at `now`; a custom range wins over the label, and undated labels have none. */
+export function reportWindow(label: string, customRange: DateRange | null, now: Date): PeriodWindow | null {
+  if (customRange) return dayRangeWindow(customRange);
+  switch (label) {
+    case TODAY:
+      return todayWindow(now);
+    case LAST_7_DAYS:
+      return lastDaysWindow(now, 7);
+    case LAST_30_DAYS:
+      return lastDaysWindow(now, 30);
+    case THIS_MONTH:
+      return monthToDateWindow(now);
+    default:
+      return null;
+  }
+}
+
+/** What the reports tab needs drawn; the view supplies it. */
+export interface ReportsUi {
+  showDateRangePicker(opts: DateRangePickerOptions): Promise<DateRange | undefined>;
+}
+
+export interface ReportsScreenOptions {
+  clock?: () => Date;
+}
+
+/**
+ * The reports tab: the ledger summed over a period into dues given, dues
+ * collected and expenses. The period's rows and totals are also what the
+ * PDF export works on.
+ */
+export class ReportsScreenState extends ScreenState {
+  static readonly title = REPORT_TEXTS.title;
+
+  _selectedPeriod: string = ALL_TRANSACTIONS;
+  _customRange: DateRange | null = null;
+  /** The rows of the period, in the store's order (newest first). */
+  _periodTransactions: Row[] = [];
+  _totalDueGiven = 0;
+  _totalDueCollected = 0;
+  _totalExpense = 0;
+  _isLoading = true;
+
+  ui: ReportsUi | null = null;
+  private readonly clock: () => Date;
+
+  constructor(options: ReportsScreenOptions = {}) {
+    super();
+    this.clock = options.clock ?? (() => new Date());
+  }
+
+  attachUi(ui: ReportsUi): void {
+    this.ui = ui;
+  }
+
+  /**
+   * Reads every transaction (those of deleted customers excepted) and sums
+   * the period's in one pass. The window is taken from the period in force
+   * when the rows arrive, with one clock reading. A failed read leaves the
+   * spinner; the next selection of the tab tries again.
+   */
   async loadReport(): Promise<void> {
-    this.setState();
+    this.setState(() => {
+      this._isLoading = true;
+    });
+    let rows: Row[];
+    try {
+      rows = await LocalDatabase.instance.getTransactions();
+    } catch {
+      return;
+    }
+    if (!this.mounted) return;
+    const window = reportWindow(this._selectedPeriod, this._customRange, this.clock());
+    const kept: Row[] = window === null ? rows : [];
+    let dueGiven = 0;
+    let dueCollected = 0;
+    let expense = 0;
+    for (const row of rows) {
+      if (window !== null) {
+        if (!keepsDate(row.transaction_date, window)) continue;
+        kept.push(row);
+      }
+      const type = row.type;
+      if (type === 'due_given') dueGiven += amountOf(row.amount);
+      else if (type === 'due_received') dueCollected += amountOf(row.amount);
+      else if (type === 'expense') expense += amountOf(row.amount);
+    }
+    this.setState(() => {
+      this._periodTransactions = kept;
+      this._totalDueGiven = dueGiven;
+      this._totalDueCollected = dueCollected;
+      this._totalExpense = expense;
+      this._isLoading = false;
+    });
+  }
+
+  /** A chip is selected when it names the period and no calendar range is in force. */
+  _isChipSelected(label: string): boolean {
+    return this._customRange === null && this._selectedPeriod === label;
+  }
+
+  /** An unselected chip becomes the period, clearing any calendar range; the selected one does nothing. */
+  _onPeriodChipTapped(label: string): void {
+    if (this._isChipSelected(label)) return;
+    this.setState(() => {
+      this._selectedPeriod = label;
+      this._customRange = null;
+    });
+    void this.loadReport();
+  }
+
+  /** The line under the calendar card's title. */
+  get _calendarSubtitle(): string {
+    const r = this._customRange;
+    return r ? `${formatDate(r.start, 'dd MMM yyyy')} - ${formatDate(r.end, 'dd MMM yyyy')}` : REPORT_TEXTS.calendarHint;
+  }
+
+  _dateRangePickerOptions(): DateRangePickerOptions {
+    const now = this.clock();
+    return {
+      first: new Date(2020, 0, 1),
+      last: new Date(2035, 0, 1),
+      initial: this._customRange ?? { start: addDays(now, -20), end: now },
+      helpText: REPORT_TEXTS.pickerHelp,
+      cancelText: REPORT_TEXTS.pickerCancel,
+      confirmText: REPORT_TEXTS.pickerConfirm,
+    };
+  }
+
+  /** The calendar card: a confirmed range becomes the period; cancelling changes nothing. */
+  async _pickDateRange(): Promise<void> {
+    if (!this.ui) return;
+    const range = await this.ui.showDateRangePicker(this._dateRangePickerOptions());
+    this._onDateRangePicked(range);
+  }
+
+  _onDateRangePicked(range: DateRange | undefined): void {
+    if (!range || !this.mounted) return;
+    this.setState(() => {
+      this._customRange = range;
+      this._selectedPeriod = CALENDAR_LABEL;
+    });
+    void this.loadReport();
+  }
+
+  /** The PDF button: opens the export sheet for the current period. */
+  async _exportReport(): Promise<void> {
+    // The export sheet (scope, download or share) comes with the PDF report; until then the button does nothing.
   }
 }
