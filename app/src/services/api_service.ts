@@ -1,43 +1,507 @@
-import { Preferences } from './preferences';
+import { AppConfig } from '../config';
+import { createCredentialStore, type CredentialStore } from '../platform/credential_store';
+import { createHttpClient, type HttpClient, type HttpResponse } from '../platform/http';
 import type { Row } from './local_database';
+import { Preferences } from './preferences';
+
+export type { HttpResponse } from '../platform/http';
+
+/** A JSON object as the server sends it, or an error result built on the phone. */
+export type JsonObject = Record<string, unknown>;
+
+/** Where requests go and what they go through; tests point these at loopback servers. */
+export interface ApiTransportSettings {
+  /** Tried in this order: primary, then fallback. */
+  baseUrls: readonly string[];
+  /** Per attempt, the whole response body included. */
+  timeoutMs: number;
+  http: HttpClient;
+  /** Where the sign-in token lives, encrypted by the platform. */
+  credentials: CredentialStore;
+}
+
+export interface ProfileChanges {
+  name?: string;
+  email?: string;
+  phone?: string;
+  /** The current avatar reference, sent back with a new picture. */
+  avatar?: string;
+  /** The new picture's file bytes in standard Base64, without a data-URL prefix. */
+  avatarBase64?: string;
+  deleteAvatar?: boolean;
+  oldPassword?: string;
+  password?: string;
+}
+
+export const API_TEXTS = {
+  /** Raised when there was no base URL to try at all. */
+  noConnection: 'সংযোগ স্থাপন সম্ভব হচ্ছে না',
+  sessionEnded: 'আপনার সেশন সমাপ্ত হয়েছে। অনুগ্রহ করে আবার লগইন করুন।',
+  signInFailed: 'ইন্টারনেট বা সার্ভার সংযোগ পাওয়া যায়নি। অফলাইন মোড ব্যবহার করুন।',
+  forgotFailedPrefix: 'সার্ভারে সংযোগ করা যাচ্ছে না: ',
+  resetFailedPrefix: 'পাসওয়ার্ড রিসেট ব্যর্থ হয়েছে: ',
+  profileFailedPrefix: 'সংযোগ ব্যর্থ হয়েছে: ',
+  /** The description of an answer that is not the JSON object it should be. */
+  unreadableAnswer: 'সার্ভারের উত্তর বোঝা যায়নি',
+} as const;
+
+/** Sent with every sign-in so the server can tell app versions apart. */
+export const APP_VERSION = '1.1.1';
+
+const TOKEN_KEY = 'auth_token';
+const USER_KEYS = ['user_name', 'user_email', 'user_phone', 'user_avatar', 'user_created_at'] as const;
+
+const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The body as a JSON object, or null when it is anything else. */
+export function parseJsonObject(body: string): JsonObject | null {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return isJsonObject(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A value in text form, as the server may send numbers where texts are meant. */
+export function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return JSON.stringify(value) ?? String(value);
+}
+
+function requireObject(body: string): JsonObject {
+  const answer = parseJsonObject(body);
+  if (answer === null) throw new Error(API_TEXTS.unreadableAnswer);
+  return answer;
+}
+
+function requireMember(object: JsonObject, key: string): JsonObject {
+  const member = object[key];
+  if (!isJsonObject(member)) throw new Error(API_TEXTS.unreadableAnswer);
+  return member;
+}
+
+/** A stored text: null (or missing) becomes the fallback; anything but a text is a bad answer. */
+function storedText(value: unknown, fallback: string): string {
+  if (value === null || value === undefined) return fallback;
+  if (typeof value !== 'string') throw new Error(API_TEXTS.unreadableAnswer);
+  return value;
+}
+
+const present = (object: JsonObject, key: string) => object[key] !== undefined && object[key] !== null;
+
+function failureText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+const errorResult = (message: string): JsonObject => ({ status: 'error', message });
 
 /**
- * The server transport and the stored sign-in. Until accounts exist on the
- * phone nobody is signed in: no token, no requests.
+ * The app's only client of its server: the transport with its two base URLs,
+ * the stored sign-in and its revocation, and every endpoint operation. Apart
+ * from the transport's own helpers, nothing here raises to a screen; a
+ * failure becomes an error result, null or an empty list.
  */
 export class ApiService {
-  /** Called when the server says the sign-in is no longer valid. */
+  /** Called with the server's message when the server says the sign-in is no longer valid. */
   static onAuthRevoked: ((message: string) => void) | null = null;
 
+  private static overrides: Partial<ApiTransportSettings> = {};
+  private static platformHttp: HttpClient | null = null;
+  private static platformCredentials: CredentialStore | null = null;
+  /**
+   * Counts sign-ins stored on this phone. A 401/403 to a request that left
+   * before the latest sign-in speaks of a sign-in that is already gone, and
+   * must not end the new one.
+   */
+  private static signInGeneration = 0;
+  private static deviceUuidPending: Promise<string> | null = null;
+
+  /** Replaces parts of the transport (tests, tools). */
+  static configure(settings: Partial<ApiTransportSettings>): void {
+    ApiService.overrides = { ...ApiService.overrides, ...settings };
+  }
+
+  /** Back to the build's base URLs and time-out and the platform's client and store. */
+  static resetConfiguration(): void {
+    ApiService.overrides = {};
+  }
+
+  static get transport(): ApiTransportSettings {
+    const o = ApiService.overrides;
+    return {
+      baseUrls: o.baseUrls ?? AppConfig.apiBaseUrls(),
+      timeoutMs: o.timeoutMs ?? AppConfig.transportTimeoutMs(),
+      http: o.http ?? (ApiService.platformHttp ??= createHttpClient()),
+      credentials: o.credentials ?? (ApiService.platformCredentials ??= createCredentialStore()),
+    };
+  }
+
+  // ---------------------------------------------------------------- transport
+
+  static _getWithFallback(path: string, headers: Readonly<Record<string, string>> = {}): Promise<HttpResponse> {
+    return ApiService.withFallback('GET', path, headers);
+  }
+
+  static _postWithFallback(path: string, body: string, headers: Readonly<Record<string, string>>): Promise<HttpResponse> {
+    return ApiService.withFallback('POST', path, headers, body);
+  }
+
+  /**
+   * Tries each base URL in turn. The first response of any status is the
+   * answer (a 500 is the server's word, not a reason to ask elsewhere); only
+   * an attempt that gave no response moves on. Raises the last failure when
+   * none answered.
+   */
+  private static async withFallback(method: 'GET' | 'POST', path: string, headers: Readonly<Record<string, string>>, body?: string): Promise<HttpResponse> {
+    const deviceUuid = await ApiService.getDeviceUuid();
+    const sent: Record<string, string> = {};
+    for (const [name, value] of Object.entries(headers)) {
+      if (name.toLowerCase() !== 'x-device-uuid') sent[name] = value;
+    }
+    sent['X-Device-UUID'] = deviceUuid;
+    const generation = ApiService.signInGeneration;
+    const { baseUrls, timeoutMs, http } = ApiService.transport;
+    let lastFailure: Error | null = null;
+    for (const baseUrl of baseUrls) {
+      let response: HttpResponse;
+      try {
+        response = await http.send({ method, url: baseUrl + path, headers: sent, body, timeoutMs });
+      } catch (err) {
+        lastFailure = err instanceof Error ? err : new Error(String(err));
+        continue;
+      }
+      if (response.status === 401 || response.status === 403) ApiService._handleAuthRevocation(response, generation);
+      return response;
+    }
+    throw lastFailure ?? new Error(API_TEXTS.noConnection);
+  }
+
+  /**
+   * A 401 or 403 with a JSON object body ends the sign-in: the token removal
+   * starts (not awaited) and the installed handler gets the message. Any
+   * other body (a proxy's HTML page, say) says nothing about the sign-in.
+   * Never raises.
+   */
+  static _handleAuthRevocation(response: HttpResponse, sentInGeneration: number = ApiService.signInGeneration): void {
+    try {
+      if (sentInGeneration !== ApiService.signInGeneration) return;
+      const answer = parseJsonObject(response.body);
+      if (answer === null) return;
+      const message = present(answer, 'message') ? textForm(answer.message) : API_TEXTS.sessionEnded;
+      void ApiService.removeToken().catch(() => undefined);
+      ApiService.onAuthRevoked?.(message);
+    } catch {
+      // The revocation must never break the request that carried it.
+    }
+  }
+
+  // ---------------------------------------------------------------- sign-in state
+
+  /** "dev_" + epoch milliseconds + "_" + the microsecond field of a second clock reading. */
+  static _newDeviceUuid(): string {
+    const millis = Date.now();
+    const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000) % 1000;
+    return `dev_${millis}_${micros}`;
+  }
+
+  static getDeviceUuid(): Promise<string> {
+    // Two first requests at once must not each invent an identifier.
+    ApiService.deviceUuidPending ??= (async () => {
+      const stored = await Preferences.store.getString('device_uuid');
+      if (stored) return stored;
+      const fresh = ApiService._newDeviceUuid();
+      await Preferences.store.setString('device_uuid', fresh);
+      return fresh;
+    })().finally(() => {
+      ApiService.deviceUuidPending = null;
+    });
+    return ApiService.deviceUuidPending;
+  }
+
+  /**
+   * The stored token. A token an earlier version left in the plain
+   * preference store is moved into the credential store on the way.
+   */
   static async getToken(): Promise<string | null> {
-    return null;
+    const credentials = ApiService.transport.credentials;
+    const token = await credentials.read(TOKEN_KEY);
+    if (token !== null) return token;
+    const legacy = await Preferences.store.getString(TOKEN_KEY);
+    if (legacy === null) return null;
+    await credentials.write(TOKEN_KEY, legacy);
+    await Preferences.store.remove(TOKEN_KEY);
+    return legacy;
   }
 
   static async isLoggedIn(): Promise<boolean> {
+    try {
+      const token = await ApiService.getToken();
+      return token !== null && token !== '';
+    } catch {
+      // An unreadable credential store means nobody can be signed in.
+      return false;
+    }
+  }
+
+  private static async storeToken(token: string): Promise<void> {
+    ApiService.signInGeneration++;
+    await ApiService.transport.credentials.write(TOKEN_KEY, token);
+    await Preferences.store.remove(TOKEN_KEY);
+  }
+
+  private static async removeToken(): Promise<void> {
+    await ApiService.transport.credentials.delete(TOKEN_KEY);
+    await Preferences.store.remove(TOKEN_KEY);
+  }
+
+  /**
+   * Asks the server whether the sign-in still stands. An unreachable server
+   * never ends a sign-in, so that gives true; a revoked one has already been
+   * handled inside the transport when this returns false.
+   */
+  static async checkAuthStatus(): Promise<boolean> {
+    let token: string | null;
+    try {
+      token = await ApiService.getToken();
+    } catch {
+      return false;
+    }
+    if (token === null || token === '') return false;
+    try {
+      const response = await ApiService._getWithFallback('/auth/check', { Authorization: `Bearer ${token}` });
+      return response.status === 200;
+    } catch {
+      return true;
+    }
+  }
+
+  /** Removes the token and the user's fields; the device identifier, settings and ledger stay. */
+  static async logout(): Promise<void> {
+    await ApiService.removeToken();
+    for (const key of USER_KEYS) await Preferences.store.remove(key);
+  }
+
+  private static async signedInJsonHeaders(): Promise<Record<string, string>> {
     const token = await ApiService.getToken();
-    return token !== null && token !== '';
+    return { ...JSON_HEADERS, Authorization: `Bearer ${token ?? ''}` };
   }
 
-  static async checkAuthStatus(): Promise<void> {
-    // Nothing to check without a sign-in.
+  // ---------------------------------------------------------------- account
+
+  static async login(email: string, password: string, deviceName: string, deviceModel: string, androidVersion: string): Promise<JsonObject> {
+    try {
+      const deviceUuid = await ApiService.getDeviceUuid();
+      const body = JSON.stringify({
+        email,
+        password,
+        device_uuid: deviceUuid,
+        device_name: deviceName,
+        device_model: deviceModel,
+        android_version: androidVersion,
+        app_version: APP_VERSION,
+      });
+      const response = await ApiService._postWithFallback('/auth/login', body, JSON_HEADERS);
+      const answer = requireObject(response.body);
+      if (response.status === 200 && answer.status === 'success') {
+        const data = requireMember(answer, 'data');
+        await ApiService.storeToken(storedText(data.token, ''));
+        const user = requireMember(data, 'user');
+        const prefs = Preferences.store;
+        await prefs.setString('user_name', storedText(user.name, ''));
+        await prefs.setString('user_email', storedText(user.email, ''));
+        await prefs.setString('user_phone', storedText(user.phone, ''));
+        await prefs.setString('user_avatar', storedText(user.avatar, ''));
+        if (present(user, 'created_at')) await prefs.setString('user_created_at', storedText(user.created_at, ''));
+      }
+      return answer;
+    } catch {
+      return errorResult(API_TEXTS.signInFailed);
+    }
   }
 
-  static async getDeviceUuid(): Promise<string> {
-    const stored = await Preferences.store.getString('device_uuid');
-    if (stored) return stored;
-    const fresh = crypto.randomUUID();
-    await Preferences.store.setString('device_uuid', fresh);
-    return fresh;
+  static async register(name: string, email: string, phone: string, password: string): Promise<JsonObject> {
+    try {
+      const body = JSON.stringify({ name, email, phone, password });
+      const response = await ApiService._postWithFallback('/auth/register', body, JSON_HEADERS);
+      const answer = requireObject(response.body);
+      if ((response.status === 200 || response.status === 201) && answer.status === 'success') {
+        const data = requireMember(answer, 'data');
+        await ApiService.storeToken(storedText(data.token, ''));
+        const user = requireMember(data, 'user');
+        const prefs = Preferences.store;
+        await prefs.setString('user_name', storedText(user.name, name));
+        await prefs.setString('user_email', storedText(user.email, email));
+        await prefs.setString('user_phone', storedText(user.phone, phone));
+        if (present(user, 'created_at')) await prefs.setString('user_created_at', storedText(user.created_at, ''));
+      }
+      return answer;
+    } catch {
+      return errorResult(API_TEXTS.signInFailed);
+    }
   }
 
+  static async forgotPassword(email: string): Promise<JsonObject> {
+    try {
+      const response = await ApiService._postWithFallback('/auth/forgot-password', JSON.stringify({ email }), JSON_HEADERS);
+      return requireObject(response.body);
+    } catch (err) {
+      return errorResult(API_TEXTS.forgotFailedPrefix + failureText(err));
+    }
+  }
+
+  static async resetPassword(email: string, newPassword: string, otp: string): Promise<JsonObject> {
+    try {
+      const body = JSON.stringify({ email, otp, password: newPassword });
+      const response = await ApiService._postWithFallback('/auth/reset-password', body, JSON_HEADERS);
+      return requireObject(response.body);
+    } catch (err) {
+      return errorResult(API_TEXTS.resetFailedPrefix + failureText(err));
+    }
+  }
+
+  // ---------------------------------------------------------------- profile
+
+  /** The server's answer, with the user's fields stored; null when there was none to read. */
+  static async getProfile(): Promise<JsonObject | null> {
+    try {
+      const response = await ApiService._getWithFallback('/profile', await ApiService.signedInJsonHeaders());
+      const answer = requireObject(response.body);
+      const data = answer.data;
+      if (answer.status === 'success' && isJsonObject(data) && isJsonObject(data.user)) {
+        const user = data.user;
+        const prefs = Preferences.store;
+        await prefs.setString('user_name', storedText(user.name, ''));
+        await prefs.setString('user_email', storedText(user.email, ''));
+        await prefs.setString('user_phone', storedText(user.phone, ''));
+        await prefs.setString('user_avatar', storedText(user.avatar, ''));
+        if (present(user, 'created_at')) await prefs.setString('user_created_at', storedText(user.created_at, ''));
+      }
+      return answer;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Saves what was given (profile fields, picture, password) and stores what the server confirmed. */
+  static async updateProfile(changes: ProfileChanges = {}): Promise<JsonObject> {
+    const deleting = changes.deleteAvatar === true;
+    try {
+      const payload: JsonObject = {};
+      if (changes.name !== undefined) payload.name = changes.name;
+      if (changes.email !== undefined) payload.email = changes.email;
+      if (changes.phone !== undefined) payload.phone = changes.phone;
+      if (deleting) payload.delete_avatar = true;
+      if (!deleting && changes.avatar !== undefined) payload.avatar = changes.avatar;
+      if (!deleting && changes.avatarBase64 !== undefined) payload.avatar_base64 = changes.avatarBase64;
+      if (changes.oldPassword !== undefined) payload.old_password = changes.oldPassword;
+      if (changes.password !== undefined) payload.password = changes.password;
+
+      const response = await ApiService._postWithFallback('/profile', JSON.stringify(payload), await ApiService.signedInJsonHeaders());
+      const answer = requireObject(response.body);
+      if (response.status === 200 && answer.status === 'success') {
+        const prefs = Preferences.store;
+        if (deleting) await prefs.remove('user_avatar');
+        const data = answer.data;
+        const user = isJsonObject(data) && isJsonObject(data.user) ? data.user : null;
+        if (user === null) {
+          if (changes.name !== undefined) await prefs.setString('user_name', changes.name);
+          if (changes.email !== undefined) await prefs.setString('user_email', changes.email);
+          if (changes.phone !== undefined) await prefs.setString('user_phone', changes.phone);
+          if (!deleting && changes.avatar !== undefined) await prefs.setString('user_avatar', changes.avatar);
+        } else {
+          if (present(user, 'name')) await prefs.setString('user_name', storedText(user.name, ''));
+          if (present(user, 'email')) await prefs.setString('user_email', storedText(user.email, ''));
+          if (present(user, 'phone')) await prefs.setString('user_phone', storedText(user.phone, ''));
+          if (!deleting && present(user, 'avatar')) await prefs.setString('user_avatar', storedText(user.avatar, ''));
+        }
+      }
+      return answer;
+    } catch (err) {
+      return errorResult(API_TEXTS.profileFailedPrefix + failureText(err));
+    }
+  }
+
+  // ---------------------------------------------------------------- configuration and notifications
+
+  /** The remote configuration ("data" of "/app/config"), stored as it comes; null when there is none. */
+  static async fetchAppConfig(): Promise<JsonObject | null> {
+    try {
+      const response = await ApiService._getWithFallback('/app/config');
+      if (response.status !== 200) return null;
+      const answer = parseJsonObject(response.body);
+      if (answer === null || answer.data === undefined || answer.data === null) return null;
+      const data = answer.data;
+      if (!isJsonObject(data)) return null;
+      const prefs = Preferences.store;
+      if (present(data, 'transaction_date_display_mode')) {
+        await prefs.setString('transaction_date_display_mode', textForm(data.transaction_date_display_mode));
+      }
+      if (present(data, 'google_signin_enabled')) {
+        const v = data.google_signin_enabled;
+        await prefs.setBool('google_signin_enabled', v === true || textForm(v) === '1');
+      }
+      if (present(data, 'whatsapp_message_template')) {
+        const template = textForm(data.whatsapp_message_template);
+        if (template !== '') await prefs.setString('whatsapp_message_template', template);
+      }
+      return data;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The server's notifications; empty on any failure. Sent signed in when a token is stored. */
+  static async getNotifications(): Promise<JsonObject[]> {
+    try {
+      const token = await ApiService.getToken();
+      const headers: Record<string, string> = { ...JSON_HEADERS };
+      if (token) headers.Authorization = `Bearer ${token}`;
+      const response = await ApiService._getWithFallback('/notifications', headers);
+      const answer = parseJsonObject(response.body);
+      if (answer === null || answer.status !== 'success' || answer.data === undefined || answer.data === null) return [];
+      const items: unknown = answer.data;
+      if (!Array.isArray(items) || !items.every(isJsonObject)) return [];
+      return items;
+    } catch {
+      return [];
+    }
+  }
+
+  // ---------------------------------------------------------------- sync
+
+  /** Pushes the pending rows in one "/sync" request; the parsed answer, or null on any failure. */
   static async syncOfflineData(
-    _deviceUuid: string,
-    _lastSyncAt: string,
-    _customers: Row[],
-    _transactions: Row[],
-    _reminders: Row[],
-    _deletedTransactionUuids: string[],
+    deviceUuid: string,
+    lastSyncAt: string,
+    customers: Row[],
+    transactions: Row[],
+    reminders: Row[],
+    deletedTransactionUuids: string[],
   ): Promise<Record<string, unknown> | null> {
-    return null;
+    try {
+      const token = await ApiService.getToken();
+      const body = JSON.stringify({
+        device_uuid: deviceUuid,
+        last_sync_at: lastSyncAt,
+        customers,
+        transactions,
+        reminders,
+        deleted_transaction_uuids: deletedTransactionUuids,
+      });
+      const response = await ApiService._postWithFallback('/sync', body, {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${token ?? ''}`,
+        'X-Device-UUID': deviceUuid,
+      });
+      return parseJsonObject(response.body);
+    } catch {
+      return null;
+    }
   }
 }

@@ -123,7 +123,7 @@ describe('app root', () => {
     try {
       let signedIn = false;
       vi.spyOn(ApiService, 'isLoggedIn').mockImplementation(async () => signedIn);
-      const check = vi.spyOn(ApiService, 'checkAuthStatus').mockResolvedValue();
+      const check = vi.spyOn(ApiService, 'checkAuthStatus').mockResolvedValue(true);
       const state = new TallyvaneAppState({ signedInAtStart: false, lockAtStart: false }, { onAuthRevoked: () => undefined });
       state.start();
       await vi.advanceTimersByTimeAsync(10_000);

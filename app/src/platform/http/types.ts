@@ -1,0 +1,38 @@
+/**
+ * The HTTP client the server transport sends through. One call is one
+ * attempt at one URL; trying another base URL is the caller's business.
+ */
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Readonly<Record<string, string>>;
+  /** Text body, sent as UTF-8. */
+  body?: string;
+  /** The longest the whole exchange may take, the response body included. */
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Readonly<Record<string, string>>;
+  /** The body decoded by the charset rule of `decodeBody`. */
+  body: string;
+}
+
+export type HttpFailureKind = 'timeout' | 'connection' | 'read';
+
+/** No response: the attempt timed out, could not connect, or broke off while reading. */
+export class HttpFailure extends Error {
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpFailure';
+  }
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
