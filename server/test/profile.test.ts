@@ -18,7 +18,9 @@ afterEach(async () => {
 
 const save = (body: Record<string, unknown>, token = account.token) =>
   server.app.inject({ method: 'POST', url: '/api/profile', headers: bearer(token), payload: body });
-const read = (token = account.token) => server.app.inject({ method: 'GET', url: '/api/profile', headers: bearer(token) });
+// The app labels its GET of /profile as JSON too, with no body.
+const read = (token = account.token) =>
+  server.app.inject({ method: 'GET', url: '/api/profile', headers: { ...bearer(token), 'content-type': 'application/json' } });
 
 type User = { name: string; email: string; phone: string; avatar: string; created_at: string };
 const userOf = (response: Awaited<ReturnType<typeof read>>) => (json(response) as { data: { user: User } }).data.user;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely';
 import type { Database } from './schema';
 
 export const DATABASE_FILE = 'tallyvane.sqlite';
@@ -88,11 +88,39 @@ export function openDatabase(dataDir: string): OpenDatabase {
     sqlite.close();
     throw error;
   }
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   return {
     db,
     file,
     close: () => db.destroy(),
+  };
+}
+
+/**
+ * better-sqlite3 behind Kysely, keeping prepared statements by their SQL text:
+ * preparing a statement costs more than running most of ours, and the
+ * 5-second sign-in checks run the same one over and over. Only the newest
+ * `limit` texts are kept (multi-row inserts make many variants).
+ */
+function withStatementCache(sqlite: BetterSqlite3.Database, limit = 256): SqliteDatabase {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sql: string) {
+      let statement = cache.get(sql);
+      if (statement === undefined) {
+        statement = sqlite.prepare(sql);
+        if (cache.size >= limit) {
+          const oldest = cache.keys().next();
+          if (oldest.done !== true) cache.delete(oldest.value);
+        }
+        cache.set(sql, statement);
+      }
+      return statement;
+    },
   };
 }
 

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 import type { Database, SessionRow, UserRow } from '../db/schema';
 
 export interface DeviceInfo {
@@ -14,8 +14,42 @@ export interface SessionWithUser {
   user: UserRow;
 }
 
+/** The same compiled statement with other values for its parameters. */
+function withParameters<R>(query: CompiledQuery<R>, parameters: readonly unknown[]): CompiledQuery<R> {
+  return { ...query, parameters };
+}
+
 export class SessionRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly byTokenHash;
+
+  constructor(private readonly db: Kysely<Database>) {
+    this.byTokenHash = this.db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select([
+        'sessions.id as s_id',
+        'sessions.user_id as s_user_id',
+        'sessions.device_uuid as s_device_uuid',
+        'sessions.token_hash as s_token_hash',
+        'sessions.device_name as s_device_name',
+        'sessions.device_model as s_device_model',
+        'sessions.android_version as s_android_version',
+        'sessions.app_version as s_app_version',
+        'sessions.created_at as s_created_at',
+        'sessions.last_seen_at as s_last_seen_at',
+        'users.id',
+        'users.email',
+        'users.name',
+        'users.phone',
+        'users.password_hash',
+        'users.avatar_path',
+        'users.suspended_at',
+        'users.created_at',
+        'users.updated_at',
+      ])
+      .where('sessions.token_hash', '=', '')
+      .compile();
+  }
 
   /**
    * Starts the session of this account on this device. A device holds one
@@ -40,32 +74,9 @@ export class SessionRepository {
   }
 
   async findByTokenHash(tokenHash: string): Promise<SessionWithUser | undefined> {
-    const row = await this.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select([
-        'sessions.id as s_id',
-        'sessions.user_id as s_user_id',
-        'sessions.device_uuid as s_device_uuid',
-        'sessions.token_hash as s_token_hash',
-        'sessions.device_name as s_device_name',
-        'sessions.device_model as s_device_model',
-        'sessions.android_version as s_android_version',
-        'sessions.app_version as s_app_version',
-        'sessions.created_at as s_created_at',
-        'sessions.last_seen_at as s_last_seen_at',
-        'users.id',
-        'users.email',
-        'users.name',
-        'users.phone',
-        'users.password_hash',
-        'users.avatar_path',
-        'users.suspended_at',
-        'users.created_at',
-        'users.updated_at',
-      ])
-      .where('sessions.token_hash', '=', tokenHash)
-      .executeTakeFirst();
+    // Compiled once: building this query costs more than running it, and it runs on every request.
+    const result = await this.db.executeQuery(withParameters(this.byTokenHash, [tokenHash]));
+    const row = result.rows[0];
     if (row === undefined) return undefined;
     return {
       session: {

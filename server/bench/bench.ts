@@ -1,0 +1,297 @@
+/**
+ * Server benchmark, loopback only and bounded in time (about a minute):
+ *   1. GET /api/auth/check at 50 concurrent connections: requests per second and latency percentiles;
+ *   2. sign-ins per second that scrypt at the production cost allows;
+ *   3. /api/sync ingest of 10,000 rows, beside a plain batched insert of the same rows into SQLite.
+ * The server runs as its own process (src/server.ts), as in production.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import autocannon from 'autocannon';
+import BetterSqlite3 from 'better-sqlite3';
+import { migrate } from '../src/db/sqlite';
+import { serverPackageDir } from '../src/paths';
+import { hashSecret, PASSWORD_SCRYPT } from '../src/security/secrets';
+
+const CHECK_CONNECTIONS = 50;
+const CHECK_WARMUP_MS = 1_000;
+const CHECK_MEASURE_MS = 5_000;
+const HASH_MEASURE_MS = 5_000;
+const SYNC_ROWS = { customers: 1_000, transactions: 8_500, reminders: 500 };
+const SYNC_RUNS = 3;
+const OVERALL_LIMIT_MS = 180_000;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function startServer(dataDir: string): Promise<{ base: string; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverPackageDir,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      TALLYVANE_DATA_DIR: dataDir,
+      TALLYVANE_APP_DIR: path.join(dataDir, 'no-app'),
+      TALLYVANE_LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const base = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+    try {
+      const response = await fetch(`${base}/api/health`);
+      if (response.ok) return { base, child };
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error('server did not start within 20 s');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function post(base: string, url: string, body: unknown, headers: Record<string, string> = {}): Promise<Record<string, unknown>> {
+  const response = await fetch(`${base}${url}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const answer = (await response.json()) as Record<string, unknown>;
+  if (!response.ok) throw new Error(`${url} answered ${response.status}: ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+async function signUp(base: string, n: number): Promise<{ token: string; device: string }> {
+  const device = `dev_bench_${n}`;
+  const answer = await post(
+    base,
+    '/api/auth/register',
+    { name: `Bench ${n}`, email: `bench${n}@gmail.com`, phone: '', password: 'bench-password' },
+    { 'x-device-uuid': device },
+  );
+  return { token: (answer.data as { token: string }).token, device };
+}
+
+/** autocannon keeps CHECK_CONNECTIONS keep-alive connections busy, one request in flight on each. */
+async function benchCheck(base: string, token: string) {
+  const options = {
+    url: `${base}/api/auth/check`,
+    connections: CHECK_CONNECTIONS,
+    pipelining: 1,
+    headers: { authorization: `Bearer ${token}`, 'x-device-uuid': 'dev_bench_0' },
+  };
+  await autocannon({ ...options, duration: CHECK_WARMUP_MS / 1000 });
+  const result = await autocannon({ ...options, duration: CHECK_MEASURE_MS / 1000 });
+  return {
+    requests: result.requests.total,
+    errors: result.errors + result.timeouts + result.non2xx,
+    perSecond: result.requests.total / result.duration,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    max: result.latency.max,
+  };
+}
+
+async function benchHashing() {
+  const parallel = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
+  const one = performance.now();
+  await hashSecret('a password of a trader', PASSWORD_SCRYPT);
+  const single = performance.now() - one;
+  let done = 0;
+  const start = performance.now();
+  const stopAt = start + HASH_MEASURE_MS;
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      while (performance.now() < stopAt) {
+        await hashSecret('a password of a trader', PASSWORD_SCRYPT);
+        done += 1;
+      }
+    }),
+  );
+  const seconds = (performance.now() - start) / 1000;
+  return { parallel, singleMs: single, perSecond: done / seconds };
+}
+
+type Row = Record<string, string | number | null>;
+
+/** A heavy trader's month offline: realistic columns, Bengali text, one request. */
+function syncRows(): { customers: Row[]; transactions: Row[]; reminders: Row[] } {
+  const at = (i: number) => new Date(Date.UTC(2026, 1, 1) + i * 60_000).toISOString().replace('Z', '');
+  const customers = Array.from({ length: SYNC_ROWS.customers }, (_, i) => ({
+    id: i + 1,
+    uuid: `cust-${1_767_000_000_000 + i}`,
+    name: `করিম স্টোর ${i}`,
+    phone: `017${String(10_000_000 + i)}`,
+    address: 'মিরপুর ১০, ঢাকা',
+    notes: null,
+    photo: i % 5 === 0 ? `/data/user/0/app.tallyvane/files/customer_${i}.jpg` : null,
+    total_due: (i % 37) * 125.5,
+    auto_sms: 1,
+    is_deleted: 0,
+    sync_status: 'pending',
+    created_at: at(i),
+    updated_at: at(i + 5),
+  }));
+  const transactions = Array.from({ length: SYNC_ROWS.transactions }, (_, i) => {
+    const expense = i % 10 === 0;
+    return {
+      id: i + 1,
+      uuid: `${expense ? 'exp' : 'tx'}-${1_767_100_000_000 + i}`,
+      customer_uuid: expense ? null : `cust-${1_767_000_000_000 + (i % SYNC_ROWS.customers)}`,
+      type: expense ? 'expense' : i % 3 === 0 ? 'due_received' : 'due_given',
+      amount: 50 + (i % 200) * 5,
+      payment_method: 'cash',
+      category: expense ? 'সাধারণ খরচ' : i % 3 === 0 ? 'বকেয়া আদায়' : 'বকেয়া বাকি',
+      note: expense ? 'দোকান ভাড়া ও বিদ্যুৎ বিল' : 'চাল, ডাল, তেল',
+      transaction_date: `2026-02-${String(1 + (i % 28)).padStart(2, '0')}`,
+      transaction_time: `${String(8 + (i % 12)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`,
+      sync_status: 'pending',
+      created_at: at(i),
+      updated_at: at(i),
+    };
+  });
+  const reminders = Array.from({ length: SYNC_ROWS.reminders }, (_, i) => ({
+    id: i + 1,
+    uuid: `rem-${1_767_200_000_000 + i}`,
+    customer_uuid: `cust-${1_767_000_000_000 + i}`,
+    title: 'বকেয়া আদায়ের রিমাইন্ডার',
+    amount: 500 + i,
+    reminder_date: '2026-03-05',
+    reminder_time: '10:30:00',
+    note: '',
+    is_completed: 0,
+    sync_status: 'pending',
+    created_at: at(i),
+    updated_at: at(i),
+  }));
+  return { customers, transactions, reminders };
+}
+
+async function benchSync(base: string, accounts: { token: string; device: string }[]) {
+  const rows = syncRows();
+  const total = rows.customers.length + rows.transactions.length + rows.reminders.length;
+  const times: number[] = [];
+  let repeatMs = 0;
+  let bodyBytes = 0;
+  for (const account of accounts) {
+    const body = JSON.stringify({
+      device_uuid: account.device,
+      last_sync_at: '2026-01-02T10:00:00.000',
+      ...rows,
+      deleted_transaction_uuids: [],
+    });
+    bodyBytes = Buffer.byteLength(body);
+    const headers = { authorization: `Bearer ${account.token}`, 'x-device-uuid': account.device };
+    const t0 = performance.now();
+    const answer = await post(base, '/api/sync', body, headers);
+    times.push(performance.now() - t0);
+    const applied = answer.data as Record<string, { applied: number }>;
+    if (applied.customers.applied + applied.transactions.applied + applied.reminders.applied !== total) {
+      throw new Error(`sync applied ${JSON.stringify(answer.data)}, expected ${total} rows`);
+    }
+    const t1 = performance.now();
+    await post(base, '/api/sync', body, headers);
+    repeatMs = performance.now() - t1;
+  }
+  times.sort((a, b) => a - b);
+  const median = times[Math.floor(times.length / 2)];
+  return { rows: total, bodyBytes, medianMs: median, perSecond: total / (median / 1000), repeatMs, rowsData: rows };
+}
+
+/** The same rows into the same tables with prepared statements in one transaction: SQLite's own speed. */
+async function benchPlainInsert(dir: string, rows: ReturnType<typeof syncRows>) {
+  const times: number[] = [];
+  for (let run = 0; run < SYNC_RUNS; run++) {
+    const file = path.join(dir, `plain-${run}.sqlite`);
+    const db = new BetterSqlite3(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = OFF');
+    migrate(db);
+    const now = new Date().toISOString();
+    const insertCustomer = db.prepare(`INSERT INTO ledger_customers (user_id, uuid, name, phone, address, notes, photo, total_due, auto_sms, is_deleted, created_at, updated_at, device_uuid, received_at)
+      VALUES (1, @uuid, @name, @phone, @address, @notes, @photo, @total_due, @auto_sms, @is_deleted, @created_at, @updated_at, 'dev', '${now}')`);
+    const insertTransaction = db.prepare(`INSERT INTO ledger_transactions (user_id, uuid, customer_uuid, type, amount, payment_method, category, note, transaction_date, transaction_time, created_at, updated_at, device_uuid, received_at)
+      VALUES (1, @uuid, @customer_uuid, @type, @amount, @payment_method, @category, @note, @transaction_date, @transaction_time, @created_at, @updated_at, 'dev', '${now}')`);
+    const insertReminder = db.prepare(`INSERT INTO ledger_reminders (user_id, uuid, customer_uuid, title, amount, reminder_date, reminder_time, note, is_completed, created_at, updated_at, device_uuid, received_at)
+      VALUES (1, @uuid, @customer_uuid, @title, @amount, @reminder_date, @reminder_time, @note, @is_completed, @created_at, @updated_at, 'dev', '${now}')`);
+    const strip = ({ id: _id, sync_status: _s, ...rest }: Row) => rest;
+    const insertAll = db.transaction(() => {
+      for (const c of rows.customers) insertCustomer.run(strip(c));
+      for (const t of rows.transactions) insertTransaction.run(strip(t));
+      for (const r of rows.reminders) insertReminder.run(strip(r));
+    });
+    const t0 = performance.now();
+    insertAll();
+    times.push(performance.now() - t0);
+    db.close();
+  }
+  times.sort((a, b) => a - b);
+  const total = rows.customers.length + rows.transactions.length + rows.reminders.length;
+  const median = times[Math.floor(times.length / 2)];
+  return { medianMs: median, perSecond: total / (median / 1000) };
+}
+
+const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+
+async function main(): Promise<void> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tallyvane-bench-'));
+  let child: ChildProcess | null = null;
+  const guard = setTimeout(() => {
+    process.stderr.write(`benchmark exceeded ${OVERALL_LIMIT_MS / 1000} s, stopping\n`);
+    child?.kill('SIGKILL');
+    process.exit(1);
+  }, OVERALL_LIMIT_MS);
+  try {
+    const started = await startServer(path.join(dir, 'data'));
+    child = started.child;
+    const { base } = started;
+    console.log(`Server under test: ${base} (Node ${process.version}, ${os.cpus().length} CPUs)\n`);
+
+    const accounts = [];
+    for (let i = 0; i <= SYNC_RUNS; i++) accounts.push(await signUp(base, i));
+
+    const check = await benchCheck(base, accounts[0].token);
+    console.log(`GET /api/auth/check, ${CHECK_CONNECTIONS} concurrent connections (autocannon), ${CHECK_MEASURE_MS / 1000} s after ${CHECK_WARMUP_MS / 1000} s warm-up`);
+    console.log(`  ${fmt(check.perSecond)} requests/s (${fmt(check.requests)} answered, ${check.errors} errors)`);
+    console.log(`  latency p50 ${fmt(check.p50, 2)} ms, p99 ${fmt(check.p99, 2)} ms, max ${fmt(check.max, 2)} ms\n`);
+
+    const hashing = await benchHashing();
+    console.log(`Password hashing, scrypt N=2^17 r=8 p=1, ${hashing.parallel} in parallel (libuv thread pool)`);
+    console.log(`  one hash ${fmt(hashing.singleMs)} ms; ${fmt(hashing.perSecond, 1)} hashes/s = sign-ins/s the hashing allows\n`);
+
+    const sync = await benchSync(base, accounts.slice(1));
+    console.log(`POST /api/sync of ${fmt(sync.rows)} rows (${fmt(sync.bodyBytes / 1024 / 1024, 1)} MiB body), fresh account, median of ${SYNC_RUNS}`);
+    console.log(`  ${fmt(sync.medianMs)} ms → ${fmt(sync.perSecond)} rows/s; the same request again (all repeats): ${fmt(sync.repeatMs)} ms`);
+
+    const plain = await benchPlainInsert(dir, sync.rowsData);
+    console.log(`Plain batched insert of the same rows into SQLite (prepared statements, one transaction, WAL, synchronous=FULL)`);
+    console.log(`  ${fmt(plain.medianMs)} ms → ${fmt(plain.perSecond)} rows/s`);
+    console.log(`  ratio server / plain: ${fmt(sync.perSecond / plain.perSecond, 2)}`);
+  } finally {
+    clearTimeout(guard);
+    if (child !== null && child.exitCode === null) {
+      const exited = new Promise((r) => child?.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
