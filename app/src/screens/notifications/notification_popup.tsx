@@ -1,0 +1,58 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { close as closeIcon, cloudDownloadOutline, download, megaphone, openOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import type { CustomDialogSpec } from '../../main/navigator';
+import type { PopupModel } from '../../services/notification_service';
+import './notifications.css';
+
+/** A picture from an address; nothing in its place when it cannot be loaded. */
+export function RemotePicture({ url, className }: { url: string; className: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return null;
+  return <img className={className} src={url} alt="" loading="lazy" onError={() => setFailed(true)} />;
+}
+
+/** The in-app dialog of a server notification, in the announcement or the update style. */
+export function NotificationPopup({ model, openLink, close }: { model: PopupModel; openLink: (url: string) => Promise<void>; close: () => void }) {
+  const update = model.style === 'update';
+  return (
+    <div className={`tv-popup tv-popup-${model.style}`} data-poller={model.poller} data-style={model.style}>
+      <div className="tv-popup-header">
+        <span className="tv-popup-badge">
+          <IonIcon icon={update ? cloudDownloadOutline : megaphone} />
+        </span>
+        <h2 className="tv-popup-title">{model.title}</h2>
+        {model.closeIcon && (
+          <button type="button" className="tv-popup-x" aria-label={model.closeText} onClick={close}>
+            <IonIcon icon={closeIcon} />
+          </button>
+        )}
+      </div>
+      {model.imageUrl !== null && <RemotePicture url={model.imageUrl} className="tv-popup-picture" />}
+      <p className="tv-popup-message">{model.message}</p>
+      {model.actionUrl !== null ? (
+        <>
+          <IonButton expand="block" className="tv-popup-action" color={update ? 'success' : 'primary'} onClick={() => void openLink(model.actionUrl ?? '')}>
+            <IonIcon slot="start" icon={update ? download : openOutline} />
+            {model.actionText}
+          </IonButton>
+          <IonButton expand="block" fill="clear" className="tv-popup-close" onClick={close}>
+            {model.closeText}
+          </IonButton>
+        </>
+      ) : (
+        <IonButton expand="block" className="tv-popup-close" color={update ? 'success' : 'primary'} onClick={close}>
+          {model.closeText}
+        </IonButton>
+      )}
+    </div>
+  );
+}
+
+export function notificationPopupDialog(model: PopupModel, openLink: (url: string) => Promise<void>): CustomDialogSpec<void> {
+  return {
+    kind: 'custom',
+    dismissible: model.dismissible,
+    render: (close) => <NotificationPopup model={model} openLink={openLink} close={() => close()} />,
+  };
+}

@@ -1,0 +1,57 @@
+import { ApiService, textForm, type JsonObject } from '../../services/api_service';
+import { ScreenState } from '../screen_state';
+
+export const NOTIFICATIONS_TEXTS = {
+  title: 'নোটিফিকেশন তালিকা',
+  empty: 'কোনো নোটিফিকেশন নেই',
+  defaultTitle: 'নোটিফিকেশন',
+  close: 'বন্ধ করুন',
+} as const;
+
+/** One card of the list. */
+export interface NotificationCard {
+  title: string;
+  message: string;
+  /** The date part of "created_at"; null when there is none to show. */
+  date: string | null;
+  imageUrl: string | null;
+}
+
+const missing = (v: unknown) => v === undefined || v === null;
+
+export function notificationCard(record: JsonObject): NotificationCard {
+  let date: string | null = null;
+  if (!missing(record.created_at)) {
+    const created = textForm(record.created_at);
+    const t = created.indexOf('T');
+    const part = t < 0 ? created : created.slice(0, t);
+    date = part === '' ? null : part;
+  }
+  const image = missing(record.image_url) ? '' : textForm(record.image_url);
+  return {
+    title: missing(record.title) ? NOTIFICATIONS_TEXTS.defaultTitle : textForm(record.title),
+    message: missing(record.message) ? '' : textForm(record.message),
+    date,
+    imageUrl: image === '' ? null : image,
+  };
+}
+
+/**
+ * The notifications the server publishes now, in its order, to read again.
+ * Only reads: no seen markers, no system notifications, no links.
+ */
+export class _NotificationsScreenState extends ScreenState {
+  notifications: NotificationCard[] = [];
+  loading = true;
+
+  async _loadNotifications(): Promise<void> {
+    this.setState(() => {
+      this.loading = true;
+    });
+    const list = await ApiService.getNotifications();
+    this.setState(() => {
+      this.notifications = list.map(notificationCard);
+      this.loading = false;
+    });
+  }
+}
