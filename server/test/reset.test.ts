@@ -174,3 +174,35 @@ describe('secrets in the log', () => {
     }
   });
 });
+
+describe('rate limits', () => {
+  const rule = { max: 2, windowMs: 60_000 };
+  it.each([
+    { endpoint: 'forgot-password', limits: { forgotPerAccount: rule }, body: (email: string) => ({ email }) },
+    { endpoint: 'reset-password', limits: { resetPerAccount: rule }, body: (email: string) => ({ email, otp: '000000', password: 'new-password' }) },
+  ])('/auth/$endpoint counts per account, whatever the letter case', async ({ endpoint, limits, body }) => {
+    const limited = await startServer({ rateLimits: limits });
+    try {
+      const send = (email: string) => limited.app.inject({ method: 'POST', url: `/api/auth/${endpoint}`, payload: body(email) });
+      const statuses = [];
+      for (const email of ['rahim@gmail.com', 'RAHIM@gmail.com', ' rahim@gmail.com', 'karim@gmail.com']) statuses.push((await send(email)).statusCode);
+      expect(statuses.slice(2)).toEqual([429, statuses[0]]);
+      expect(json(await send('rahim@gmail.com'))).toEqual({ status: 'error', message: MSG.tooManyRequests });
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('/auth/forgot-password counts per address too', async () => {
+    const limited = await startServer({ rateLimits: { forgotPerAddress: rule } });
+    try {
+      const statuses = [];
+      for (const email of ['a@gmail.com', 'b@gmail.com', 'c@gmail.com']) {
+        statuses.push((await limited.app.inject({ method: 'POST', url: '/api/auth/forgot-password', payload: { email } })).statusCode);
+      }
+      expect(statuses).toEqual([200, 200, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
+});
