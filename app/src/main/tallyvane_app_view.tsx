@@ -4,6 +4,8 @@ import { LocalDatabase } from '../services/local_database';
 import { PlatformHost } from '../services/platform_host';
 import { ThemeService } from '../services/theme_service';
 import { useNotifier } from '../widgets/use_screen_state';
+import { appLockRoute } from '../screens/auth/app_lock_screen';
+import { AppLockRoot } from './app_lock_root';
 import { DialogLayer, SnackBarView } from './dialog_host';
 import { MainNavigationScreen } from './main_navigation_screen';
 import { AppNavigator, type Route } from './navigator';
@@ -40,11 +42,14 @@ export function TallyvaneAppView({ decision }: { decision: StartDecision }) {
   useEffect(() => {
     TallyvaneApp.navigatorKey.current = navigator;
     const first = firstScreen(decision);
-    // The lock screen arrives with the app lock; until then a locked start opens the shell.
-    navigator.clearTo(first === 'login' ? navigator.named('/login') : mainRoute());
     const state = new TallyvaneAppState(decision, {
+      // The app lock's relock check; `lock` exists before any lifecycle event can arrive.
+      onResumed: (pausedAt) => lock.onResumed(pausedAt),
       onAuthRevoked: () => navigator.clearToNamed('/login'),
     });
+    // The app lock's first screen when the app opens locked.
+    const lock = new AppLockRoot(state, { lockRoute: appLockRoute, mainRoute });
+    navigator.clearTo(first === 'login' ? navigator.named('/login') : first === 'lock' ? lock.startRoute() : mainRoute());
     state.start();
     const stopBack = PlatformHost.lifecycle.onBack(() => navigator.handleBack());
     return () => {

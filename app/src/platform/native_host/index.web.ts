@@ -1,3 +1,4 @@
+import { createBiometric } from '../biometric';
 import { NotificationQueue } from './notification_queue';
 import { MissingMethodError, NATIVE_CHANNEL, type ChannelArgs, type ChannelValue, type NativeChannel, type ScheduledNotification } from './types';
 
@@ -80,6 +81,8 @@ export class BrowserNativeHost implements NativeChannel {
     show: (item: ScheduledNotification) => show(item.id, item.title, item.message),
   });
 
+  private readonly biometric = createBiometric();
+
   constructor() {
     // Reminders whose time passed while the app was closed show now.
     void this.queue.start();
@@ -100,9 +103,12 @@ export class BrowserNativeHost implements NativeChannel {
         return pickContact();
       case 'getDeviceInfo':
         return deviceInfo();
-      // No fingerprint prompt, boot clock or screen state reaches a web page.
+      // The browser's platform authenticator (WebAuthn) stands in for the fingerprint prompt.
       case 'isBiometricAvailable':
+        return this.biometric.isBiometricAvailable();
       case 'authenticateBiometric':
+        return this.biometric.authenticateBiometric({ title: text(args.title), subtitle: text(args.subtitle) });
+      // A page can learn neither when the device booted nor whether its screen went off.
       case 'wasScreenTurnedOff':
         return false;
       case 'getBootTimeMillis':

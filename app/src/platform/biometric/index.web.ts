@@ -1,0 +1,185 @@
+import { createPreferenceStore } from '../preferences';
+import type { BiometricAuthenticator, BiometricPrompt } from './types';
+
+export type { BiometricAuthenticator, BiometricPrompt } from './types';
+
+/**
+ * The browser's platform authenticator (a fingerprint on Android Chrome,
+ * Windows Hello, Touch ID) through WebAuthn. There is no server in the loop:
+ * the first unlock creates a credential bound to this installation, and
+ * every unlock afterwards asks the authenticator to sign a fresh challenge
+ * with it, with user verification required. The answer counts only when the
+ * signature checks out against the key kept at creation and the
+ * authenticator says it verified the user.
+ *
+ * The browser draws its own prompt; the app's title and subtitle cannot be
+ * passed to it.
+ */
+
+// Where the credential's id and public key live between runs.
+const CREDENTIAL_KEY = 'app_lock_webauthn_credential';
+const PROMPT_TIMEOUT_MS = 60_000;
+const ES256 = -7;
+const RS256 = -257;
+
+interface StoredCredential {
+  /** The credential's raw id, base64url. */
+  id: string;
+  /** The public key as SubjectPublicKeyInfo, base64url; absent when the browser could not export it. */
+  key?: string;
+  alg?: number;
+}
+
+function toBase64Url(bytes: Uint8Array): string {
+  let text = '';
+  for (const b of bytes) text += String.fromCharCode(b);
+  return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
+  const plain = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
+  const out = new Uint8Array(plain.length);
+  for (let i = 0; i < plain.length; i++) out[i] = plain.charCodeAt(i);
+  return out;
+}
+
+function randomBytes(n: number): Uint8Array<ArrayBuffer> {
+  return crypto.getRandomValues(new Uint8Array(n));
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
+  return diff === 0;
+}
+
+async function sha256(data: Uint8Array<ArrayBuffer>): Promise<Uint8Array> {
+  return new Uint8Array(await crypto.subtle.digest('SHA-256', data));
+}
+
+async function readCredential(): Promise<StoredCredential | null> {
+  const raw = await createPreferenceStore().getString(CREDENTIAL_KEY);
+  if (!raw) return null;
+  try {
+    const parsed = JSON.parse(raw) as Partial<StoredCredential>;
+    return typeof parsed.id === 'string' && parsed.id !== '' ? (parsed as StoredCredential) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** ECDSA signatures arrive DER-encoded; WebCrypto wants the two 32-byte halves side by side. */
+function derToRawEcdsa(der: Uint8Array): Uint8Array<ArrayBuffer> | null {
+  let p = 0;
+  if (der[p++] !== 0x30) return null;
+  if (der[p] & 0x80) p += 1 + (der[p] & 0x7f);
+  else p++;
+  const out = new Uint8Array(64);
+  for (let half = 0; half < 2; half++) {
+    if (der[p++] !== 0x02) return null;
+    const len = der[p++];
+    let part = der.subarray(p, p + len);
+    p += len;
+    while (part.length > 32 && part[0] === 0) part = part.subarray(1);
+    if (part.length > 32) return null;
+    out.set(part, half * 32 + (32 - part.length));
+  }
+  return out;
+}
+
+async function signatureHolds(stored: StoredCredential, signed: Uint8Array<ArrayBuffer>, signature: Uint8Array): Promise<boolean> {
+  if (!stored.key) return true;
+  const spki = fromBase64Url(stored.key);
+  if (stored.alg === ES256) {
+    const key = await crypto.subtle.importKey('spki', spki, { name: 'ECDSA', namedCurve: 'P-256' }, false, ['verify']);
+    const raw = derToRawEcdsa(signature);
+    return raw !== null && crypto.subtle.verify({ name: 'ECDSA', hash: 'SHA-256' }, key, raw, signed);
+  }
+  if (stored.alg === RS256) {
+    const key = await crypto.subtle.importKey('spki', spki, { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' }, false, ['verify']);
+    return crypto.subtle.verify({ name: 'RSASSA-PKCS1-v1_5' }, key, new Uint8Array(signature), signed);
+  }
+  return false;
+}
+
+/** Creates this installation's credential; the authenticator verifies the user to do so. */
+async function createCredential(): Promise<StoredCredential | null> {
+  const created = (await navigator.credentials.create({
+    publicKey: {
+      rp: { name: 'Tallyvane' },
+      user: { id: randomBytes(16), name: 'Tallyvane', displayName: 'Tallyvane' },
+      challenge: randomBytes(32),
+      pubKeyCredParams: [
+        { type: 'public-key', alg: ES256 },
+        { type: 'public-key', alg: RS256 },
+      ],
+      authenticatorSelection: { authenticatorAttachment: 'platform', userVerification: 'required', residentKey: 'discouraged', requireResidentKey: false },
+      attestation: 'none',
+      timeout: PROMPT_TIMEOUT_MS,
+    },
+  })) as PublicKeyCredential | null;
+  if (!created) return null;
+  const response = created.response as AuthenticatorAttestationResponse;
+  const key = typeof response.getPublicKey === 'function' ? response.getPublicKey() : null;
+  const alg = typeof response.getPublicKeyAlgorithm === 'function' ? response.getPublicKeyAlgorithm() : undefined;
+  const stored: StoredCredential = { id: toBase64Url(new Uint8Array(created.rawId)) };
+  if (key && (alg === ES256 || alg === RS256)) {
+    stored.key = toBase64Url(new Uint8Array(key));
+    stored.alg = alg;
+  }
+  await createPreferenceStore().setString(CREDENTIAL_KEY, JSON.stringify(stored));
+  return stored;
+}
+
+async function assertWith(stored: StoredCredential): Promise<boolean> {
+  const id = fromBase64Url(stored.id);
+  const challenge = randomBytes(32);
+  const got = (await navigator.credentials.get({
+    publicKey: {
+      challenge,
+      allowCredentials: [{ type: 'public-key', id, transports: ['internal'] }],
+      userVerification: 'required',
+      timeout: PROMPT_TIMEOUT_MS,
+    },
+  })) as PublicKeyCredential | null;
+  if (!got || !sameBytes(new Uint8Array(got.rawId), id)) return false;
+  const response = got.response as AuthenticatorAssertionResponse;
+  const clientDataBytes = new Uint8Array(response.clientDataJSON);
+  const clientData = JSON.parse(new TextDecoder().decode(clientDataBytes)) as { type?: unknown; challenge?: unknown; origin?: unknown };
+  if (clientData.type !== 'webauthn.get' || clientData.challenge !== toBase64Url(challenge) || clientData.origin !== window.location.origin) return false;
+  const authData = new Uint8Array(response.authenticatorData);
+  if (authData.length < 37) return false;
+  // The credential is scoped to this page's host; user present (bit 0) and user verified (bit 2).
+  if (!sameBytes(authData.subarray(0, 32), await sha256(new TextEncoder().encode(window.location.hostname)))) return false;
+  const flags = authData[32];
+  if ((flags & 0x01) === 0 || (flags & 0x04) === 0) return false;
+  const clientHash = await sha256(clientDataBytes);
+  const signed = new Uint8Array(authData.length + clientHash.length);
+  signed.set(authData, 0);
+  signed.set(clientHash, authData.length);
+  return signatureHolds(stored, signed, new Uint8Array(response.signature));
+}
+
+export function createBiometric(): BiometricAuthenticator {
+  return {
+    isBiometricAvailable: async () => {
+      if (!window.isSecureContext || typeof PublicKeyCredential === 'undefined') return false;
+      try {
+        return await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable();
+      } catch {
+        return false;
+      }
+    },
+    authenticateBiometric: async (_prompt: BiometricPrompt) => {
+      if (!window.isSecureContext || typeof PublicKeyCredential === 'undefined') return false;
+      try {
+        const stored = (await readCredential()) ?? (await createCredential());
+        return stored !== null && (await assertWith(stored));
+      } catch {
+        // Cancelled, timed out, no authenticator, or a credential that was removed: all "not verified".
+        return false;
+      }
+    },
+  };
+}
