@@ -185,9 +185,9 @@ export class PageContent {
       out.ascii('>>> BDC\n');
       let g = word.glyphStart;
       while (g < word.glyphEnd) {
-        const face = glyphs.face[g];
+        const face = glyphs.face(g);
         let end = g + 1;
-        while (end < word.glyphEnd && glyphs.face[end] === face) end++;
+        while (end < word.glyphEnd && glyphs.face(end) === face) end++;
         const usage = this.fonts[face];
         if (face !== currentFace) {
           out.ascii(`/${usage.resourceName} `);
@@ -198,9 +198,9 @@ export class PageContent {
         out.byte(91);
         let inHex = false;
         for (let i = g; i < end; i++) {
-          const gid = glyphs.gid[i];
-          const wanted = Math.round((glyphs.x[i] - line.x0 + glyphs.dx[i]) * 1000);
-          const glyphRise = glyphs.dy[i] * size;
+          const gid = glyphs.gid(i);
+          const wanted = Math.round((glyphs.x(i) - line.x0 + glyphs.dx(i)) * 1000);
+          const glyphRise = glyphs.dy(i) * size;
           if (Math.abs(glyphRise - rise) > 0.0005) {
             // Vertical offsets (marks above or below) need the text rise,
             // which cannot change inside one TJ array.
@@ -246,13 +246,13 @@ export class PageContent {
  */
 function toUnicodeText(line: TextLine, index: number, usage: FontUsage): string {
   const { glyphs, text } = line.shaped;
-  const cluster = glyphs.cluster[index];
-  const clusterText = text.slice(cluster, glyphs.clusterEnd[index]);
+  const cluster = glyphs.cluster(index);
+  const clusterText = text.slice(cluster, glyphs.clusterEnd(index));
   const alone =
-    (index === 0 || glyphs.cluster[index - 1] !== cluster) &&
-    (index + 1 >= glyphs.length || glyphs.cluster[index + 1] !== cluster);
+    (index === 0 || glyphs.cluster(index - 1) !== cluster) &&
+    (index + 1 >= glyphs.length || glyphs.cluster(index + 1) !== cluster);
   if (alone) return clusterText;
-  const cp = usage.nominalCodePoint(glyphs.gid[index]);
+  const cp = usage.nominalCodePoint(glyphs.gid(index));
   if (cp === undefined) return '';
   const char = String.fromCodePoint(cp);
   return clusterText.includes(char) ? char : '';

@@ -83,6 +83,29 @@ describe('text of a customer ledger', () => {
     expect(pdfPageCount(pdf)).toBe(1);
   });
 
+  it('lays out what the channel may deliver loosely typed: missing fields, line breaks, numbers as text', async () => {
+    const loose = {
+      ...ledger('ফাতেমা\nবেগম', [], 0),
+      filterName: undefined,
+      items: [
+        { date: null, type: 'বকেয়া প্রদান', desc: 'প্রথম লাইন\nদ্বিতীয় লাইন', amount: '750' },
+        { date: '2025-03-01', type: undefined, desc: 'কিছু একটা', amount: Number.NaN },
+      ],
+    } as unknown as PdfReportRequest;
+    const text = squash(pdfText(await writer.write(loose, NOW)));
+    expect(text).toContain('ফাতেমা বেগম - কাস্টমার হিসাব খতিয়ান');
+    expect(text).toContain('বকেয়া প্রদান প্রথম লাইন দ্বিতীয় লাইন ৳ 750.00');
+    expect(text).toContain('2025-03-01 কিছু একটা -');
+  });
+
+  it('gives the same bytes for the same request and time, also when two are written at once', async () => {
+    const req = ledger('রহিম উদ্দিন', items, 1235067.75);
+    const [a, b] = await Promise.all([writer.write(req, NOW), writer.write(ledger('করিম', items, 5), NOW)]);
+    const again = await writer.write(req, NOW);
+    expect(Buffer.from(again).equals(Buffer.from(a))).toBe(true);
+    expect(squash(pdfText(b))).toContain('করিম - কাস্টমার হিসাব খতিয়ান');
+  });
+
   it('uses the Latin font for letters the Bengali font lacks, and embeds only subsets', async () => {
     const pdf = await writer.write(
       ledger('Иван Петров', [{ date: '2025-01-02', type: 'বকেয়া প্রদান', desc: 'Nguyễn Văn Độ ক্ষ', amount: 10 }], 10),

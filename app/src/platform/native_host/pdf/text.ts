@@ -6,25 +6,64 @@
 // and the result is a flat list of positioned glyphs in visual order.
 // Lengths here are in em: multiply by the font size to get points.
 //
-// Glyphs are kept as parallel arrays of numbers rather than one object
-// each (or typed arrays, which cost more to allocate at this size): a
-// report of a thousand rows has tens of thousands of them.
+// Glyphs are packed into one typed array per text rather than one object
+// each: a report of a thousand rows has tens of thousands of them.
 
 import type { HbShaper, ShapingFont } from './harfbuzz';
 
-export interface Glyphs {
-  length: number;
+const STRIDE = 8;
+const FACE = 0;
+const GID = 1;
+const CLUSTER = 2;
+const CLUSTER_END = 3;
+const X = 4;
+const ADVANCE = 5;
+const DX = 6;
+const DY = 7;
+
+/** Positioned glyphs packed eight numbers apiece into one array. */
+export class Glyphs {
+  readonly data: Float64Array;
+
+  constructor(readonly length: number) {
+    this.data = new Float64Array(length * STRIDE);
+  }
+
   /** Index of the font in the shaper's font list. */
-  face: number[];
-  gid: number[];
-  /** UTF-16 index of the first character of the glyph's cluster, and of the first after it. */
-  cluster: number[];
-  clusterEnd: number[];
+  face(i: number): number {
+    return this.data[i * STRIDE + FACE];
+  }
+
+  gid(i: number): number {
+    return this.data[i * STRIDE + GID];
+  }
+
+  /** UTF-16 index of the first character of the glyph's cluster. */
+  cluster(i: number): number {
+    return this.data[i * STRIDE + CLUSTER];
+  }
+
+  /** UTF-16 index of the first character after the glyph's cluster. */
+  clusterEnd(i: number): number {
+    return this.data[i * STRIDE + CLUSTER_END];
+  }
+
   /** Pen position before the glyph, from the start of the text. */
-  x: number[];
-  advance: number[];
-  dx: number[];
-  dy: number[];
+  x(i: number): number {
+    return this.data[i * STRIDE + X];
+  }
+
+  advance(i: number): number {
+    return this.data[i * STRIDE + ADVANCE];
+  }
+
+  dx(i: number): number {
+    return this.data[i * STRIDE + DX];
+  }
+
+  dy(i: number): number {
+    return this.data[i * STRIDE + DY];
+  }
 }
 
 /** A word: a maximal run of clusters that are not blanks. */
@@ -52,10 +91,6 @@ export interface TextLine {
   /** Offset to subtract from glyph positions so the line starts at 0. */
   x0: number;
   width: number;
-}
-
-function emptyGlyphs(): Glyphs {
-  return { length: 0, face: [], gid: [], cluster: [], clusterEnd: [], x: [], advance: [], dx: [], dy: [] };
 }
 
 const VIRAMA = 0x09cd;
@@ -164,24 +199,24 @@ export class TextShaper {
     if (cached) return cached;
     this.hb.setText(text);
     const runs = this.fontRuns(text).map((run) => ({ run, out: this.hb.shape(this.fonts[run.face], run.start, run.end) }));
-    const glyphs = emptyGlyphs();
+    const glyphs = new Glyphs(runs.reduce((n, r) => n + r.out.glyphs.length, 0));
+    const data = glyphs.data;
     let pen = 0;
+    let at = 0;
     for (const { run, out } of runs) {
       const scale = 1 / this.fonts[run.face].upem;
-      for (let i = 0; i < out.glyphs.length; i++) {
+      for (let i = 0; i < out.glyphs.length; i++, at += STRIDE) {
         const advance = out.xAdvance[i] * scale;
-        glyphs.face.push(run.face);
-        glyphs.gid.push(out.glyphs[i]);
-        glyphs.cluster.push(out.clusters[i]);
-        glyphs.clusterEnd.push(0);
-        glyphs.x.push(pen);
-        glyphs.advance.push(advance);
-        glyphs.dx.push(out.xOffset[i] * scale);
-        glyphs.dy.push(out.yOffset[i] * scale);
+        data[at + FACE] = run.face;
+        data[at + GID] = out.glyphs[i];
+        data[at + CLUSTER] = out.clusters[i];
+        data[at + X] = pen;
+        data[at + ADVANCE] = advance;
+        data[at + DX] = out.xOffset[i] * scale;
+        data[at + DY] = out.yOffset[i] * scale;
         pen += advance;
       }
     }
-    glyphs.length = glyphs.gid.length;
     fillClusterEnds(glyphs, text.length);
     const segment = { glyphs, width: pen };
     this.segments.set(text, segment);
@@ -206,23 +241,21 @@ export class TextShaper {
       this.cache.set(text, shaped);
       return shaped;
     }
-    const glyphs = emptyGlyphs();
+    const glyphs = new Glyphs(parts.reduce((n, p) => n + p.glyphs.length, 0));
+    const data = glyphs.data;
     let pen = 0;
+    let at = 0;
     for (const part of parts) {
-      const src = part.glyphs;
-      for (let i = 0; i < src.length; i++) {
-        glyphs.face.push(src.face[i]);
-        glyphs.gid.push(src.gid[i]);
-        glyphs.cluster.push(src.cluster[i] + part.start);
-        glyphs.clusterEnd.push(src.clusterEnd[i] + part.start);
-        glyphs.x.push(src.x[i] + pen);
-        glyphs.advance.push(src.advance[i]);
-        glyphs.dx.push(src.dx[i]);
-        glyphs.dy.push(src.dy[i]);
+      data.set(part.glyphs.data, at);
+      const end = at + part.glyphs.data.length;
+      for (let i = at; i < end; i += STRIDE) {
+        data[i + CLUSTER] += part.start;
+        data[i + CLUSTER_END] += part.start;
+        data[i + X] += pen;
       }
+      at = end;
       pen += part.width;
     }
-    glyphs.length = glyphs.gid.length;
     const shaped: ShapedText = { text, glyphs, words: [], width: pen };
     shaped.words = findWords(shaped);
     this.cache.set(text, shaped);
@@ -263,8 +296,8 @@ export class TextShaper {
     const { glyphs } = shaped;
     const points: { index: number; x: number }[] = [];
     for (let g = word.glyphStart + 1; g < word.glyphEnd; g++) {
-      if (glyphs.cluster[g] !== glyphs.cluster[g - 1] && canBreakBefore(shaped.text, glyphs.cluster[g])) {
-        points.push({ index: glyphs.cluster[g], x: glyphs.x[g] });
+      if (glyphs.cluster(g) !== glyphs.cluster(g - 1) && canBreakBefore(shaped.text, glyphs.cluster(g))) {
+        points.push({ index: glyphs.cluster(g), x: glyphs.x(g) });
       }
     }
     points.push({ index: word.textEnd, x: word.x1 });
@@ -296,23 +329,24 @@ function lineOf(shaped: ShapedText, words: Word[]): TextLine {
 }
 
 /** Fills clusterEnd from cluster: each cluster ends where the next one (in text order) starts. */
+/** Fills in where each cluster ends: where the next one, in text order, starts. */
 function fillClusterEnds(glyphs: Glyphs, textLength: number): void {
-  const { cluster, clusterEnd, length } = glyphs;
+  const { data, length } = glyphs;
   let ordered = true;
-  for (let g = 1; g < length; g++) if (cluster[g] < cluster[g - 1]) ordered = false;
+  for (let g = 1; g < length; g++) if (glyphs.cluster(g) < glyphs.cluster(g - 1)) ordered = false;
   if (ordered) {
     // Left-to-right text: walk back, carrying the start of the following cluster.
     let next = textLength;
     for (let g = length - 1; g >= 0; g--) {
-      if (g + 1 < length && cluster[g + 1] !== cluster[g]) next = cluster[g + 1];
-      clusterEnd[g] = next;
+      if (g + 1 < length && glyphs.cluster(g + 1) !== glyphs.cluster(g)) next = glyphs.cluster(g + 1);
+      data[g * STRIDE + CLUSTER_END] = next;
     }
     return;
   }
-  const starts = [...new Set(cluster)].sort((a, b) => a - b);
+  const starts = [...new Set(Array.from({ length }, (_, g) => glyphs.cluster(g)))].sort((a, b) => a - b);
   const ends = new Map<number, number>();
   starts.forEach((start, i) => ends.set(start, i + 1 < starts.length ? starts[i + 1] : textLength));
-  for (let g = 0; g < length; g++) clusterEnd[g] = ends.get(cluster[g]) ?? textLength;
+  for (let g = 0; g < length; g++) data[g * STRIDE + CLUSTER_END] = ends.get(glyphs.cluster(g)) ?? textLength;
 }
 
 function isBlank(text: string, start: number, end: number): boolean {
@@ -326,11 +360,11 @@ function findWords(shaped: ShapedText): Word[] {
   let open: Word | undefined;
   let g = 0;
   while (g < glyphs.length) {
-    const cluster = glyphs.cluster[g];
+    const cluster = glyphs.cluster(g);
     let end = g + 1;
-    while (end < glyphs.length && glyphs.cluster[end] === cluster) end++;
-    const clusterEnd = glyphs.clusterEnd[g];
-    const right = glyphs.x[end - 1] + glyphs.advance[end - 1];
+    while (end < glyphs.length && glyphs.cluster(end) === cluster) end++;
+    const clusterEnd = glyphs.clusterEnd(g);
+    const right = glyphs.x(end - 1) + glyphs.advance(end - 1);
     if (isBlank(text, cluster, clusterEnd)) {
       open = undefined;
     } else if (open) {
@@ -338,7 +372,7 @@ function findWords(shaped: ShapedText): Word[] {
       open.textEnd = clusterEnd;
       open.x1 = right;
     } else {
-      open = { glyphStart: g, glyphEnd: end, textStart: cluster, textEnd: clusterEnd, x0: glyphs.x[g], x1: right };
+      open = { glyphStart: g, glyphEnd: end, textStart: cluster, textEnd: clusterEnd, x0: glyphs.x(g), x1: right };
       words.push(open);
     }
     g = end;
