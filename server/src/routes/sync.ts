@@ -5,9 +5,11 @@ import { syncBody, type SyncBody } from '../http/schemas';
 import { MSG } from '../messages';
 
 /**
- * 32 MiB. A heavy month offline (say 300 entries a day, 9,000 transactions,
- * 2,000 changed customers, a few hundred reminders, about 500 bytes a row with
- * Bengali notes) is near 6 MB, so this leaves five times that.
+ * 32 MiB. A heavy month offline (300 entries a day: 9,000 transactions, 2,000
+ * changed customers, a few hundred reminders) is about 11,500 rows; the app's
+ * rows with Bengali text take about 380 bytes each as JSON (measured by the
+ * benchmark), so such a month is near 4.5 MB and the limit leaves seven times
+ * that (some 85,000 rows).
  */
 export const SYNC_BODY_LIMIT = 32 * 1024 * 1024;
 
