@@ -1,8 +1,313 @@
-import { PlaceholderTab } from '../widgets/placeholder_tab';
-import { useScreenState } from '../widgets/use_screen_state';
-import { HomeScreenState } from './home_screen_state';
+import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import {
+  arrowDownCircleOutline, arrowUpCircleOutline, closeCircle, ellipsisVertical, moon, notificationsOutline, optionsOutline,
+  peopleOutline, searchOutline, sunny,
+} from 'ionicons/icons';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import type { Row } from '../services/local_database';
+import { PlatformHost } from '../services/platform_host';
+import { ThemeService } from '../services/theme_service';
+import { CurrencyFormatter } from '../utils/formatters';
+import { AppBar } from '../widgets/app_bar';
+import { useNotifier, useScreenState } from '../widgets/use_screen_state';
+import { Avatar } from './customer/avatar';
+import { HOME_TEXTS as T, HomeScreenState, rowBalance } from './home_screen_state';
+import './home/home.css';
 
+/** Every row has this height (card and gap), so the list draws only the rows in view. */
+export const CUSTOMER_ROW_HEIGHT = 82;
+const OVERSCAN = 6;
+const LONG_PRESS_MS = 550;
+
+function useIsDark(): boolean {
+  useNotifier(ThemeService.themeNotifier);
+  const [, setSystem] = useState(() => PlatformHost.appearance.isDark());
+  useEffect(() => PlatformHost.appearance.subscribe(setSystem), []);
+  return ThemeService.instance.isDarkMode();
+}
+
+/** A value that shrinks to stay on one line in its card. */
+function FitText({ text, className }: { text: string; className: string }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || !el.parentElement) return undefined;
+    const fit = () => {
+      el.style.transform = '';
+      const room = el.parentElement?.clientWidth ?? 0;
+      const need = el.scrollWidth;
+      if (room > 0 && need > room) el.style.transform = `scale(${room / need})`;
+    };
+    fit();
+    const ro = new ResizeObserver(fit);
+    ro.observe(el.parentElement);
+    return () => ro.disconnect();
+  }, [text]);
+  return (
+    <span ref={ref} className={className}>
+      {text}
+    </span>
+  );
+}
+
+function SummaryCard({ tone, icon, label, value }: { tone: string; icon: string; label: string; value: string }) {
+  return (
+    <div className={`tv-summary tv-summary-${tone}`} data-summary={tone}>
+      <div className="tv-summary-head">
+        <IonIcon icon={icon} />
+        <span>{label}</span>
+      </div>
+      <div className="tv-summary-value-box">
+        <FitText text={value} className="tv-summary-value" />
+      </div>
+    </div>
+  );
+}
+
+interface RowActions {
+  open(row: Row): void;
+  remove(row: Row): void;
+  menu(row: Row, anchor: DOMRect): void;
+}
+
+const CustomerRow = memo(function CustomerRow({ row, top, actions }: { row: Row; top: number; actions: RowActions }) {
+  const press = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pressed = useRef(false);
+  const name = row.name == null ? '' : String(row.name);
+  const phone = row.phone == null || row.phone === '' ? null : String(row.phone);
+  const photo = row.photo == null || row.photo === '' ? null : String(row.photo);
+  const balance = rowBalance(row.total_due);
+  const cancelPress = () => {
+    if (press.current) clearTimeout(press.current);
+    press.current = null;
+  };
+  const style: CSSProperties = { transform: `translateY(${top}px)` };
+  return (
+    <div
+      className="tv-customer-row"
+      style={style}
+      role="listitem"
+      data-uuid={String(row.uuid)}
+      onClick={() => {
+        if (pressed.current) {
+          pressed.current = false;
+          return;
+        }
+        actions.open(row);
+      }}
+      onPointerDown={() => {
+        pressed.current = false;
+        cancelPress();
+        press.current = setTimeout(() => {
+          pressed.current = true;
+          actions.remove(row);
+        }, LONG_PRESS_MS);
+      }}
+      onPointerUp={cancelPress}
+      onPointerLeave={cancelPress}
+      onPointerCancel={cancelPress}
+      onContextMenu={(e) => e.preventDefault()}
+    >
+      <Avatar path={photo} fallback={<span>{name.charAt(0).toUpperCase()}</span>} className="tv-avatar-indigo" />
+      <div className="tv-row-who">
+        <div className="tv-row-name">{name}</div>
+        <div className="tv-row-phone">{phone ?? T.noPhone}</div>
+      </div>
+      <div className="tv-row-balance">
+        <div className={`tv-row-amount tv-row-amount-${balance.tone}`}>{balance.amount}</div>
+        <div className={`tv-row-label tv-row-label-${balance.tone}`}>{balance.label}</div>
+      </div>
+      <button
+        type="button"
+        className="tv-icon-button tv-row-menu"
+        aria-label={T.menu}
+        onPointerDown={(e) => e.stopPropagation()}
+        onClick={(e) => {
+          e.stopPropagation();
+          actions.menu(row, e.currentTarget.getBoundingClientRect());
+        }}
+      >
+        <IonIcon icon={ellipsisVertical} />
+      </button>
+    </div>
+  );
+});
+
+/** The shown customers, drawn as a window over the rows that are in view. */
+function CustomerList({ rows, scrollEl, actions }: { rows: Row[]; scrollEl: HTMLElement | null; actions: RowActions }) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const [range, setRange] = useState<[number, number]>([0, 16]);
+  useLayoutEffect(() => {
+    let frame = 0;
+    const measure = () => {
+      frame = 0;
+      const list = listRef.current;
+      if (!list) return;
+      const viewTop = scrollEl ? scrollEl.getBoundingClientRect().top : 0;
+      const top = list.getBoundingClientRect().top - viewTop;
+      const height = scrollEl?.clientHeight || window.innerHeight;
+      const first = Math.max(0, Math.floor(-top / CUSTOMER_ROW_HEIGHT) - OVERSCAN);
+      const last = Math.min(rows.length, Math.max(first, Math.ceil((height - top) / CUSTOMER_ROW_HEIGHT) + OVERSCAN));
+      setRange((prev) => (prev[0] === first && prev[1] === last ? prev : [first, last]));
+    };
+    const schedule = () => {
+      if (!frame) frame = requestAnimationFrame(measure);
+    };
+    measure();
+    if (!scrollEl) return () => cancelAnimationFrame(frame);
+    scrollEl.addEventListener('scroll', schedule, { passive: true });
+    const ro = new ResizeObserver(schedule);
+    ro.observe(scrollEl);
+    return () => {
+      scrollEl.removeEventListener('scroll', schedule);
+      ro.disconnect();
+      if (frame) cancelAnimationFrame(frame);
+    };
+  }, [scrollEl, rows]);
+  const [first, last] = range;
+  const visible: ReactNode[] = [];
+  for (let i = first; i < Math.min(last, rows.length); i++) {
+    visible.push(<CustomerRow key={String(rows[i].uuid)} row={rows[i]} top={i * CUSTOMER_ROW_HEIGHT} actions={actions} />);
+  }
+  return (
+    <div ref={listRef} className="tv-customer-list" role="list" style={{ height: rows.length * CUSTOMER_ROW_HEIGHT }}>
+      {visible}
+    </div>
+  );
+}
+
+function RowMenu({ state, row, anchor, close }: { state: HomeScreenState; row: Row; anchor: DOMRect; close: () => void }) {
+  const entries: { text: string; run: () => void; danger?: boolean }[] = [
+    { text: T.view, run: () => void state._openCustomer(row) },
+    { text: T.reminder, run: () => void state._showSetCustomerReminderDialog(row) },
+    { text: T.edit, run: () => void state.showEditCustomerDialog(row) },
+    { text: T.delete, run: () => void state._deleteCustomerConfirm(row), danger: true },
+  ];
+  const below = anchor.bottom + 200 < window.innerHeight;
+  const style: CSSProperties = below
+    ? { top: anchor.bottom, right: Math.max(8, window.innerWidth - anchor.right) }
+    : { bottom: window.innerHeight - anchor.top, right: Math.max(8, window.innerWidth - anchor.right) };
+  return (
+    <div className="tv-menu-scrim" onClick={close}>
+      <div className="tv-menu" role="menu" style={style}>
+        {entries.map((e) => (
+          <button
+            key={e.text}
+            type="button"
+            role="menuitem"
+            className={e.danger ? 'tv-menu-item tv-menu-danger' : 'tv-menu-item'}
+            onClick={(ev) => {
+              ev.stopPropagation();
+              close();
+              e.run();
+            }}
+          >
+            {e.text}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** The home tab: totals, search, the sorted customer list. */
 export function HomeScreen({ state }: { state: HomeScreenState }) {
   useScreenState(state);
-  return <PlaceholderTab title={HomeScreenState.title} />;
+  const dark = useIsDark();
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
+  const [menu, setMenu] = useState<{ row: Row; anchor: DOMRect } | null>(null);
+  const [actions] = useState<RowActions>(() => ({
+    open: (row) => void state._openCustomer(row),
+    remove: (row) => void state._deleteCustomerConfirm(row),
+    menu: (row, anchor) => setMenu({ row, anchor }),
+  }));
+
+  useEffect(() => {
+    state.start();
+  }, [state]);
+
+  useEffect(() => {
+    if (state.loading) return;
+    let live = true;
+    void contentRef.current?.getScrollElement().then((el) => {
+      if (live) setScrollEl(el);
+    });
+    return () => {
+      live = false;
+    };
+  }, [state.loading]);
+
+  const themeButton = (
+    <IonButton
+      aria-label={dark ? T.lightMode : T.darkMode}
+      title={dark ? T.lightMode : T.darkMode}
+      onClick={() => void ThemeService.instance.toggleTheme()}
+    >
+      <IonIcon slot="icon-only" icon={dark ? sunny : moon} className={dark ? 'tv-theme-sun' : 'tv-theme-moon'} />
+    </IonButton>
+  );
+  const bell = (
+    <IonButton aria-label={T.notifications} title={T.notifications} onClick={() => state._openNotifications()}>
+      <IonIcon slot="icon-only" icon={notificationsOutline} />
+    </IonButton>
+  );
+
+  return (
+    <div className="ion-page tv-home">
+      <AppBar title={T.title} actions={<>{themeButton}{bell}</>} />
+      {state.loading ? (
+        <IonContent className="tv-content">
+          <div className="tv-center" data-testid="home-loading">
+            <IonSpinner name="crescent" />
+          </div>
+        </IonContent>
+      ) : (
+        <IonContent className="tv-content" ref={contentRef}>
+          <IonRefresher slot="fixed" onIonRefresh={(e) => void state.loadDashboardData().finally(() => e.detail.complete())}>
+            <IonRefresherContent />
+          </IonRefresher>
+          <div className="tv-home-body">
+            <div className="tv-summaries">
+              <SummaryCard tone="receivable" icon={arrowDownCircleOutline} label={T.receivable} value={`৳ ${CurrencyFormatter.format(state.totalReceivable)}`} />
+              <SummaryCard tone="payable" icon={arrowUpCircleOutline} label={T.payable} value={`৳ ${CurrencyFormatter.format(state.totalPayable)}`} />
+              <SummaryCard tone="customers" icon={peopleOutline} label={T.customers} value={`${state.customerCount}${T.persons}`} />
+            </div>
+            <label className="tv-search">
+              <IonIcon icon={searchOutline} aria-hidden="true" />
+              <input
+                type="text"
+                enterKeyHint="search"
+                placeholder={T.searchHint}
+                aria-label={T.searchHint}
+                value={state.searchText}
+                onChange={(e) => state._filterCustomers(e.target.value)}
+              />
+              {state.searchText !== '' && (
+                <button type="button" className="tv-icon-button" aria-label={T.clearSearch} onClick={() => state._filterCustomers('')}>
+                  <IonIcon icon={closeCircle} />
+                </button>
+              )}
+            </label>
+            <div className="tv-ledger-head">
+              <span className="tv-ledger-title" data-testid="ledger-count">{`${T.ledgerPrefix}${state.shownCustomers.length})`}</span>
+              <IonButton fill="outline" size="small" onClick={() => void state._showSortBottomSheet()}>
+                <IonIcon slot="start" icon={optionsOutline} />
+                {T.sortButton}
+              </IonButton>
+            </div>
+            {state.shownCustomers.length === 0 ? (
+              <div className="tv-empty" data-testid="home-empty">
+                <IonIcon icon={searchOutline} />
+                <div>{state.searchText !== '' ? T.noMatch : T.noCustomers}</div>
+              </div>
+            ) : (
+              <CustomerList rows={state.shownCustomers} scrollEl={scrollEl} actions={actions} />
+            )}
+          </div>
+        </IonContent>
+      )}
+      {menu && <RowMenu state={state} row={menu.row} anchor={menu.anchor} close={() => setMenu(null)} />}
+    </div>
+  );
 }

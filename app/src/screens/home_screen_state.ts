@@ -1,15 +1,360 @@
+import { TallyvaneApp } from '../main/tallyvane_app';
+import { ApiService } from '../services/api_service';
+import { LocalDatabase, type Row } from '../services/local_database';
+import { NativeHelper } from '../services/native_helper';
+import { PlatformHost } from '../services/platform_host';
+import { Preferences } from '../services/preferences';
+import { RecordIds, money, storedDate, storedTime, timestamp } from '../utils/formatters';
+import { customerDetailRoute } from './customer/customer_detail_screen';
+import { CustomerFormState } from './customer/customer_form_state';
+import { presentDialog } from './customer/dialog_model';
+import { parseOpeningDue, realOf } from './customer/ledger_rules';
+import { renderCustomerForm } from './customer/customer_form_dialog';
+import { customerEntry, matches, searchQuery, sortEntries, type CustomerEntry, type SortKey } from './home/customer_sorting';
+import { renderReminderDialog, renderSortSheet, notificationsRoute } from './home/home_dialogs';
+import { ReminderDialogState } from './home/reminder_dialog_state';
+import { HomeServerCalls, type ServerNotification } from './home/server_calls';
+import { SortSheetState } from './home/sort_sheet_state';
 import { ScreenState } from './screen_state';
 
-/** The home tab: the customer list with its totals. */
-export class HomeScreenState extends ScreenState {
-  static readonly title = 'হোম';
+export const HOME_TEXTS = {
+  title: 'Tallyvane',
+  darkMode: 'ডার্ক মোড',
+  lightMode: 'লাইট / ডে মোড',
+  notifications: 'নোটিফিকেশন তালিকা',
+  receivable: 'মোট পাওনা',
+  payable: 'মোট দেনা',
+  customers: 'মোট কাস্টমার',
+  persons: ' জন',
+  searchHint: 'কাস্টমারের নাম বা মোবাইল নম্বর দিয়ে খুঁজুন...',
+  clearSearch: 'মুছুন',
+  ledgerPrefix: 'কাস্টমার খাতা (',
+  sortButton: 'সাজান ও ফিল্টার',
+  noMatch: 'এই নামে বা নম্বরে কোনো কাস্টমার পাওয়া যায়নি',
+  noCustomers: 'কোনো কাস্টমার যুক্ত করা নেই',
+  noPhone: 'ফোন নম্বর নেই',
+  menu: 'আরও',
+  view: 'হিসাব দেখুন',
+  reminder: 'রিমাইন্ডার সেট করুন',
+  edit: 'তথ্য এডিট করুন',
+  delete: 'মুছে ফেলুন',
+  nameRequired: 'কাস্টমারের নাম প্রদান করুন',
+  added: 'নতুন কাস্টমার সফলভাবে যোগ হয়েছে!',
+  updated: 'কাস্টমারের তথ্য সফলভাবে আপডেট হয়েছে!',
+  deleteTitle: 'কাস্টমার মুছে ফেলতে চান?',
+  deleteNo: 'না',
+  deletedSuffix: ' মুছে ফেলা হয়েছে',
+  openingCategory: 'পূর্বের বকেয়া',
+  openingNote: 'কাস্টমার তৈরির সময় প্রারম্ভিক বকেয়া',
+  revokedTitle: 'অ্যাকাউন্ট স্থগিত / লগআউট',
+  revokedDefault: 'আপনার অ্যাকাউন্ট স্থগিত বা অন্য কোনো ডিভাইস থেকে লগআউট করা হয়েছে।',
+  closeApp: 'অ্যাপ বন্ধ করুন',
+  toLogin: 'লগইন পেজে যান',
+  popupClose: 'বুঝেছি / বন্ধ করুন',
+} as const;
 
-  async loadDashboardData(): Promise<void> {
-    this.setState();
+export type BalanceTone = 'receivable' | 'payable' | 'settled';
+
+/** What a row shows for a balance: the absolute amount and its label. */
+export function rowBalance(totalDue: unknown): { amount: string; label: string; tone: BalanceTone } {
+  const due = realOf(typeof totalDue === 'number' || typeof totalDue === 'string' ? totalDue : null);
+  if (due > 0) return { amount: money(due), label: 'পাওনা', tone: 'receivable' };
+  if (due < 0) return { amount: money(Math.abs(due)), label: 'দেনা', tone: 'payable' };
+  return { amount: money(0), label: 'পরিশোধিত', tone: 'settled' };
+}
+
+const AUTH_CHECK_MS = 5_000;
+const NOTIFICATION_POLL_MS = 20_000;
+
+/**
+ * The home tab: every customer with the totals receivable and payable, live
+ * search and five sort orders, and the dialogs that add, edit, delete and
+ * remind. While it lives it also runs the sign-in check and its own
+ * notification poll.
+ */
+export class HomeScreenState extends ScreenState {
+  static readonly title = HOME_TEXTS.title;
+
+  allCustomers: Row[] = [];
+  shownCustomers: Row[] = [];
+  totalReceivable = 0;
+  totalPayable = 0;
+  customerCount = 0;
+  loading = true;
+  sortKey: SortKey = 'recent_tx';
+  searchText = '';
+
+  private entries: CustomerEntry[] = [];
+  /** The entries in each sort order already asked for since the last load. */
+  private sorted = new Map<SortKey, CustomerEntry[]>();
+  private loadsStarted = 0;
+  private started = false;
+  private authTimer: ReturnType<typeof setInterval> | null = null;
+  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly clock: () => Date;
+
+  constructor(options: { clock?: () => Date } = {}) {
+    super();
+    this.clock = options.clock ?? (() => new Date());
   }
 
-  /** The add-customer dialog (the shell's floating button). */
+  /** Start of the screen: first load, the notification poll, the configuration, the revocation handler, both timers. */
+  start(): void {
+    if (this.started || !this.mounted) return;
+    this.started = true;
+    if (this.loadsStarted === 0) void this.loadDashboardData();
+    void this._checkServerNotifications();
+    void HomeServerCalls.fetchAppConfig();
+    this._initAuthListener();
+    this.authTimer = setInterval(() => {
+      if (this.mounted) void ApiService.checkAuthStatus();
+    }, AUTH_CHECK_MS);
+    this.pollTimer = setInterval(() => {
+      if (this.mounted) void this._checkServerNotifications();
+    }, NOTIFICATION_POLL_MS);
+  }
+
+  override dispose(): void {
+    if (this.authTimer !== null) clearInterval(this.authTimer);
+    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    this.authTimer = null;
+    this.pollTimer = null;
+    super.dispose();
+  }
+
+  async loadDashboardData(): Promise<void> {
+    this.loadsStarted++;
+    this.setState(() => {
+      this.loading = true;
+    });
+    const rows = await LocalDatabase.instance.getCustomers();
+    let receivable = 0;
+    let payable = 0;
+    const entries = new Array<CustomerEntry>(rows.length);
+    for (let i = 0; i < rows.length; i++) {
+      const entry = customerEntry(rows[i]);
+      entries[i] = entry;
+      if (entry.due > 0) receivable += entry.due;
+      else if (entry.due < 0) payable += -entry.due;
+    }
+    this.setState(() => {
+      this.allCustomers = rows;
+      this.entries = entries;
+      this.sorted = new Map();
+      this.totalReceivable = receivable;
+      this.totalPayable = payable;
+      this.customerCount = rows.length;
+    });
+    this._filterCustomers(this.searchText);
+    this.setState(() => {
+      this.loading = false;
+    });
+  }
+
+  /** The shown customers for a search text: the matches, in the current sort order. */
+  _filterCustomers(text: string): void {
+    const query = searchQuery(text);
+    let ordered = this.sorted.get(this.sortKey);
+    if (!ordered) {
+      ordered = sortEntries(this.entries, this.sortKey);
+      this.sorted.set(this.sortKey, ordered);
+    }
+    // Filtering a sorted list keeps its order, so the sort runs once per load and key.
+    const shown: Row[] = [];
+    for (const entry of ordered) if (matches(entry, query)) shown.push(entry.row);
+    this.setState(() => {
+      this.searchText = text;
+      this.shownCustomers = shown;
+    });
+  }
+
+  /** A sorted copy of `rows` by the current sort key. */
+  _sortCustomerList(rows: readonly Row[]): Row[] {
+    return sortEntries(rows.map(customerEntry), this.sortKey).map((e) => e.row);
+  }
+
+  async _showSortBottomSheet(): Promise<void> {
+    const sheet = new SortSheetState(this.sortKey);
+    const key = await presentDialog(sheet, () => renderSortSheet(sheet), { dismissible: true, sheet: true });
+    if (key === undefined || !this.mounted) return;
+    this.setState(() => {
+      this.sortKey = key;
+    });
+    this._filterCustomers(this.searchText);
+  }
+
+  /** "হিসাব দেখুন": the customer's account; the list reloads when it closes. */
+  async _openCustomer(row: Row): Promise<void> {
+    const nav = TallyvaneApp.navigatorKey.current;
+    if (!nav) return;
+    await nav.push(customerDetailRoute(row));
+    if (this.mounted) await this.loadDashboardData();
+  }
+
+  _openNotifications(): void {
+    void TallyvaneApp.navigatorKey.current?.push(notificationsRoute());
+  }
+
+  // ---- add, edit, delete ----
+
   async showAddCustomerDialog(): Promise<void> {
-    // The customer dialog arrives with the ledger screens.
+    const form = new CustomerFormState('add', null, (f) => this.saveNewCustomer(f));
+    await presentDialog(form, () => renderCustomerForm(form), { dismissible: true });
+  }
+
+  private async saveNewCustomer(form: CustomerFormState): Promise<void> {
+    const nav = TallyvaneApp.navigatorKey.current;
+    const name = form.name.trim();
+    if (name === '') {
+      nav?.showSnackBar(HOME_TEXTS.nameRequired, 'error', { durationMs: 4000 });
+      return;
+    }
+    const due = parseOpeningDue(form.openingDue);
+    const n = RecordIds.shared.next(this.clock().getTime());
+    const at = new Date(n);
+    const stamp = timestamp(at);
+    const uuid = `cust-${n}`;
+    const customer: Row = {
+      uuid,
+      name,
+      phone: form.phone.trim(),
+      address: form.address.trim(),
+      photo: form.photo,
+      total_due: due,
+      auto_sms: 1,
+      is_deleted: 0,
+      sync_status: 'pending',
+      created_at: stamp,
+      updated_at: stamp,
+    };
+    // The customer and its opening due land together or not at all.
+    await LocalDatabase.instance.atomically((g) => {
+      g.insertCustomer(customer);
+      if (due > 0) {
+        g.insertTransaction({
+          uuid: `tx-${n}`,
+          customer_uuid: uuid,
+          type: 'due_given',
+          amount: due,
+          category: HOME_TEXTS.openingCategory,
+          note: HOME_TEXTS.openingNote,
+          payment_method: 'cash',
+          transaction_date: storedDate(at),
+          transaction_time: storedTime(at),
+          sync_status: 'pending',
+          created_at: stamp,
+          updated_at: stamp,
+        });
+      }
+    });
+    form.close(true);
+    await this.loadDashboardData();
+    if (this.mounted) nav?.showSnackBar(HOME_TEXTS.added, 'success', { durationMs: 4000 });
+  }
+
+  async showEditCustomerDialog(row: Row): Promise<void> {
+    const autoSms = row.auto_sms == null ? 1 : Number(row.auto_sms);
+    const form = new CustomerFormState('edit', row, async (f) => {
+      const name = f.name.trim();
+      if (name === '') return;
+      await LocalDatabase.instance.updateCustomer(String(row.uuid), {
+        name,
+        phone: f.phone.trim(),
+        address: f.address.trim(),
+        photo: f.photo,
+        auto_sms: autoSms,
+      });
+      f.close(true);
+      await this.loadDashboardData();
+      if (this.mounted) TallyvaneApp.navigatorKey.current?.showSnackBar(HOME_TEXTS.updated, 'success', { durationMs: 4000 });
+    });
+    await presentDialog(form, () => renderCustomerForm(form), { dismissible: true });
+  }
+
+  async _deleteCustomerConfirm(row: Row): Promise<void> {
+    const nav = TallyvaneApp.navigatorKey.current;
+    if (!nav) return;
+    const name = row.name == null ? '' : String(row.name);
+    const yes = await nav.showDialog<boolean>({
+      kind: 'alert',
+      title: HOME_TEXTS.deleteTitle,
+      message: `আপনি কি নিশ্চিত যে "${name}" এর খাতা মুছে ফেলতে চান?`,
+      buttons: [
+        { text: HOME_TEXTS.deleteNo, value: false, role: 'cancel' },
+        { text: HOME_TEXTS.delete, value: true, role: 'danger' },
+      ],
+      dismissible: true,
+    });
+    if (yes !== true) return;
+    await LocalDatabase.instance.deleteCustomer(String(row.uuid));
+    await this.loadDashboardData();
+    if (!this.mounted) return;
+    nav.hideSnackBar();
+    nav.showSnackBar(`"${name}"${HOME_TEXTS.deletedSuffix}`, 'info', { durationMs: 2000, floating: true });
+  }
+
+  // ---- reminders ----
+
+  async _showSetCustomerReminderDialog(row: Row): Promise<void> {
+    const dialog = new ReminderDialogState(row, this.clock, () => this.mounted);
+    await presentDialog(dialog, () => renderReminderDialog(dialog), { dismissible: true });
+  }
+
+  // ---- server checks ----
+
+  _initAuthListener(): void {
+    ApiService.onAuthRevoked = (message) => this.showRevocationDialog(message);
+  }
+
+  private showRevocationDialog(message: string): void {
+    const nav = TallyvaneApp.navigatorKey.current;
+    if (!nav || !this.mounted) return;
+    void nav
+      .showDialog<'exit' | 'login'>({
+        kind: 'alert',
+        title: HOME_TEXTS.revokedTitle,
+        message: message === '' ? HOME_TEXTS.revokedDefault : message,
+        buttons: [
+          { text: HOME_TEXTS.closeApp, value: 'exit', role: 'cancel' },
+          { text: HOME_TEXTS.toLogin, value: 'login', role: 'primary' },
+        ],
+        dismissible: false,
+      })
+      .then(async (choice) => {
+        if (choice === 'exit') PlatformHost.lifecycle.exitApp();
+        else if (choice === 'login') {
+          await HomeServerCalls.logout();
+          nav.clearToNamed('/login');
+        }
+      });
+  }
+
+  /** The list screen's own poll: each server notification once, by its "seen_notif_" marker. */
+  async _checkServerNotifications(): Promise<void> {
+    try {
+      await NativeHelper.requestNotificationPermission();
+      const list = await HomeServerCalls.getNotifications();
+      for (const record of list) {
+        const marker = `seen_notif_${record.id}`;
+        if ((await Preferences.store.getBool(marker)) === true) continue;
+        await Preferences.store.setBool(marker, true);
+        if (record.system) await NativeHelper.showNotification(record.number, record.title, record.message);
+        if (record.dialog && this.mounted) this.showPopup(record);
+      }
+    } catch {
+      // The next poll tries again.
+    }
+  }
+
+  private showPopup(record: ServerNotification): void {
+    const nav = TallyvaneApp.navigatorKey.current;
+    if (!nav) return;
+    void nav.showDialog({
+      kind: 'alert',
+      title: record.title,
+      message: record.message,
+      buttons: [{ text: HOME_TEXTS.popupClose, value: true, role: 'primary' }],
+      dismissible: !record.update,
+    });
   }
 }

@@ -1,0 +1,200 @@
+import { TallyvaneApp } from '../../main/tallyvane_app';
+import { LocalDatabase, type Row } from '../../services/local_database';
+import { Preferences } from '../../services/preferences';
+import { buildTransactionDateAndNote, type DateLine } from '../../utils/date_lines';
+import { money } from '../../utils/formatters';
+import { CustomerFormState } from './customer_form_state';
+import { renderCustomerForm } from './customer_form_dialog';
+import { presentDialog } from './dialog_model';
+import { _EntryDialogState } from './entry_dialog_state';
+import { renderEntryDialog, renderNewTransactionSheet } from './entry_dialog_view';
+import { realOf } from './ledger_rules';
+import { NewTransactionSheetState } from './new_transaction_sheet_state';
+import { ScreenState } from '../screen_state';
+
+export const DETAIL_TEXTS = {
+  noPhone: 'মোবাইল নম্বর দেওয়া নেই',
+  edit: 'তথ্য এডিট করুন',
+  history: 'লেনদেনের ইতিহাস',
+  entriesSuffix: ' টি এন্ট্রি',
+  empty: 'এখনো কোনো লেনদেন যুক্ত করা হয়নি',
+  emptyHint: 'নিচের + বাটনে ক্লিক করুন',
+  given: 'মোট দিলাম',
+  received: 'মোট পেলাম',
+  dueTitle: 'বকেয়া দেওয়া',
+  paymentTitle: 'টাকা আদায় / জমা',
+  add: 'নতুন লেনদেন',
+  updated: 'কাস্টমারের তথ্য সফলভাবে আপডেট হয়েছে!',
+} as const;
+
+export const DEFAULT_WHATSAPP_TEMPLATE =
+  'প্রিয় {name},\nTallyvane থেকে জানানো যাচ্ছে যে আপনার বর্তমান বকেয়া ৳ {due}। অনুগ্রহ করে দ্রুত পরিশোধ করুন। ধন্যবাদ!';
+
+export type DetailBalanceTone = 'due' | 'advance' | 'none';
+
+export function detailBalance(totalDue: number): { label: string; amount: string; tone: DetailBalanceTone } {
+  if (totalDue > 0) return { label: 'বর্তমান মোট বকেয়া (পাওনা)', amount: money(totalDue), tone: 'due' };
+  if (totalDue < 0) return { label: 'বর্তমান অগ্রিম জমা (দেনা)', amount: money(Math.abs(totalDue)), tone: 'advance' };
+  return { label: 'কোনো বকেয়া নেই', amount: money(0), tone: 'none' };
+}
+
+/** One history row as drawn: title, sign, amount text and the date-and-note lines. */
+export interface HistoryRow {
+  uuid: string;
+  given: boolean;
+  title: string;
+  amount: string;
+  lines: DateLine[];
+}
+
+/**
+ * One customer's account: the customer as shown, the balance kept in
+ * memory and moved by the entries made here, and the history as last loaded
+ * with the date display mode it was loaded with.
+ */
+export class _CustomerDetailScreenState extends ScreenState {
+  _customer: Row;
+  _transactions: Row[] = [];
+  _totalDue: number;
+  _isLoading = true;
+  _dateDisplayMode = 'both';
+  _whatsappTemplate = DEFAULT_WHATSAPP_TEMPLATE;
+  private started = false;
+  private totalsOf: { rows: Row[]; given: number; received: number } | null = null;
+
+  constructor(customer: Row, private readonly clock: () => Date = () => new Date()) {
+    super();
+    this._customer = { ...customer };
+    this._totalDue = realOf(customer.total_due);
+  }
+
+  /** Start of the screen: history and template load side by side. */
+  start(): void {
+    if (this.started || !this.mounted) return;
+    this.started = true;
+    void this._loadHistory();
+    void this._loadWhatsappTemplate();
+  }
+
+  get name(): string {
+    return this._customer.name == null ? '' : String(this._customer.name);
+  }
+
+  get phoneLine(): { text: string; missing: boolean } {
+    const phone = this._customer.phone;
+    return phone == null || phone === '' ? { text: DETAIL_TEXTS.noPhone, missing: true } : { text: String(phone), missing: false };
+  }
+
+  get address(): string | null {
+    const a = this._customer.address;
+    return a == null || a === '' ? null : String(a);
+  }
+
+  get photo(): string | null {
+    const p = this._customer.photo;
+    return p == null || p === '' ? null : String(p);
+  }
+
+  get initial(): string {
+    return this.name.charAt(0).toUpperCase();
+  }
+
+  get balance() {
+    return detailBalance(this._totalDue);
+  }
+
+  get entriesText(): string {
+    return `${this._transactions.length}${DETAIL_TEXTS.entriesSuffix}`;
+  }
+
+  /** Dues given and payments received over the loaded history. */
+  get totals(): { given: number; received: number } {
+    if (this.totalsOf?.rows !== this._transactions) {
+      let given = 0;
+      let received = 0;
+      for (const t of this._transactions) {
+        if (t.type === 'due_given') given += realOf(t.amount);
+        else if (t.type === 'due_received') received += realOf(t.amount);
+      }
+      this.totalsOf = { rows: this._transactions, given, received };
+    }
+    return { given: this.totalsOf.given, received: this.totalsOf.received };
+  }
+
+  _buildTransactionDateAndNote(record: Row): DateLine[] {
+    return buildTransactionDateAndNote(record, this._dateDisplayMode);
+  }
+
+  historyRow(record: Row): HistoryRow {
+    const given = record.type === 'due_given';
+    return {
+      uuid: String(record.uuid),
+      given,
+      title: given ? DETAIL_TEXTS.dueTitle : DETAIL_TEXTS.paymentTitle,
+      amount: `${given ? '+' : '-'} ${money(realOf(record.amount))}`,
+      lines: this._buildTransactionDateAndNote(record),
+    };
+  }
+
+  async _loadHistory(): Promise<void> {
+    this.setState(() => {
+      this._isLoading = true;
+    });
+    const mode = await Preferences.store.getString('transaction_date_display_mode');
+    this.setState(() => {
+      this._dateDisplayMode = mode ?? 'both';
+    });
+    const rows = await LocalDatabase.instance.getTransactions({ customerUuid: String(this._customer.uuid) });
+    this.setState(() => {
+      this._transactions = rows;
+      this._isLoading = false;
+    });
+  }
+
+  async _loadWhatsappTemplate(): Promise<void> {
+    const template = await Preferences.store.getString('whatsapp_message_template');
+    if (template != null && template !== '') {
+      this.setState(() => {
+        this._whatsappTemplate = template;
+      });
+    }
+  }
+
+  /** The "+" button: the sheet with the two kinds of entry. */
+  async _showNewTransactionSheet(): Promise<void> {
+    const sheet = new NewTransactionSheetState();
+    const isDue = await presentDialog(sheet, () => renderNewTransactionSheet(sheet), { dismissible: true, sheet: true });
+    if (isDue === undefined || !this.mounted) return;
+    this._addDueOrPayment(isDue);
+  }
+
+  /** Opens the due (true) or payment (false) dialog and returns at once. */
+  _addDueOrPayment(isDue: boolean): void {
+    const dialog = new _EntryDialogState(isDue, this, this.clock);
+    void presentDialog(dialog, () => renderEntryDialog(dialog), { dismissible: true });
+  }
+
+  /** After both writes of an entry: the balance moves in memory at once, the history follows. */
+  _applyEntry(signedAmount: number): void {
+    this.setState(() => {
+      this._totalDue += signedAmount;
+      this._customer = { ...this._customer, total_due: this._totalDue };
+    });
+    void this._loadHistory();
+  }
+
+  async _showEditCustomerDialog(): Promise<void> {
+    const form = new CustomerFormState('edit', this._customer, async (f) => {
+      const name = f.name.trim();
+      if (name === '') return;
+      const values: Row = { name, phone: f.phone.trim(), address: f.address.trim(), photo: f.photo };
+      await LocalDatabase.instance.updateCustomer(String(this._customer.uuid), { ...values });
+      f.close(true);
+      this.setState(() => {
+        this._customer = { ...this._customer, ...values };
+      });
+      if (this.mounted) TallyvaneApp.navigatorKey.current?.showSnackBar(DETAIL_TEXTS.updated, 'success', { durationMs: 4000 });
+    });
+    await presentDialog(form, () => renderCustomerForm(form), { dismissible: true });
+  }
+}

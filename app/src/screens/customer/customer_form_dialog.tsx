@@ -1,0 +1,88 @@
+import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { callOutline, camera, cashOutline, locationOutline, person, personOutline, peopleCircleOutline } from 'ionicons/icons';
+import { useScreenState } from '../../widgets/use_screen_state';
+import { Avatar } from './avatar';
+import { CUSTOMER_FORM_TEXTS as T, type CustomerFormState } from './customer_form_state';
+import './customer.css';
+
+function CustomerFormDialog({ form }: { form: CustomerFormState }) {
+  useScreenState(form);
+  const add = form.kind === 'add';
+  const fallback = add ? <IonIcon icon={person} /> : <span>{form.initial}</span>;
+  return (
+    <form
+      className="tv-form"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void form.save();
+      }}
+    >
+      <h2 className="tv-dialog-title">{form.title}</h2>
+      <div className="tv-form-avatar">
+        <Avatar path={form.photo} fallback={fallback} size={84} className="tv-avatar-indigo" />
+        <button type="button" className="tv-avatar-camera" aria-label={T.pickPicture} title={T.pickPicture} onClick={() => void form.pickPicture()}>
+          <IonIcon icon={camera} />
+        </button>
+      </div>
+      <IonInput
+        className="tv-field"
+        label={T.name}
+        labelPlacement="floating"
+        fill="outline"
+        autocomplete="name"
+        value={form.name}
+        onIonInput={(e) => form.setField('name', String(e.detail.value ?? ''))}
+      >
+        <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
+      </IonInput>
+      <IonInput
+        className="tv-field"
+        label={T.phone}
+        labelPlacement="floating"
+        fill="outline"
+        type="tel"
+        inputmode="tel"
+        autocomplete="tel"
+        value={form.phone}
+        onIonInput={(e) => form.setField('phone', String(e.detail.value ?? ''))}
+      >
+        <IonIcon slot="start" icon={callOutline} aria-hidden="true" />
+        <IonButton slot="end" fill="clear" aria-label={T.contacts} title={T.contacts} onClick={() => void form.pickContact()}>
+          <IonIcon slot="icon-only" icon={peopleCircleOutline} />
+        </IonButton>
+      </IonInput>
+      <IonInput
+        className="tv-field"
+        label={add ? T.addressAdd : T.addressEdit}
+        labelPlacement="floating"
+        fill="outline"
+        autocomplete="street-address"
+        value={form.address}
+        onIonInput={(e) => form.setField('address', String(e.detail.value ?? ''))}
+      >
+        {add && <IonIcon slot="start" icon={locationOutline} aria-hidden="true" />}
+      </IonInput>
+      {add && (
+        <IonInput
+          className="tv-field"
+          label={T.openingDue}
+          labelPlacement="floating"
+          fill="outline"
+          inputmode="decimal"
+          value={form.openingDue}
+          onIonInput={(e) => form.setField('openingDue', String(e.detail.value ?? ''))}
+        >
+          <IonIcon slot="start" icon={cashOutline} aria-hidden="true" />
+        </IonInput>
+      )}
+      <div className="tv-dialog-actions">
+        <IonButton fill="clear" onClick={() => form.close(false)}>{T.cancel}</IonButton>
+        <IonButton type="submit" disabled={form.saving}>{T.save}</IonButton>
+      </div>
+    </form>
+  );
+}
+
+export function renderCustomerForm(form: CustomerFormState) {
+  return <CustomerFormDialog form={form} />;
+}

@@ -1,0 +1,177 @@
+import { TallyvaneApp } from '../../main/tallyvane_app';
+import { LocalDatabase, type Row } from '../../services/local_database';
+import { NativeHelper } from '../../services/native_helper';
+import { RecordIds, formatDate, storedDate, storedTime, timestamp } from '../../utils/formatters';
+import { showDatePicker, showTimePicker } from '../../widgets/date_time_pickers';
+import { CUSTOMER_FORM_TEXTS } from './customer_form_state';
+import { DialogModel } from './dialog_model';
+import { atTime, collectionReminder, daysAfter, isAcceptableAmount, parseAmount, type CollectionReminder } from './ledger_rules';
+import { _ReminderPicker } from './reminder_picker_state';
+
+export const ENTRY_TEXTS = {
+  dueTitle: 'বকেয়া দেওয়া',
+  paymentTitle: 'টাকা আদায় / জমা',
+  amount: 'টাকার পরিমাণ (৳) *',
+  when: 'লেনদেনের তারিখ ও সময়',
+  change: 'পরিবর্তন',
+  today: 'আজ, ',
+  note: 'নোট / বিবরণ (ঐচ্ছিক)',
+  cancel: 'বাতিল',
+  confirm: 'নিশ্চিত করুন',
+  badAmount: 'সঠিক টাকার পরিমাণ দিন',
+  dueSaved: 'বকেয়া সফলভাবে যোগ করা হয়েছে',
+  paymentSaved: 'টাকা সফলভাবে জমা হয়েছে',
+  dateHelp: 'লেনদেনের তারিখ বাছাই করুন',
+  dateNext: 'পরবর্তী (সময়)',
+  timeHelp: 'লেনদেনের সময় বাছাই করুন (AM/PM)',
+  timeDone: 'সম্পন্ন',
+  dueCategory: 'বকেয়া বাকি',
+  paymentCategory: 'বকেয়া আদায়',
+  newTransaction: 'নতুন লেনদেন',
+  collect: 'টাকা আদায়',
+} as const;
+
+/** What the entry dialog needs from its account screen. */
+export interface EntryOwner {
+  readonly _customer: Row;
+  readonly _totalDue: number;
+  readonly mounted: boolean;
+  _applyEntry(signedAmount: number): void;
+}
+
+/**
+ * The due (isDue) or payment dialog: amount, note, the moment of the
+ * transaction (now, with its seconds, until changed) and the reminder
+ * chooser. Confirming writes the row, the balance change and, when the
+ * chooser's switch is on, the reminder, as one group.
+ */
+export class _EntryDialogState extends DialogModel<boolean> {
+  amountText = '';
+  noteText = '';
+  moment: Date;
+  readonly reminder: _ReminderPicker;
+  saving = false;
+
+  constructor(
+    readonly isDue: boolean,
+    private readonly owner: EntryOwner,
+    private readonly clock: () => Date = () => new Date(),
+  ) {
+    super();
+    this.moment = clock();
+    this.reminder = new _ReminderPicker(clock);
+  }
+
+  override dispose(): void {
+    this.reminder.dispose();
+    super.dispose();
+  }
+
+  get title(): string {
+    return this.isDue ? ENTRY_TEXTS.dueTitle : ENTRY_TEXTS.paymentTitle;
+  }
+
+  /** The date-and-time row: "আজ, 02:30 PM" on today's date, else the full moment in amber. */
+  get momentText(): { text: string; today: boolean } {
+    const now = this.clock();
+    const m = this.moment;
+    const today = m.getFullYear() === now.getFullYear() && m.getMonth() === now.getMonth() && m.getDate() === now.getDate();
+    return today
+      ? { text: `${ENTRY_TEXTS.today}${formatDate(m, 'hh:mm a')}`, today }
+      : { text: formatDate(m, 'dd MMM yyyy, hh:mm a'), today };
+  }
+
+  setAmount(text: string): void {
+    this.setState(() => {
+      this.amountText = text;
+    });
+  }
+
+  setNote(text: string): void {
+    this.setState(() => {
+      this.noteText = text;
+    });
+  }
+
+  /** A day from 1 January 2020 to a year ahead, then a time on a 12-hour clock; seconds become 0. */
+  async changeMoment(): Promise<void> {
+    const now = this.clock();
+    const day = await showDatePicker({
+      initial: this.moment,
+      first: new Date(2020, 0, 1),
+      last: daysAfter(now, 365),
+      helpText: ENTRY_TEXTS.dateHelp,
+      cancelText: ENTRY_TEXTS.cancel,
+      confirmText: ENTRY_TEXTS.dateNext,
+    });
+    if (!day || !this.mounted) return;
+    const previous = { hour: this.moment.getHours(), minute: this.moment.getMinutes() };
+    const time = await showTimePicker({
+      initial: previous,
+      helpText: ENTRY_TEXTS.timeHelp,
+      cancelText: ENTRY_TEXTS.cancel,
+      confirmText: ENTRY_TEXTS.timeDone,
+    });
+    this.setState(() => {
+      this.moment = atTime(day, time ?? previous);
+    });
+  }
+
+  async confirm(): Promise<void> {
+    if (this.saving) return;
+    const nav = TallyvaneApp.navigatorKey.current;
+    const amount = parseAmount(this.amountText);
+    if (!isAcceptableAmount(amount)) {
+      nav?.showSnackBar(ENTRY_TEXTS.badAmount, 'error', { durationMs: 4000 });
+      return;
+    }
+    this.saving = true;
+    try {
+      const confirmedAt = this.clock();
+      const n = RecordIds.shared.next(confirmedAt.getTime());
+      const stamp = timestamp(new Date(n));
+      const customer = this.owner._customer;
+      const uuid = String(customer.uuid);
+      const signed = this.isDue ? amount : -amount;
+      const row: Row = {
+        uuid: `tx-${n}`,
+        customer_uuid: uuid,
+        type: this.isDue ? 'due_given' : 'due_received',
+        amount,
+        category: this.isDue ? ENTRY_TEXTS.dueCategory : ENTRY_TEXTS.paymentCategory,
+        note: this.noteText.trim(),
+        payment_method: 'cash',
+        transaction_date: storedDate(this.moment),
+        transaction_time: storedTime(this.moment),
+        sync_status: 'pending',
+        created_at: stamp,
+        updated_at: stamp,
+      };
+      const reminder = this.entryReminder(customer, this.owner._totalDue + signed, confirmedAt, n, stamp);
+      // The row, the balance it moves and its reminder land together or not at all.
+      await LocalDatabase.instance.atomically((g) => {
+        g.insertTransaction(row).updateCustomerDue(uuid, signed);
+        if (reminder) g.insertReminder(reminder.row);
+      });
+      if (reminder) {
+        const { id, title, message, triggerAtMillis } = reminder.notification;
+        void NativeHelper.scheduleNotification(id, title, message, triggerAtMillis);
+      }
+      this.close(true);
+      this.owner._applyEntry(signed);
+      if (this.owner.mounted) nav?.showSnackBar(this.isDue ? ENTRY_TEXTS.dueSaved : ENTRY_TEXTS.paymentSaved, 'success');
+    } catch {
+      // Nothing of the entry was stored; the dialog stays open with what was typed.
+      nav?.showSnackBar(CUSTOMER_FORM_TEXTS.saveFailed, 'error', { durationMs: 4000 });
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  /** The reminder the chooser asks for, for the customer's balance after this entry; null when its switch is off. */
+  private entryReminder(customer: Row, newBalance: number, confirmedAt: Date, n: number, stamp: string): CollectionReminder | null {
+    const when = this.reminder.reminderMoment(confirmedAt);
+    if (!when) return null;
+    return collectionReminder(customer, newBalance, when, { hour: when.getHours(), minute: when.getMinutes() }, '', n, stamp);
+  }
+}

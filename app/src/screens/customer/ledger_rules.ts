@@ -1,0 +1,128 @@
+import type { Row, SqlValue } from '../../services/local_database';
+import { CurrencyFormatter, formatDate, storedDate } from '../../utils/formatters';
+import type { TimeOfDay } from '../../widgets/date_time_pickers';
+
+/** The rules the ledger screens share, as plain functions. */
+
+const DAY_MS = 86_400_000;
+
+/** A stored number as a real; null, missing and text that is no number count as 0. */
+export function realOf(value: SqlValue | undefined): number {
+  if (value == null || value === '') return 0;
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/**
+ * Reads a typed amount: digits with an optional sign, decimal point and
+ * exponent, after trimming; anything else ("1,000", Bengali digits, "")
+ * counts as 0. The result may still be too large to be finite.
+ */
+export function parseAmount(text: string): number {
+  const t = text.trim();
+  return DECIMAL.test(t) ? Number(t) : 0;
+}
+
+/** An entry's amount must be a finite number above 0. */
+export function isAcceptableAmount(amount: number): boolean {
+  return Number.isFinite(amount) && amount > 0;
+}
+
+/**
+ * The opening due of a new customer: a number as typed, else 0. A value too
+ * large to be finite also counts as 0; stored as a balance it could never be
+ * paid off.
+ */
+export function parseOpeningDue(text: string): number {
+  const n = parseAmount(text);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export const PICTURE_EXTENSIONS: readonly string[] = ['jpg', 'jpeg', 'png', 'webp'];
+export const PICTURE_REFUSED = 'শুধুমাত্র ছবি ফাইল (.jpg, .jpeg, .png, .webp) নির্বাচন করা যাবে।';
+
+/** Whether a picked path names a picture by its extension (any case). */
+export function isPicturePath(path: string): boolean {
+  const dot = path.lastIndexOf('.');
+  return dot >= 0 && PICTURE_EXTENSIONS.includes(path.slice(dot + 1).toLowerCase());
+}
+
+/** `days` whole days of 86,400 seconds after `from`. */
+export function daysAfter(from: Date, days: number): Date {
+  return new Date(from.getTime() + days * DAY_MS);
+}
+
+/** The local moment made of a day's calendar date and a time of day, seconds 0. */
+export function atTime(day: Date, time: TimeOfDay): Date {
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), time.hour, time.minute, 0, 0);
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** A reminder's stored time: "HH:mm:00", 24-hour. */
+export function reminderTimeText(time: TimeOfDay): string {
+  return `${pad(time.hour)}:${pad(time.minute)}:00`;
+}
+
+/** The notification number of a reminder saved at `millis`: the last five digits of the Unix time in seconds. */
+export function reminderNotificationId(millis: number): number {
+  return Math.floor(millis / 1000) % 100_000;
+}
+
+export interface ReminderNotification {
+  id: number;
+  title: string;
+  message: string;
+  triggerAtMillis: number;
+}
+
+export interface CollectionReminder {
+  row: Row;
+  notification: ReminderNotification;
+}
+
+/**
+ * A collection reminder for `customer` at `day` and `time`: the row to store
+ * and the system notification to ask for. `n` is the clock reading of the
+ * save in milliseconds, `stamp` its timestamp.
+ */
+export function collectionReminder(
+  customer: Row,
+  amount: number,
+  day: Date,
+  time: TimeOfDay,
+  note: string,
+  n: number,
+  stamp: string,
+): CollectionReminder {
+  const name = customer.name == null ? '' : String(customer.name);
+  const abs = Math.abs(amount) || 0;
+  return {
+    row: {
+      uuid: `rem-${n}`,
+      customer_uuid: customer.uuid == null ? null : String(customer.uuid),
+      title: `${name} থেকে বকেয়া তাগাদা`,
+      amount: abs,
+      reminder_date: storedDate(day),
+      reminder_time: reminderTimeText(time),
+      note: note.trim(),
+      is_completed: 0,
+      sync_status: 'pending',
+      created_at: stamp,
+      updated_at: stamp,
+    },
+    notification: {
+      id: reminderNotificationId(n),
+      title: `${name} - বকেয়া তাগাদা`,
+      message: `${name} এর ৳${CurrencyFormatter.format(abs)} বকেয়া টাকা পরিশোধের রিমাইন্ডার সময় হয়েছে।`,
+      triggerAtMillis: atTime(day, time).getTime(),
+    },
+  };
+}
+
+/** "hh:mm a" of a time of day, as the reminder line shows it. */
+export function timeOfDayText(time: TimeOfDay): string {
+  return formatDate(new Date(2000, 0, 1, time.hour, time.minute), 'hh:mm a');
+}

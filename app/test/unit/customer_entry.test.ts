@@ -1,0 +1,259 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { LocalDatabase, Row } from '../../src/services/local_database';
+import { _CustomerDetailScreenState } from '../../src/screens/customer/customer_detail_screen_state';
+import { _EntryDialogState } from '../../src/screens/customer/entry_dialog_state';
+import { isAcceptableAmount, parseAmount } from '../../src/screens/customer/ledger_rules';
+import { freshLedger } from './helpers';
+import { ledgerPhone, settle, type LedgerPhone } from './ledger_kit';
+
+let db: LocalDatabase;
+let phone: LedgerPhone;
+let now: Date;
+let screen: _CustomerDetailScreenState;
+
+const karim: Row = { uuid: 'cust-1', name: 'Karim', total_due: 200 };
+
+beforeEach(async () => {
+  db = freshLedger();
+  phone = ledgerPhone();
+  now = new Date(2026, 4, 1, 14, 5, 37);
+  await db.insertCustomer({ ...karim });
+  screen = new _CustomerDetailScreenState(karim, () => now);
+  screen.start();
+  await settle();
+});
+afterEach(async () => {
+  screen.dispose();
+  phone.done();
+  await db.close();
+});
+
+async function entry(isDue: boolean) {
+  screen._addDueOrPayment(isDue);
+  await settle();
+  return phone.model(_EntryDialogState);
+}
+
+const stored = async () => (await db.getCustomers())[0].total_due;
+const reminders = async () => (await db.database).query('SELECT * FROM reminders');
+
+describe('the amount rule', () => {
+  it.each([
+    ['500', 500, true],
+    ['  250.5  ', 250.5, true],
+    ['.5', 0.5, true],
+    ['5.', 5, true],
+    ['1e3', 1000, true],
+    ['+40', 40, true],
+    ['1,000', 0, false],
+    ['৫০০', 0, false],
+    ['0', 0, false],
+    ['-50', -50, false],
+    ['', 0, false],
+    ['abc', 0, false],
+    ['1e400', Infinity, false],
+    ['Infinity', 0, false],
+    ['NaN', 0, false],
+    ['0x10', 0, false],
+  ])('%j reads %d, acceptable: %s', (text, value, ok) => {
+    expect(parseAmount(text)).toBe(value);
+    expect(isAcceptableAmount(parseAmount(text))).toBe(ok);
+  });
+
+  it.each(['1,000', '৫০০', '0', '-50', '', '1e400'])('refuses %j with the red message and keeps it typed', async (text) => {
+    const dialog = await entry(true);
+    dialog.setAmount(text);
+    await dialog.confirm();
+    expect([dialog.isOpen, dialog.amountText]).toEqual([true, text]);
+    expect(phone.snack()).toMatchObject({ message: 'সঠিক টাকার পরিমাণ দিন', color: 'error', durationMs: 4000 });
+    expect(await db.getTransactions({ customerUuid: 'cust-1' })).toEqual([]);
+  });
+});
+
+describe('due and payment entry', () => {
+  it('a due of 500 on 200: the row, the balance 700 at once, then the history', async () => {
+    const dialog = await entry(true);
+    expect([dialog.title, dialog.momentText]).toEqual(['বকেয়া দেওয়া', { text: 'আজ, 02:05 PM', today: true }]);
+    dialog.setAmount(' 500 ');
+    dialog.setNote('   ');
+    const confirming = dialog.confirm();
+    await confirming;
+    expect([screen._totalDue, screen._customer.total_due, screen.balance.label, dialog.isOpen]).toEqual([700, 700, 'বর্তমান মোট বকেয়া (পাওনা)', false]);
+    expect(phone.snack()).toMatchObject({ message: 'বকেয়া সফলভাবে যোগ করা হয়েছে', color: 'success', durationMs: 4000 });
+    await settle();
+    const [row] = screen._transactions;
+    expect(row).toMatchObject({
+      customer_uuid: 'cust-1', type: 'due_given', amount: 500, category: 'বকেয়া বাকি', note: '', payment_method: 'cash',
+      transaction_date: '2026-05-01', transaction_time: '14:05:37', sync_status: 'pending',
+    });
+    expect(String(row.uuid)).toMatch(/^tx-\d{13}$/);
+    expect(await stored()).toBe(700);
+    expect(screen.totals).toEqual({ given: 500, received: 0 });
+    expect(await reminders()).toEqual([]);
+  });
+
+  it('a payment of 900 on 700 gives -200 and the advance label', async () => {
+    let dialog = await entry(true);
+    dialog.setAmount('500');
+    await dialog.confirm();
+    dialog = await entry(false);
+    expect(dialog.title).toBe('টাকা আদায় / জমা');
+    dialog.setAmount('900');
+    dialog.setNote(' নগদ ');
+    await dialog.confirm();
+    await settle();
+    expect([screen._totalDue, screen.balance.label, await stored()]).toEqual([-200, 'বর্তমান অগ্রিম জমা (দেনা)', -200]);
+    expect(screen._transactions.find((t) => t.type === 'due_received')).toMatchObject({ amount: 900, category: 'বকেয়া আদায়', note: 'নগদ' });
+    expect(phone.snack()?.message).toBe('টাকা সফলভাবে জমা হয়েছে');
+    expect(screen.totals).toEqual({ given: 500, received: 900 });
+  });
+
+  it('moves the date: a chosen earlier day at a chosen time, seconds 0, shown in amber', async () => {
+    const dialog = await entry(false);
+    const change = dialog.changeMoment();
+    await settle();
+    const date = phone.picker();
+    if (date.picker !== 'date') throw new Error('expected the date picker');
+    expect(date.options).toMatchObject({ helpText: 'লেনদেনের তারিখ বাছাই করুন', cancelText: 'বাতিল', confirmText: 'পরবর্তী (সময়)' });
+    expect([date.options.first, date.options.last.getTime() - now.getTime(), date.options.initial]).toEqual([new Date(2020, 0, 1), 365 * 86_400_000, now]);
+    phone.answer(new Date(2026, 3, 20));
+    await settle();
+    const time = phone.picker();
+    if (time.picker !== 'time') throw new Error('expected the time picker');
+    expect(time.options).toMatchObject({ initial: { hour: 14, minute: 5 }, helpText: 'লেনদেনের সময় বাছাই করুন (AM/PM)', confirmText: 'সম্পন্ন' });
+    expect(time.options.use24Hour).toBeFalsy();
+    phone.answer({ hour: 9, minute: 30 });
+    await change;
+    expect(dialog.momentText).toEqual({ text: '20 Apr 2026, 09:30 AM', today: false });
+    dialog.setAmount('2500.50');
+    await dialog.confirm();
+    await settle();
+    expect(screen._transactions[0]).toMatchObject({ transaction_date: '2026-04-20', transaction_time: '09:30:00', amount: 2500.5 });
+    expect(screen._buildTransactionDateAndNote(screen._transactions[0])[0]).toEqual({ text: '20 Apr 2026 • 09:30 AM', tone: 'amber' });
+  });
+
+  it('keeps the hour and minute when the time picker is cancelled, with seconds 0; a cancelled date changes nothing', async () => {
+    const dialog = await entry(true);
+    let change = dialog.changeMoment();
+    await settle();
+    phone.answer();
+    await change;
+    expect(dialog.moment).toEqual(now);
+    change = dialog.changeMoment();
+    await settle();
+    phone.answer(new Date(2026, 4, 1));
+    await settle();
+    phone.answer();
+    await change;
+    expect(dialog.moment).toEqual(new Date(2026, 4, 1, 14, 5, 0));
+    expect(dialog.momentText.today).toBe(true);
+  });
+
+  it('writes nothing at all when the balance change fails, and the screen stays as it was', async () => {
+    await (await db.database).exec("CREATE TRIGGER no_due BEFORE UPDATE OF total_due ON customers BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    const dialog = await entry(true);
+    dialog.setAmount('500');
+    await dialog.confirm();
+    expect([dialog.isOpen, screen._totalDue, await stored()]).toEqual([true, 200, 200]);
+    expect(await db.getTransactions({ customerUuid: 'cust-1' })).toEqual([]);
+    expect(phone.snack()?.color).toBe('error');
+  });
+});
+
+describe('the reminder chooser of an entry', () => {
+  it('starts off with "7" and does nothing while off', async () => {
+    const dialog = await entry(true);
+    expect([dialog.reminder.enabled, dialog.reminder.option, dialog.reminder.custom]).toEqual([false, '7', null]);
+    dialog.setAmount('100');
+    await dialog.confirm();
+    expect(await reminders()).toEqual([]);
+    expect(phone.host.callsOf('scheduleNotification')).toEqual([]);
+  });
+
+  it.each([
+    ['7', '2026-05-08'],
+    ['10', '2026-05-11'],
+    ['30', '2026-05-31'],
+  ] as const)('switched on with %s days: a reminder for the new balance at 10:00 on %s', async (option, day) => {
+    const dialog = await entry(true);
+    dialog.reminder.setEnabled(true);
+    dialog.reminder.choose(option);
+    dialog.setAmount('300');
+    await dialog.confirm();
+    const [rem] = await reminders();
+    const [txRow] = await db.getTransactions({ customerUuid: 'cust-1' });
+    expect(String(rem.uuid).slice(4)).toBe(String(txRow.uuid).slice(3));
+    expect(rem).toMatchObject({ customer_uuid: 'cust-1', title: 'Karim থেকে বকেয়া তাগাদা', amount: 500, reminder_date: day, reminder_time: '10:00:00', note: '', is_completed: 0 });
+    const [call] = phone.host.callsOf('scheduleNotification');
+    const n = Number(String(rem.uuid).slice(4));
+    expect(call.args).toEqual({
+      id: Math.floor(n / 1000) % 100_000,
+      title: 'Karim - বকেয়া তাগাদা',
+      message: 'Karim এর ৳500.00 বকেয়া টাকা পরিশোধের রিমাইন্ডার সময় হয়েছে।',
+      triggerAtMillis: new Date(`${day}T10:00:00`).getTime(),
+    });
+  });
+
+  it('a payment into an advance reminds of its absolute value', async () => {
+    const dialog = await entry(false);
+    dialog.reminder.setEnabled(true);
+    dialog.setAmount('450');
+    await dialog.confirm();
+    expect((await reminders())[0].amount).toBe(250);
+  });
+
+  it('custom: picked day at the picked time, 9:00 when the time picker is dismissed', async () => {
+    const dialog = await entry(true);
+    const picker = dialog.reminder;
+    picker.setEnabled(true);
+    let custom = picker.chooseCustom();
+    await settle();
+    const date = phone.picker();
+    if (date.picker !== 'date') throw new Error('expected the date picker');
+    expect(date.options).toMatchObject({ helpText: 'রিমাইন্ডারের তারিখ', cancelText: 'বাতিল', confirmText: 'পরবর্তী (সময়)' });
+    expect([date.options.initial.getTime() - now.getTime(), date.options.last.getTime() - now.getTime()]).toEqual([7 * 86_400_000, 365 * 86_400_000]);
+    phone.answer(new Date(2026, 5, 1));
+    await settle();
+    const time = phone.picker();
+    expect(time.options).toMatchObject({ initial: { hour: 9, minute: 0 }, helpText: 'রিমাইন্ডারের সময়' });
+    phone.answer();
+    await custom;
+    expect([picker.option, picker.custom]).toEqual(['custom', new Date(2026, 5, 1, 9, 0)]);
+    custom = picker.chooseCustom();
+    await settle();
+    phone.answer(new Date(2026, 5, 2));
+    await settle();
+    phone.answer({ hour: 18, minute: 45 });
+    await custom;
+    expect(picker.custom).toEqual(new Date(2026, 5, 2, 18, 45));
+    dialog.setAmount('10');
+    await dialog.confirm();
+    expect((await reminders())[0]).toMatchObject({ reminder_date: '2026-06-02', reminder_time: '18:45:00' });
+  });
+
+  it('a period chip clears the custom moment; "custom" without one reminds of nothing', async () => {
+    const dialog = await entry(true);
+    const picker = dialog.reminder;
+    picker.setEnabled(true);
+    const custom = picker.chooseCustom();
+    await settle();
+    phone.answer(new Date(2026, 5, 1));
+    await settle();
+    phone.answer({ hour: 8, minute: 0 });
+    await custom;
+    picker.choose('10');
+    expect([picker.option, picker.custom]).toEqual(['10', null]);
+    expect(picker.reminderMoment(now)).toEqual(new Date(2026, 4, 11, 10, 0));
+    picker.setEnabled(false);
+    expect(picker.reminderMoment(now)).toBeNull();
+  });
+
+  it('a failed reminder write leaves the entry unwritten too', async () => {
+    await (await db.database).exec("CREATE TRIGGER no_rem BEFORE INSERT ON reminders BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    const dialog = await entry(true);
+    dialog.reminder.setEnabled(true);
+    dialog.setAmount('100');
+    await dialog.confirm();
+    expect([dialog.isOpen, await stored(), (await db.getTransactions({ customerUuid: 'cust-1' })).length, phone.host.calls.filter((c) => c.method === 'scheduleNotification').length]).toEqual([true, 200, 0, 0]);
+  });
+});
