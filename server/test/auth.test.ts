@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import fs from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { MSG } from '../src/messages';
@@ -227,6 +228,7 @@ describe('password hashing', () => {
       expect((await login(app, 'rahim@gmail.com', 'secret-123')).statusCode).toBe(200);
     } finally {
       await app.close();
+      await fs.rm(dir, { recursive: true, force: true });
     }
   });
 });
