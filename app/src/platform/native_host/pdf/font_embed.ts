@@ -5,8 +5,7 @@
 // codes in the content stream are the ids HarfBuzz gave us. The embedded
 // font is a subset that keeps glyph ids (hb-subset with RETAIN_GIDS).
 
-import { PDFName, PDFString, type PDFContext, type PDFRef } from '@cantoo/pdf-lib';
-import { flateStream } from './flate';
+import { PDFName, PDFString, type PDFContext, type PDFRawStream, type PDFRef } from '@cantoo/pdf-lib';
 
 export interface FontMetrics {
   postScriptName: string;
@@ -146,7 +145,8 @@ function subsetTag(gids: number[]): string {
   return tag;
 }
 
-function toUnicodeCMap(glyphs: Map<number, string>): string {
+/** The ToUnicode CMap of the glyphs a document used. */
+export function toUnicodeCMap(glyphs: Map<number, string>): string {
   const entries = [...glyphs].filter(([, text]) => text !== '').sort((a, b) => a[0] - b[0]);
   const parts = [
     '/CIDInit /ProcSet findresource begin',
@@ -192,21 +192,22 @@ function scaled(value: number, upem: number): number {
   return Math.round((value * 1000) / upem);
 }
 
-/** Writes the font objects for one used font and returns the Type0 font's reference. */
-export async function embedFont(
+/**
+ * Registers the font objects for one used font and returns the Type0 font's
+ * reference. The streams come compressed (the compression is asynchronous);
+ * registration itself is synchronous so object numbers do not depend on
+ * which compression finished first.
+ */
+export function embedFont(
   context: PDFContext,
   usage: FontUsage,
   metrics: FontMetrics,
-  subset: Uint8Array<ArrayBuffer>,
-): Promise<PDFRef> {
+  streams: { fontFile: PDFRawStream; toUnicode: PDFRawStream },
+): PDFRef {
   const gids = [...usage.glyphs.keys()].sort((a, b) => a - b);
   const baseFont = `${subsetTag(gids)}+${metrics.postScriptName}`;
   const { upem } = metrics;
-  const [fontFileStream, toUnicodeStream] = await Promise.all([
-    flateStream(context, subset, { Length1: subset.byteLength }),
-    flateStream(context, new TextEncoder().encode(toUnicodeCMap(usage.glyphs))),
-  ]);
-  const fontFile = context.register(fontFileStream);
+  const fontFile = context.register(streams.fontFile);
   const descriptor = context.register(
     context.obj({
       Type: 'FontDescriptor',
@@ -237,7 +238,7 @@ export async function embedFont(
       CIDToGIDMap: 'Identity',
     }),
   );
-  const toUnicode = context.register(toUnicodeStream);
+  const toUnicode = context.register(streams.toUnicode);
   return context.register(
     context.obj({
       Type: 'Font',
@@ -249,4 +250,3 @@ export async function embedFont(
     }),
   );
 }
-

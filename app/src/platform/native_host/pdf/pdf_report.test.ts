@@ -98,6 +98,20 @@ describe('text of a customer ledger', () => {
     expect(text).toContain('2025-03-01 কিছু একটা -');
   });
 
+  it('cuts a title too long for the heading with "…" and keeps the table on the first page', async () => {
+    const name = Array.from({ length: 300 }, (_, i) => `নাম${i}`).join(' ');
+    const pdf = await writer.write(ledger(name, items, 10), NOW);
+    const text = squash(pdfText(pdf, 1));
+    expect(text).toMatch(/নাম\d+…/);
+    expect(text).not.toContain('নাম299');
+    expect(text).toContain('তারিখ ধরন বিবরণ পরিমাণ');
+    expect(text).toContain(`${items[0].date} ${items[0].type} ${items[0].desc}`);
+    for (const word of pdfWords(pdf, 1)) {
+      expect(word.xMax).toBeLessThanOrEqual(595.28 - 36 + 1);
+      expect(word.yMax).toBeLessThan(841.89);
+    }
+  });
+
   it('gives the same bytes for the same request and time, also when two are written at once', async () => {
     const req = ledger('রহিম উদ্দিন', items, 1235067.75);
     const [a, b] = await Promise.all([writer.write(req, NOW), writer.write(ledger('করিম', items, 5), NOW)]);

@@ -92,7 +92,7 @@ export function formatCreatedAt(now: Date): string {
   );
 }
 
-function finite(value: unknown): number {
+function toNumber(value: unknown): number {
   return typeof value === 'number' ? value : Number(value);
 }
 
@@ -103,15 +103,15 @@ export function normalizeRequest(req: PdfReportRequest): PdfReportRequest {
     title: cleanText(req.title),
     dateRange: cleanText(req.dateRange),
     filterName: cleanText(req.filterName),
-    dueGiven: finite(req.dueGiven),
-    dueCollected: finite(req.dueCollected),
-    totalExpense: finite(req.totalExpense),
-    cashBalance: finite(req.cashBalance),
+    dueGiven: toNumber(req.dueGiven),
+    dueCollected: toNumber(req.dueCollected),
+    totalExpense: toNumber(req.totalExpense),
+    cashBalance: toNumber(req.cashBalance),
     items: items.map((item) => ({
       date: cleanText(item?.date),
       type: cleanText(item?.type),
       desc: cleanText(item?.desc),
-      amount: finite(item?.amount),
+      amount: toNumber(item?.amount),
     })),
     action: req.action,
   };
@@ -156,9 +156,36 @@ export class ReportLayout {
     this.page.text(line, x + offset, PAGE_HEIGHT - (top + this.baseline(style.size, lineHeight)), style);
   }
 
-  /** Text that wraps to width; returns the height used. */
-  private paragraph(text: string, x: number, top: number, width: number, style: TextStyle, lineHeight: number): number {
-    const lines = this.wrap(text, width, style.size);
+  /**
+   * Text that wraps to width, at most maxLines lines (the heading has to
+   * leave room for the table on the first page: a title of any length is
+   * cut with "…"); returns the height used.
+   */
+  private paragraph(
+    text: string,
+    x: number,
+    top: number,
+    width: number,
+    style: TextStyle,
+    lineHeight: number,
+    maxLines: number,
+  ): number {
+    let lines = this.wrap(text, width, style.size);
+    if (lines.length > maxLines) {
+      lines = lines.slice(0, maxLines);
+      const last = lines[maxLines - 1];
+      let end = last.words[last.words.length - 1]?.textEnd ?? 0;
+      const start = last.words[0]?.textStart ?? 0;
+      for (;;) {
+        const cut = this.wrap(`${last.shaped.text.slice(start, end).trimEnd()}…`, Number.POSITIVE_INFINITY, style.size)[0];
+        const shorter = last.words.filter((w) => w.textEnd < end).pop();
+        if (cut.width * style.size <= width || !shorter) {
+          lines[maxLines - 1] = cut;
+          break;
+        }
+        end = shorter.textEnd;
+      }
+    }
     lines.forEach((line, i) => this.drawLine(line, x, top + i * lineHeight, width, lineHeight, style, 'left'));
     return lines.length * lineHeight;
   }
@@ -179,13 +206,13 @@ export class ReportLayout {
   }
 
   private heading(req: PdfReportRequest, now: Date): void {
-    this.y += this.paragraph(req.title, MARGIN_X, this.y, CONTENT_WIDTH, { size: 16, color: INK, bold: true }, 23);
+    this.y += this.paragraph(req.title, MARGIN_X, this.y, CONTENT_WIDTH, { size: 16, color: INK, bold: true }, 23, 3);
     this.y += 2;
     if (req.dateRange) {
-      this.y += this.paragraph(req.dateRange, MARGIN_X, this.y, CONTENT_WIDTH, { size: 11, color: INK }, 16.5);
+      this.y += this.paragraph(req.dateRange, MARGIN_X, this.y, CONTENT_WIDTH, { size: 11, color: INK }, 16.5, 2);
     }
     if (req.filterName) {
-      this.y += this.paragraph(req.filterName, MARGIN_X, this.y, CONTENT_WIDTH, { size: 10, color: MUTED }, 15);
+      this.y += this.paragraph(req.filterName, MARGIN_X, this.y, CONTENT_WIDTH, { size: 10, color: MUTED }, 15, 2);
     }
     this.y += this.paragraph(
       LABELS.created + formatCreatedAt(now),
@@ -194,6 +221,7 @@ export class ReportLayout {
       CONTENT_WIDTH,
       { size: 9, color: MUTED },
       14,
+      1,
     );
     this.y += 6;
     this.page.line(MARGIN_X, PAGE_HEIGHT - this.y, MARGIN_X + CONTENT_WIDTH, PAGE_HEIGHT - this.y, ACCENT, 1.2);

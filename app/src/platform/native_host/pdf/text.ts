@@ -328,7 +328,6 @@ function lineOf(shaped: ShapedText, words: Word[]): TextLine {
   return { shaped, words, x0, width: words[words.length - 1].x1 - x0 };
 }
 
-/** Fills clusterEnd from cluster: each cluster ends where the next one (in text order) starts. */
 /** Fills in where each cluster ends: where the next one, in text order, starts. */
 function fillClusterEnds(glyphs: Glyphs, textLength: number): void {
   const { data, length } = glyphs;

@@ -4,7 +4,7 @@
 
 import { PDFDocument, PDFName } from '@cantoo/pdf-lib';
 import { PageContent } from './content';
-import { embedFont, FontUsage, readFontMetrics, type FontMetrics } from './font_embed';
+import { embedFont, FontUsage, readFontMetrics, toUnicodeCMap, type FontMetrics } from './font_embed';
 import { flateStream } from './flate';
 import { HbShaper, HbSubsetter, type HarfBuzzWasm, type ShapingFont, type SubsetSource } from './harfbuzz';
 import { normalizeRequest, PAGE_HEIGHT, PAGE_WIDTH, ReportLayout, type PdfReportRequest } from './report_layout';
@@ -63,10 +63,7 @@ export class PdfWriter {
     const req = normalizeRequest(request);
     // Shaped strings are cached for one document only: dates and type words
     // repeat within a report, but nothing need outlive it.
-    const text = new TextShaper(
-      this.shaper,
-      this.fonts.map((f) => f.shaping),
-    );
+    const text = new TextShaper(this.shaper, this.fonts.map((f) => f.shaping));
     const usages = this.fonts.map(
       (font, i) =>
         new FontUsage(`F${i}`, font.metrics, (gid) => this.shaper.glyphAdvance(font.shaping, gid), font.reverseCmap),
@@ -82,9 +79,10 @@ export class PdfWriter {
 
     const doc = await PDFDocument.create({ updateMetadata: false });
     const { context } = doc;
-    const [fontRefs, contents] = await Promise.all([
+    // Compress everything at once, then register objects in a fixed order.
+    const [fontStreams, contents] = await Promise.all([
       Promise.all(
-        usages.map((usage, i) => {
+        usages.map(async (usage, i) => {
           if (usage.glyphs.size === 0) return undefined;
           const font = this.fonts[i];
           const codePoints = new Set<number>();
@@ -93,19 +91,26 @@ export class PdfWriter {
             if (cp !== undefined) codePoints.add(cp);
           }
           const subset = this.subsetter.subset(font.subset, [0, ...usage.glyphs.keys()], codePoints);
-          return embedFont(context, usage, font.metrics, subset);
+          const [fontFile, toUnicode] = await Promise.all([
+            flateStream(context, subset, { Length1: subset.byteLength }),
+            flateStream(context, new TextEncoder().encode(toUnicodeCMap(usage.glyphs))),
+          ]);
+          return { fontFile, toUnicode };
         }),
       ),
       Promise.all(pages.map((content) => flateStream(context, content.bytes()))),
     ]);
-    contents.forEach((stream) => {
+    const fontRefs = fontStreams.map((streams, i) =>
+      streams ? embedFont(context, usages[i], this.fonts[i].metrics, streams) : undefined,
+    );
+    for (const stream of contents) {
       const page = doc.addPage([PAGE_WIDTH, PAGE_HEIGHT]);
       usages.forEach((usage, i) => {
         const ref = fontRefs[i];
         if (ref) page.node.setFontDictionary(PDFName.of(usage.resourceName), ref);
       });
       page.node.set(PDFName.of('Contents'), context.register(stream));
-    });
+    }
     doc.setTitle(req.title, { showInWindowTitleBar: true });
     doc.setCreator('Tallyvane');
     doc.setProducer('Tallyvane');
