@@ -1,6 +1,8 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, useMemo, useState } from 'react';
 import { LocalDatabase } from '../services/local_database';
+import { showAuthRevokedDialog } from '../screens/auth/auth_revoked_dialog';
+import { LoginScreen } from '../screens/auth/login_screen';
 import { PlatformHost } from '../services/platform_host';
 import { ThemeService } from '../services/theme_service';
 import { useNotifier } from '../widgets/use_screen_state';
@@ -20,9 +22,8 @@ export function mainRoute(): Route {
   return { name: 'main', render: () => <MainNavigationScreen /> };
 }
 
-// Sign-in arrives with accounts; until then "/login" leads to the shell.
 function loginRoute(): Route {
-  return { name: '/login', render: () => <MainNavigationScreen /> };
+  return { name: '/login', render: () => <LoginScreen shellRoute={mainRoute} /> };
 }
 
 function useDarkTheme(): boolean {
@@ -45,7 +46,8 @@ export function TallyvaneAppView({ decision }: { decision: StartDecision }) {
     const state = new TallyvaneAppState(decision, {
       // The app lock's relock check; `lock` exists before any lifecycle event can arrive.
       onResumed: (pausedAt) => lock.onResumed(pausedAt),
-      onAuthRevoked: () => navigator.clearToNamed('/login'),
+      // The root's handler: the blocking dialog on the root stack, whichever screen is on top.
+      onAuthRevoked: (message) => void showAuthRevokedDialog(TallyvaneApp.navigatorKey.current, message),
     });
     // The app lock's first screen when the app opens locked.
     const lock = new AppLockRoot(state, { lockRoute: appLockRoute, mainRoute });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPhone, screenshot, startServer, type RunningServer } from './harness';
+import { signUpAndIn } from './session';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -14,6 +15,7 @@ describe('the app in a phone browser', () => {
     const phone = await openPhone(server.url);
     const { page } = phone;
     try {
+      await signUpAndIn(page, server.url);
       const tab = (label: string) => page.getByRole('tab', { name: label });
       await expect.poll(() => tab('হোম').getAttribute('aria-selected')).toBe('true');
       const fab = page.getByRole('button', { name: 'নতুন কাস্টমার যোগ করুন' });
@@ -110,6 +112,7 @@ describe('the app in a phone browser', () => {
     const phone = await openPhone(server.url);
     const { page, context } = phone;
     try {
+      await signUpAndIn(page, server.url);
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
       });

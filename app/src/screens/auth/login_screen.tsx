@@ -1,0 +1,105 @@
+import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { lockClosedOutline, mailOutline, wallet } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import appLogo from '../../assets/images/app_logo.png';
+import type { Route } from '../../main/navigator';
+import { useScreenState } from '../../widgets/use_screen_state';
+import './auth.css';
+import { EyeButton, GoogleButtonBlock, inputText } from './auth_widgets';
+import { LOGIN_TEXTS, _LoginScreenState } from './login_screen_state';
+import { ForgotPasswordDialog, ResetOtpDialog } from './password_reset_dialogs';
+import { RegisterScreen } from './register_screen';
+
+/** The picture asset, or the wallet mark in its place when it cannot be loaded. */
+function AppLogo() {
+  const [failed, setFailed] = useState(false);
+  if (failed) {
+    return (
+      <div className="tv-auth-logo tv-auth-logo-fallback" role="img" aria-label="Tallyvane">
+        <IonIcon icon={wallet} />
+      </div>
+    );
+  }
+  return <img className="tv-auth-logo" src={appLogo} width={76} height={76} alt="Tallyvane" onError={() => setFailed(true)} />;
+}
+
+/** Where a signed-out trader lands: sign in, reset a forgotten password, or go to registration. */
+export function LoginScreen({ shellRoute }: { shellRoute: () => Route }) {
+  const [state] = useState(
+    () =>
+      new _LoginScreenState({
+        shellRoute,
+        registerRoute: () => ({ name: 'register', render: () => <RegisterScreen shellRoute={shellRoute} /> }),
+        dialogs: {
+          forgot: (dialog) => <ForgotPasswordDialog state={dialog} />,
+          reset: (dialog) => <ResetOtpDialog state={dialog} />,
+        },
+      }),
+  );
+  useScreenState(state);
+  useEffect(() => {
+    void state.init();
+    return () => state.dispose();
+  }, [state]);
+
+  const busy = state._isLoading;
+  return (
+    <div className="ion-page" data-screen="login">
+      <IonContent className="tv-auth-content">
+        <div className="tv-auth-center">
+          <AppLogo />
+          <h1 className="tv-auth-title">{LOGIN_TEXTS.title}</h1>
+          <p className="tv-auth-tagline">{LOGIN_TEXTS.tagline}</p>
+          <form
+            className="tv-auth-form"
+            autoComplete="on"
+            onSubmit={(e) => {
+              e.preventDefault();
+              void state._login();
+            }}
+          >
+            <IonInput
+              name="email"
+              label={LOGIN_TEXTS.emailLabel}
+              labelPlacement="floating"
+              fill="outline"
+              type="email"
+              inputmode="email"
+              autocomplete="username"
+              value={state.email}
+              onIonInput={(e) => state.setEmail(inputText(e.detail.value))}
+            >
+              <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+            </IonInput>
+            <IonInput
+              name="password"
+              label={LOGIN_TEXTS.passwordLabel}
+              labelPlacement="floating"
+              fill="outline"
+              type={state._obscurePassword ? 'password' : 'text'}
+              autocomplete="current-password"
+              value={state.password}
+              onIonInput={(e) => state.setPassword(inputText(e.detail.value))}
+            >
+              <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+              <EyeButton hidden={state._obscurePassword} onToggle={() => state.togglePasswordHidden()} />
+            </IonInput>
+            <IonButton className="tv-auth-forgot" fill="clear" size="small" onClick={() => void state._showForgotPasswordDialog()}>
+              {LOGIN_TEXTS.forgot}
+            </IonButton>
+            <IonButton className="tv-auth-primary" type="submit" expand="block" disabled={busy}>
+              {busy ? <IonSpinner name="crescent" aria-label={LOGIN_TEXTS.submit} /> : LOGIN_TEXTS.submit}
+            </IonButton>
+          </form>
+          <p className="tv-auth-switch">
+            <span className="tv-muted">{LOGIN_TEXTS.noAccount}</span>
+            <button type="button" className="tv-auth-link" onClick={() => state.openRegistration()}>
+              {LOGIN_TEXTS.openAccount}
+            </button>
+          </p>
+          {state._showGoogleButton && <GoogleButtonBlock onPress={() => state.onGooglePressed()} />}
+        </div>
+      </IonContent>
+    </div>
+  );
+}
