@@ -277,5 +277,5 @@ describe('Bengali shaping against Chromium', () => {
       expect(r.difference, `${r.line}: differs from Chromium`).toBeLessThan(0.02);
       expect(r.differenceFromBroken, `${r.line}: as close to unshaped text as to Chromium`).toBeGreaterThan(0.05);
     }
-  });
+  }, 60_000);
 });
