@@ -105,6 +105,23 @@ describe('accounts in a phone browser against the real server', () => {
     }
   });
 
+  it('moves a sign-in an earlier version kept in plain storage into the sealed store', async () => {
+    const { token } = await registerThroughApi(server.url);
+    const phone = await openPhone(server.url);
+    const { page } = phone;
+    try {
+      await loginScreen(page).waitFor();
+      await page.evaluate((t) => localStorage.setItem('tallyvane.auth_token', JSON.stringify({ t: 's', v: t })), token);
+      await page.reload();
+      await page.getByRole('tab', { name: 'হোম' }).waitFor();
+      expect(await page.evaluate(() => localStorage.getItem('tallyvane.auth_token'))).toBeNull();
+      await page.reload();
+      await page.getByRole('tab', { name: 'হোম' }).waitFor();
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('shows the server\'s refusal of a wrong password, then resets the password with the mailed code', async () => {
     const account = await registerThroughApi(server.url);
     const phone = await openPhone(server.url);

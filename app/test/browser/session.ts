@@ -12,15 +12,16 @@ export function newAccount(): Account {
   return { name: 'রহিম স্টোর', email: `trader.${randomUUID().slice(0, 12)}@gmail.com`, password: 'secret-123' };
 }
 
-/** Opens the account straight through the server's API, as another phone would have. */
-export async function registerThroughApi(serverUrl: string, account: Account = newAccount()): Promise<Account> {
+/** Opens the account straight through the server's API, as another phone would have; gives that phone's token too. */
+export async function registerThroughApi(serverUrl: string, account: Account = newAccount()): Promise<Account & { token: string }> {
   const res = await fetch(`${serverUrl}/api/auth/register`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', 'X-Device-UUID': `dev_setup_${randomUUID().slice(0, 8)}` },
     body: JSON.stringify({ name: account.name, email: account.email, phone: '', password: account.password }),
   });
   if (res.status !== 201) throw new Error(`registration failed: ${res.status} ${await res.text()}`);
-  return account;
+  const answer = (await res.json()) as { data: { token: string } };
+  return { ...account, token: answer.data.token };
 }
 
 /** Fills the sign-in screen and presses "লগইন করুন". */
