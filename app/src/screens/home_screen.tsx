@@ -52,13 +52,13 @@ function FitText({ text, className }: { text: string; className: string }) {
 
 function SummaryCard({ tone, icon, label, value }: { tone: string; icon: string; label: string; value: string }) {
   return (
-    <div className={`tv-summary tv-summary-${tone}`} data-summary={tone}>
-      <div className="tv-summary-head">
+    <div className={`tvl-summary tvl-summary-${tone}`} data-summary={tone}>
+      <div className="tvl-summary-head">
         <IonIcon icon={icon} />
         <span>{label}</span>
       </div>
-      <div className="tv-summary-value-box">
-        <FitText text={value} className="tv-summary-value" />
+      <div className="tvl-summary-value-box">
+        <FitText text={value} className="tvl-summary-value" />
       </div>
     </div>
   );
@@ -84,7 +84,7 @@ const CustomerRow = memo(function CustomerRow({ row, top, actions }: { row: Row;
   const style: CSSProperties = { transform: `translateY(${top}px)` };
   return (
     <div
-      className="tv-customer-row"
+      className="tvl-customer-row"
       style={style}
       role="listitem"
       data-uuid={String(row.uuid)}
@@ -108,18 +108,18 @@ const CustomerRow = memo(function CustomerRow({ row, top, actions }: { row: Row;
       onPointerCancel={cancelPress}
       onContextMenu={(e) => e.preventDefault()}
     >
-      <Avatar path={photo} fallback={<span>{name.charAt(0).toUpperCase()}</span>} className="tv-avatar-indigo" />
-      <div className="tv-row-who">
-        <div className="tv-row-name">{name}</div>
-        <div className="tv-row-phone">{phone ?? T.noPhone}</div>
+      <Avatar path={photo} fallback={<span>{name.charAt(0).toUpperCase()}</span>} className="tvl-avatar-indigo" />
+      <div className="tvl-row-who">
+        <div className="tvl-row-name">{name}</div>
+        <div className="tvl-row-phone">{phone ?? T.noPhone}</div>
       </div>
-      <div className="tv-row-balance">
-        <div className={`tv-row-amount tv-row-amount-${balance.tone}`}>{balance.amount}</div>
-        <div className={`tv-row-label tv-row-label-${balance.tone}`}>{balance.label}</div>
+      <div className="tvl-row-balance">
+        <div className={`tvl-row-amount tvl-row-amount-${balance.tone}`}>{balance.amount}</div>
+        <div className={`tvl-row-label tvl-row-label-${balance.tone}`}>{balance.label}</div>
       </div>
       <button
         type="button"
-        className="tv-icon-button tv-row-menu"
+        className="tvl-icon-button tvl-row-menu"
         aria-label={T.menu}
         onPointerDown={(e) => e.stopPropagation()}
         onClick={(e) => {
@@ -170,7 +170,7 @@ function CustomerList({ rows, scrollEl, actions }: { rows: Row[]; scrollEl: HTML
     visible.push(<CustomerRow key={String(rows[i].uuid)} row={rows[i]} top={i * CUSTOMER_ROW_HEIGHT} actions={actions} />);
   }
   return (
-    <div ref={listRef} className="tv-customer-list" role="list" style={{ height: rows.length * CUSTOMER_ROW_HEIGHT }}>
+    <div ref={listRef} className="tvl-customer-list" role="list" style={{ height: rows.length * CUSTOMER_ROW_HEIGHT }}>
       {visible}
     </div>
   );
@@ -188,14 +188,14 @@ function RowMenu({ state, row, anchor, close }: { state: HomeScreenState; row: R
     ? { top: anchor.bottom, right: Math.max(8, window.innerWidth - anchor.right) }
     : { bottom: window.innerHeight - anchor.top, right: Math.max(8, window.innerWidth - anchor.right) };
   return (
-    <div className="tv-menu-scrim" onClick={close}>
-      <div className="tv-menu" role="menu" style={style}>
+    <div className="tvl-menu-scrim" onClick={close}>
+      <div className="tvl-menu" role="menu" style={style}>
         {entries.map((e) => (
           <button
             key={e.text}
             type="button"
             role="menuitem"
-            className={e.danger ? 'tv-menu-item tv-menu-danger' : 'tv-menu-item'}
+            className={e.danger ? 'tvl-menu-item tvl-menu-danger' : 'tvl-menu-item'}
             onClick={(ev) => {
               ev.stopPropagation();
               close();
@@ -244,7 +244,7 @@ export function HomeScreen({ state }: { state: HomeScreenState }) {
       title={dark ? T.lightMode : T.darkMode}
       onClick={() => void ThemeService.instance.toggleTheme()}
     >
-      <IonIcon slot="icon-only" icon={dark ? sunny : moon} className={dark ? 'tv-theme-sun' : 'tv-theme-moon'} />
+      <IonIcon slot="icon-only" icon={dark ? sunny : moon} className={dark ? 'tvl-theme-sun' : 'tvl-theme-moon'} />
     </IonButton>
   );
   const bell = (
@@ -254,11 +254,11 @@ export function HomeScreen({ state }: { state: HomeScreenState }) {
   );
 
   return (
-    <div className="ion-page tv-home">
+    <div className="ion-page tvl-home">
       <AppBar title={T.title} actions={<>{themeButton}{bell}</>} />
       {state.loading ? (
         <IonContent className="tv-content">
-          <div className="tv-center" data-testid="home-loading">
+          <div className="tvl-center" data-testid="home-loading">
             <IonSpinner name="crescent" />
           </div>
         </IonContent>
@@ -267,13 +267,13 @@ export function HomeScreen({ state }: { state: HomeScreenState }) {
           <IonRefresher slot="fixed" onIonRefresh={(e) => void state.loadDashboardData().finally(() => e.detail.complete())}>
             <IonRefresherContent />
           </IonRefresher>
-          <div className="tv-home-body">
-            <div className="tv-summaries">
+          <div className="tvl-home-body">
+            <div className="tvl-summaries">
               <SummaryCard tone="receivable" icon={arrowDownCircleOutline} label={T.receivable} value={`৳ ${CurrencyFormatter.format(state.totalReceivable)}`} />
               <SummaryCard tone="payable" icon={arrowUpCircleOutline} label={T.payable} value={`৳ ${CurrencyFormatter.format(state.totalPayable)}`} />
               <SummaryCard tone="customers" icon={peopleOutline} label={T.customers} value={`${state.customerCount}${T.persons}`} />
             </div>
-            <label className="tv-search">
+            <label className="tvl-search">
               <IonIcon icon={searchOutline} aria-hidden="true" />
               <input
                 type="text"
@@ -284,20 +284,20 @@ export function HomeScreen({ state }: { state: HomeScreenState }) {
                 onChange={(e) => state._filterCustomers(e.target.value)}
               />
               {state.searchText !== '' && (
-                <button type="button" className="tv-icon-button" aria-label={T.clearSearch} onClick={() => state._filterCustomers('')}>
+                <button type="button" className="tvl-icon-button" aria-label={T.clearSearch} onClick={() => state._filterCustomers('')}>
                   <IonIcon icon={closeCircle} />
                 </button>
               )}
             </label>
-            <div className="tv-ledger-head">
-              <span className="tv-ledger-title" data-testid="ledger-count">{`${T.ledgerPrefix}${state.shownCustomers.length})`}</span>
+            <div className="tvl-ledger-head">
+              <span className="tvl-ledger-title" data-testid="ledger-count">{`${T.ledgerPrefix}${state.shownCustomers.length})`}</span>
               <IonButton fill="outline" size="small" onClick={() => void state._showSortBottomSheet()}>
                 <IonIcon slot="start" icon={optionsOutline} />
                 {T.sortButton}
               </IonButton>
             </div>
             {state.shownCustomers.length === 0 ? (
-              <div className="tv-empty" data-testid="home-empty">
+              <div className="tvl-empty" data-testid="home-empty">
                 <IonIcon icon={searchOutline} />
                 <div>{state.searchText !== '' ? T.noMatch : T.noCustomers}</div>
               </div>

@@ -68,8 +68,8 @@ function PickerFrame({ help, cancel, confirm, onCancel, onConfirm, children }: {
   help?: string; cancel: string; confirm: string; onCancel: () => void; onConfirm: () => void; children: ReactNode;
 }) {
   return (
-    <div className="tv-picker">
-      {help && <div className="tv-picker-help">{help}</div>}
+    <div className="tvl-picker">
+      {help && <div className="tvl-picker-help">{help}</div>}
       {children}
       <div className="tv-dialog-actions">
         <IonButton fill="clear" onClick={onCancel}>{cancel}</IonButton>

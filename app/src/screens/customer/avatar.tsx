@@ -33,7 +33,7 @@ export function usePictureUrl(path: string | null): string | null {
 export function Avatar({ path, fallback, size = 44, className = '' }: { path: string | null; fallback: ReactNode; size?: number; className?: string }) {
   const url = usePictureUrl(path);
   return (
-    <div className={`tv-avatar ${className}`} style={{ width: size, height: size, fontSize: Math.round(size * 0.42) }}>
+    <div className={`tvl-avatar ${className}`} style={{ width: size, height: size, fontSize: Math.round(size * 0.42) }}>
       {url ? <img src={url} alt="" /> : fallback}
     </div>
   );

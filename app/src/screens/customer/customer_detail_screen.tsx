@@ -13,36 +13,36 @@ import './customer.css';
 function History({ state }: { state: _CustomerDetailScreenState }) {
   if (state._isLoading) {
     return (
-      <div className="tv-center">
+      <div className="tvl-center">
         <IonSpinner name="crescent" />
       </div>
     );
   }
   if (state._transactions.length === 0) {
     return (
-      <div className="tv-empty">
+      <div className="tvl-empty">
         <IonIcon icon={receiptOutline} />
         <div>{T.empty}</div>
-        <div className="tv-empty-hint">{T.emptyHint}</div>
+        <div className="tvl-empty-hint">{T.emptyHint}</div>
       </div>
     );
   }
   return (
-    <div className="tv-history" role="list">
+    <div className="tvl-history" role="list">
       {state._transactions.map((record) => {
         const row = state.historyRow(record);
         return (
-          <div key={row.uuid} className="tv-card tv-history-row" role="listitem" data-uuid={row.uuid}>
-            <div className={row.given ? 'tv-badge-round tv-badge-given' : 'tv-badge-round tv-badge-received'}>
+          <div key={row.uuid} className="tv-card tvl-history-row" role="listitem" data-uuid={row.uuid}>
+            <div className={row.given ? 'tvl-badge-round tvl-badge-given' : 'tvl-badge-round tvl-badge-received'}>
               <IonIcon icon={row.given ? arrowUp : arrowDown} />
             </div>
-            <div className="tv-history-text">
-              <div className="tv-history-title">{row.title}</div>
+            <div className="tvl-history-text">
+              <div className="tvl-history-title">{row.title}</div>
               {row.lines.map((line, i) => (
-                <div key={i} className={`tv-date-line tv-line-${line.tone}`}>{line.text}</div>
+                <div key={i} className={`tvl-date-line tvl-line-${line.tone}`}>{line.text}</div>
               ))}
             </div>
-            <div className={row.given ? 'tv-history-amount tv-red' : 'tv-history-amount tv-green'}>{row.amount}</div>
+            <div className={row.given ? 'tvl-history-amount tvl-red' : 'tvl-history-amount tvl-green'}>{row.amount}</div>
           </div>
         );
       })}
@@ -62,32 +62,32 @@ export function CustomerDetailScreen({ customer }: { customer: Row }) {
   const phone = state.phoneLine;
   const totals = state.totals;
   return (
-    <div className="ion-page tv-detail">
+    <div className="ion-page tvl-detail">
       <AppBar title={state.name} back />
       <IonContent className="tv-content">
-        <div className="tv-pad tv-detail-body">
-          <div className="tv-card tv-customer-card">
-            <div className="tv-customer-head">
-              <Avatar path={state.photo} fallback={<span>{state.initial}</span>} size={56} className="tv-avatar-indigo" />
-              <div className="tv-customer-who">
-                <div className="tv-customer-name-row">
-                  <span className="tv-customer-name">{state.name}</span>
-                  <button type="button" className="tv-icon-button" aria-label={T.edit} title={T.edit} onClick={() => void state._showEditCustomerDialog()}>
+        <div className="tv-pad tvl-detail-body">
+          <div className="tv-card tvl-customer-card">
+            <div className="tvl-customer-head">
+              <Avatar path={state.photo} fallback={<span>{state.initial}</span>} size={56} className="tvl-avatar-indigo" />
+              <div className="tvl-customer-who">
+                <div className="tvl-customer-name-row">
+                  <span className="tvl-customer-name">{state.name}</span>
+                  <button type="button" className="tvl-icon-button" aria-label={T.edit} title={T.edit} onClick={() => void state._showEditCustomerDialog()}>
                     <IonIcon icon={createOutline} />
                   </button>
                 </div>
-                <div className={phone.missing ? 'tv-customer-phone tv-muted' : 'tv-customer-phone'}>{phone.text}</div>
-                {state.address && <div className="tv-customer-address tv-muted">{state.address}</div>}
+                <div className={phone.missing ? 'tvl-customer-phone tv-muted' : 'tvl-customer-phone'}>{phone.text}</div>
+                {state.address && <div className="tvl-customer-address tv-muted">{state.address}</div>}
               </div>
             </div>
-            <div className="tv-divider" />
-            <div className="tv-balance">
-              <div className="tv-balance-label">{balance.label}</div>
-              <div className={`tv-balance-amount tv-balance-${balance.tone}`} data-testid="balance">{balance.amount}</div>
+            <div className="tvl-divider" />
+            <div className="tvl-balance">
+              <div className="tvl-balance-label">{balance.label}</div>
+              <div className={`tvl-balance-amount tvl-balance-${balance.tone}`} data-testid="balance">{balance.amount}</div>
             </div>
           </div>
-          <div className="tv-history-head">
-            <span className="tv-history-heading">{T.history}</span>
+          <div className="tvl-history-head">
+            <span className="tvl-history-heading">{T.history}</span>
             <span className="tv-muted">{state.entriesText}</span>
           </div>
           <History state={state} />
@@ -98,14 +98,14 @@ export function CustomerDetailScreen({ customer }: { customer: Row }) {
           </IonFabButton>
         </IonFab>
       </IonContent>
-      <IonFooter className="tv-totals-bar">
-        <div className="tv-totals-cell">
-          <span className="tv-totals-label">{T.given}</span>
-          <span className="tv-totals-value tv-red" data-testid="total-given">{money(totals.given)}</span>
+      <IonFooter className="tvl-totals-bar">
+        <div className="tvl-totals-cell">
+          <span className="tvl-totals-label">{T.given}</span>
+          <span className="tvl-totals-value tvl-red" data-testid="total-given">{money(totals.given)}</span>
         </div>
-        <div className="tv-totals-cell">
-          <span className="tv-totals-label">{T.received}</span>
-          <span className="tv-totals-value tv-green" data-testid="total-received">{money(totals.received)}</span>
+        <div className="tvl-totals-cell">
+          <span className="tvl-totals-label">{T.received}</span>
+          <span className="tvl-totals-value tvl-green" data-testid="total-received">{money(totals.received)}</span>
         </div>
       </IonFooter>
     </div>

@@ -11,21 +11,21 @@ function CustomerFormDialog({ form }: { form: CustomerFormState }) {
   const fallback = add ? <IonIcon icon={person} /> : <span>{form.initial}</span>;
   return (
     <form
-      className="tv-form"
+      className="tvl-form"
       onSubmit={(e) => {
         e.preventDefault();
         void form.save();
       }}
     >
       <h2 className="tv-dialog-title">{form.title}</h2>
-      <div className="tv-form-avatar">
-        <Avatar path={form.photo} fallback={fallback} size={84} className="tv-avatar-indigo" />
-        <button type="button" className="tv-avatar-camera" aria-label={T.pickPicture} title={T.pickPicture} onClick={() => void form.pickPicture()}>
+      <div className="tvl-form-avatar">
+        <Avatar path={form.photo} fallback={fallback} size={84} className="tvl-avatar-indigo" />
+        <button type="button" className="tvl-avatar-camera" aria-label={T.pickPicture} title={T.pickPicture} onClick={() => void form.pickPicture()}>
           <IonIcon icon={camera} />
         </button>
       </div>
       <IonInput
-        className="tv-field"
+        className="tvl-field"
         label={T.name}
         labelPlacement="floating"
         fill="outline"
@@ -36,7 +36,7 @@ function CustomerFormDialog({ form }: { form: CustomerFormState }) {
         <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
       </IonInput>
       <IonInput
-        className="tv-field"
+        className="tvl-field"
         label={T.phone}
         labelPlacement="floating"
         fill="outline"
@@ -52,7 +52,7 @@ function CustomerFormDialog({ form }: { form: CustomerFormState }) {
         </IonButton>
       </IonInput>
       <IonInput
-        className="tv-field"
+        className="tvl-field"
         label={add ? T.addressAdd : T.addressEdit}
         labelPlacement="floating"
         fill="outline"
@@ -64,7 +64,7 @@ function CustomerFormDialog({ form }: { form: CustomerFormState }) {
       </IonInput>
       {add && (
         <IonInput
-          className="tv-field"
+          className="tvl-field"
           label={T.openingDue}
           labelPlacement="floating"
           fill="outline"

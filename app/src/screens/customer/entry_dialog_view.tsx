@@ -11,16 +11,16 @@ import './customer.css';
 function ReminderPickerView({ picker }: { picker: _ReminderPicker }) {
   useScreenState(picker);
   return (
-    <div className="tv-reminder-picker">
-      <div className="tv-switch-row">
+    <div className="tvl-reminder-picker">
+      <div className="tvl-switch-row">
         <div>
-          <div className="tv-switch-title">{R.title}</div>
-          <div className="tv-switch-subtitle">{R.subtitle}</div>
+          <div className="tvl-switch-title">{R.title}</div>
+          <div className="tvl-switch-subtitle">{R.subtitle}</div>
         </div>
         <IonToggle aria-label={R.title} checked={picker.enabled} onIonChange={(e) => picker.setEnabled(e.detail.checked)} />
       </div>
       {picker.enabled && (
-        <div className="tv-chips" role="radiogroup">
+        <div className="tvl-chips" role="radiogroup">
           {R.chips.map((chip) => {
             const selected = picker.option === chip.option;
             return (
@@ -28,7 +28,7 @@ function ReminderPickerView({ picker }: { picker: _ReminderPicker }) {
                 key={chip.option}
                 role="radio"
                 aria-checked={selected}
-                className={selected ? 'tv-chip-selected' : 'tv-chip'}
+                className={selected ? 'tvl-chip-selected' : 'tvl-chip'}
                 onClick={() => (chip.option === 'custom' ? void picker.chooseCustom() : picker.choose(chip.option))}
               >
                 <IonLabel>{chip.label}</IonLabel>
@@ -38,7 +38,7 @@ function ReminderPickerView({ picker }: { picker: _ReminderPicker }) {
         </div>
       )}
       {picker.enabled && picker.option === 'custom' && picker.custom && (
-        <div className="tv-reminder-line">{R.linePrefix}{formatDate(picker.custom, 'dd MMM yyyy, hh:mm a')}</div>
+        <div className="tvl-reminder-line">{R.linePrefix}{formatDate(picker.custom, 'dd MMM yyyy, hh:mm a')}</div>
       )}
     </div>
   );
@@ -55,7 +55,7 @@ function EntryDialog({ dialog }: { dialog: _EntryDialogState }) {
   const when = dialog.momentText;
   return (
     <form
-      className="tv-form"
+      className="tvl-form"
       onSubmit={(e) => {
         e.preventDefault();
         void dialog.confirm();
@@ -64,7 +64,7 @@ function EntryDialog({ dialog }: { dialog: _EntryDialogState }) {
       <h2 className="tv-dialog-title">{dialog.title}</h2>
       <IonInput
         ref={amountRef}
-        className="tv-field"
+        className="tvl-field"
         label={T.amount}
         labelPlacement="floating"
         fill="outline"
@@ -72,18 +72,18 @@ function EntryDialog({ dialog }: { dialog: _EntryDialogState }) {
         value={dialog.amountText}
         onIonInput={(e) => dialog.setAmount(String(e.detail.value ?? ''))}
       >
-        <span slot="start" className="tv-prefix">৳ </span>
+        <span slot="start" className="tvl-prefix">৳ </span>
       </IonInput>
-      <button type="button" className="tv-when" onClick={() => void dialog.changeMoment()}>
-        <IonIcon icon={when.today ? todayIcon : timeIcon} className={when.today ? 'tv-when-icon-today' : 'tv-when-icon-past'} />
-        <span className="tv-when-text">
-          <span className="tv-when-caption">{T.when}</span>
-          <span className={when.today ? 'tv-when-value' : 'tv-when-value tv-amber'}>{when.text}</span>
+      <button type="button" className="tvl-when" onClick={() => void dialog.changeMoment()}>
+        <IonIcon icon={when.today ? todayIcon : timeIcon} className={when.today ? 'tvl-when-icon-today' : 'tvl-when-icon-past'} />
+        <span className="tvl-when-text">
+          <span className="tvl-when-caption">{T.when}</span>
+          <span className={when.today ? 'tvl-when-value' : 'tvl-when-value tvl-amber'}>{when.text}</span>
         </span>
-        <span className="tv-when-chip">{T.change}</span>
+        <span className="tvl-when-chip">{T.change}</span>
       </button>
       <IonInput
-        className="tv-field"
+        className="tvl-field"
         label={T.note}
         labelPlacement="floating"
         fill="outline"
@@ -93,7 +93,7 @@ function EntryDialog({ dialog }: { dialog: _EntryDialogState }) {
       <ReminderPickerView picker={dialog.reminder} />
       <div className="tv-dialog-actions">
         <IonButton fill="clear" onClick={() => dialog.close(false)}>{T.cancel}</IonButton>
-        <IonButton type="submit" className={dialog.isDue ? 'tv-confirm-due' : 'tv-confirm-payment'} disabled={dialog.saving}>
+        <IonButton type="submit" className={dialog.isDue ? 'tvl-confirm-due' : 'tvl-confirm-payment'} disabled={dialog.saving}>
           {T.confirm}
         </IonButton>
       </div>
@@ -107,15 +107,15 @@ export function renderEntryDialog(dialog: _EntryDialogState) {
 
 function NewTransactionSheet({ sheet }: { sheet: NewTransactionSheetState }) {
   return (
-    <div className="tv-new-tx">
-      <div className="tv-drag-handle" />
+    <div className="tvl-new-tx">
+      <div className="tvl-drag-handle" />
       <h2 className="tv-dialog-title">{T.newTransaction}</h2>
-      <div className="tv-new-tx-buttons">
-        <button type="button" className="tv-new-tx-due" onClick={() => sheet.choose(true)}>
+      <div className="tvl-new-tx-buttons">
+        <button type="button" className="tvl-new-tx-due" onClick={() => sheet.choose(true)}>
           <IonIcon icon={removeCircle} />
           <span>{T.dueTitle}</span>
         </button>
-        <button type="button" className="tv-new-tx-payment" onClick={() => sheet.choose(false)}>
+        <button type="button" className="tvl-new-tx-payment" onClick={() => sheet.choose(false)}>
           <IonIcon icon={addCircle} />
           <span>{T.collect}</span>
         </button>

@@ -18,13 +18,13 @@ function ReminderDialog({ dialog }: { dialog: ReminderDialogState }) {
   useScreenState(dialog);
   const time = LOCALE_TIME.format(new Date(2000, 0, 1, dialog.time.hour, dialog.time.minute));
   return (
-    <div className="tv-form">
-      <h2 className="tv-dialog-title tv-reminder-title">
+    <div className="tvl-form">
+      <h2 className="tv-dialog-title tvl-reminder-title">
         <IonIcon icon={alarmOutline} />
         <span>{dialog.title}</span>
       </h2>
-      <p className="tv-reminder-question">{R.question}</p>
-      <div className="tv-chips">
+      <p className="tvl-reminder-question">{R.question}</p>
+      <div className="tvl-chips">
         {R.chips.map((chip) => {
           const selected = dialog.option === chip.option;
           return (
@@ -32,7 +32,7 @@ function ReminderDialog({ dialog }: { dialog: ReminderDialogState }) {
               key={chip.option}
               role="radio"
               aria-checked={selected}
-              className={selected ? 'tv-chip-selected' : 'tv-chip'}
+              className={selected ? 'tvl-chip-selected' : 'tvl-chip'}
               onClick={() => dialog.chooseDays(chip.option, chip.days)}
             >
               {selected && <IonIcon icon={checkmark} />}
@@ -40,17 +40,17 @@ function ReminderDialog({ dialog }: { dialog: ReminderDialogState }) {
             </IonChip>
           );
         })}
-        <IonChip className="tv-chip tv-chip-action" onClick={() => void dialog.chooseCustom()}>
+        <IonChip className="tvl-chip tvl-chip-action" onClick={() => void dialog.chooseCustom()}>
           <IonIcon icon={calendarOutline} />
           <IonLabel>{R.custom}</IonLabel>
         </IonChip>
       </div>
-      <div className="tv-reminder-scheduled" data-testid="reminder-scheduled">
+      <div className="tvl-reminder-scheduled" data-testid="reminder-scheduled">
         <IonIcon icon={calendarOutline} />
         <span>{R.scheduled}{formatDate(dialog.day, 'dd MMM yyyy')}, {time}</span>
       </div>
       <IonInput
-        className="tv-field"
+        className="tvl-field"
         label={R.note}
         labelPlacement="floating"
         fill="outline"
@@ -79,10 +79,10 @@ const SORT_ICONS: Record<SortOption['icon'], string> = {
 
 function SortSheet({ sheet }: { sheet: SortSheetState }) {
   return (
-    <div className="tv-sort-sheet">
-      <div className="tv-sort-head">
+    <div className="tvl-sort-sheet">
+      <div className="tvl-sort-head">
         <h2 className="tv-dialog-title">{SORT_SHEET_TITLE}</h2>
-        <button type="button" className="tv-icon-button" aria-label="বন্ধ করুন" onClick={() => sheet.close()}>
+        <button type="button" className="tvl-icon-button" aria-label="বন্ধ করুন" onClick={() => sheet.close()}>
           <IonIcon icon={closeIcon} />
         </button>
       </div>
@@ -96,15 +96,15 @@ function SortSheet({ sheet }: { sheet: SortSheetState }) {
               role="radio"
               aria-checked={selected}
               data-sort={option.key}
-              className={selected ? 'tv-sort-option tv-sort-selected' : 'tv-sort-option'}
+              className={selected ? 'tvl-sort-option tvl-sort-selected' : 'tvl-sort-option'}
               onClick={() => sheet.choose(option.key)}
             >
-              <IonIcon icon={SORT_ICONS[option.icon]} className="tv-sort-icon" />
-              <span className="tv-sort-text">
-                <span className="tv-sort-title">{option.title}</span>
-                <span className="tv-sort-subtitle">{option.subtitle}</span>
+              <IonIcon icon={SORT_ICONS[option.icon]} className="tvl-sort-icon" />
+              <span className="tvl-sort-text">
+                <span className="tvl-sort-title">{option.title}</span>
+                <span className="tvl-sort-subtitle">{option.subtitle}</span>
               </span>
-              {selected && <IonIcon icon={checkmark} className="tv-sort-check" />}
+              {selected && <IonIcon icon={checkmark} className="tvl-sort-check" />}
             </button>
           );
         })}
@@ -117,16 +117,5 @@ export function renderSortSheet(sheet: SortSheetState) {
   return <SortSheet sheet={sheet} />;
 }
 
-/** The notification list arrives with the server notifications; until then its screen is empty. */
-export function notificationsRoute(): Route {
-  return { name: 'notifications', render: () => <NotificationsPlaceholder /> };
-}
-
-function NotificationsPlaceholder() {
-  return (
-    <div className="ion-page">
-      <AppBar title="নোটিফিকেশন তালিকা" back />
-      <IonContent className="tv-content" />
-    </div>
-  );
-}
+/** The notification list (opened from the app bar). */
+export { notificationsScreenRoute as notificationsRoute } from '../notifications/notifications_screen';
