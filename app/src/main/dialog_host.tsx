@@ -1,4 +1,4 @@
-import { IonButton } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import type { AppNavigator, DialogEntry, SnackBar } from './navigator';
 
 /** Draws the navigator's dialogs (data-described alerts, custom dialogs, bottom sheets) and its snack bar. */
@@ -20,14 +20,19 @@ export function DialogLayer({ navigator, dialogs }: { navigator: AppNavigator; d
             <div className={sheet ? 'tv-sheet' : 'tv-dialog'} role="dialog" aria-modal="true">
               {spec.kind === 'alert' ? (
                 <>
+                  {spec.icon && (
+                    <div className="tv-dialog-icon">
+                      <IonIcon icon={spec.icon} />
+                    </div>
+                  )}
                   {spec.title && <h2 className="tv-dialog-title">{spec.title}</h2>}
                   <p className="tv-dialog-message">{spec.message}</p>
                   <div className="tv-dialog-actions">
                     {spec.buttons.map((b) => (
                       <IonButton
                         key={b.text}
-                        fill={b.role === 'primary' || b.role === 'danger' ? 'solid' : 'clear'}
-                        color={b.role === 'danger' ? 'danger' : 'primary'}
+                        fill={b.role === 'primary' || b.role === 'danger' ? 'solid' : b.role === 'cancel' ? 'outline' : 'clear'}
+                        color={b.role === 'danger' ? 'danger' : b.role === 'cancel' ? 'medium' : 'primary'}
                         onClick={() => close(b.value)}
                       >
                         {b.text}

@@ -23,7 +23,7 @@ export interface SnackBar {
 export interface AlertButton<T> {
   text: string;
   value: T;
-  /** "primary" is drawn filled, "danger" red, "cancel" as a text button. */
+  /** "primary" is drawn filled, "danger" filled red, "cancel" outlined grey, none as a text button. */
   role?: 'primary' | 'danger' | 'cancel';
 }
 
@@ -35,6 +35,7 @@ export interface AlertSpec<T> {
   buttons: AlertButton<T>[];
   /** Whether tapping outside or system back closes it (with no value). */
   dismissible: boolean;
+  /** An ionicons icon drawn in red above the title (a blocking notice). */
   icon?: string;
 }
 

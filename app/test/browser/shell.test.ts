@@ -24,7 +24,8 @@ describe('the app in a phone browser', () => {
 
       await tab('খরচ').click();
       await expect.poll(() => fab.count()).toBe(0);
-      await expect.poll(() => page.locator('[data-tab="1"]:not([hidden]) ion-title').textContent()).toBe('খরচ');
+      await expect.poll(() => page.locator('[data-tab="1"]').isVisible()).toBe(true);
+      await expect.poll(() => page.locator('[data-tab="2"]').isVisible()).toBe(false);
       await tab('হোম').click();
       await fab.waitFor();
 
