@@ -26,6 +26,8 @@ export function AppLockScreen({ onUnlocked }: { onUnlocked: () => void }) {
   const [state] = useState(() => new _AppLockScreenState(onUnlocked));
   useScreenState(state);
   useEffect(() => {
+    // A field left focused in a dialog under the lock must not keep taking keys.
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     void state.open();
     // A hardware keyboard (a desktop browser, a tablet) types into the pad as well.
     const onKey = (e: KeyboardEvent) => {

@@ -123,30 +123,31 @@ export function AppLockSettingsScreen() {
                     {LOCK_MODE_CHOICES.map((choice, i) => (
                       <Fragment key={choice.mode}>
                         {i > 0 && <div className="tv-lockset-divider" />}
-                        <label className="tv-lockset-mode" data-mode={choice.mode}>
+                        <div className="tv-lockset-mode" data-mode={choice.mode} onClick={() => state._selectMode(choice.mode)}>
                           <IonRadio value={choice.mode} aria-label={choice.title} />
                           <span className="tv-lockset-mode-text">
                             <span className="tv-lockset-mode-title">{choice.title}</span>
                             <span className="tv-lockset-mode-sub">{choice.subtitle}</span>
                           </span>
-                        </label>
+                        </div>
                         {choice.mode === 'custom' && state._selectedMode === 'custom' && (
                           <div className="tv-lockset-minutes">
-                            <IonInput
-                              className="tv-lockset-minutes-field"
-                              fill="outline"
-                              labelPlacement="floating"
-                              label={T.minutesLabel}
-                              placeholder={T.minutesHint}
-                              type="text"
-                              inputmode="numeric"
-                              value={state._customMinutes}
-                              onIonInput={(e) => state._setCustomMinutes(text(e.detail.value))}
-                            >
-                              <span slot="end" className="tv-lockset-minutes-suffix">
-                                {T.minutesSuffix}
-                              </span>
-                            </IonInput>
+                            <div className="tv-lockset-minutes-field">
+                              <IonInput
+                                fill="outline"
+                                labelPlacement="floating"
+                                label={T.minutesLabel}
+                                placeholder={T.minutesHint}
+                                type="text"
+                                inputmode="numeric"
+                                value={state._customMinutes}
+                                onIonInput={(e) => state._setCustomMinutes(text(e.detail.value))}
+                              >
+                                <span slot="end" className="tv-lockset-minutes-suffix">
+                                  {T.minutesSuffix}
+                                </span>
+                              </IonInput>
+                            </div>
                             <span className="tv-lockset-minutes-note">{T.minutesNote}</span>
                           </div>
                         )}

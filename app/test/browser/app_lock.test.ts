@@ -1,0 +1,220 @@
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, screenshot, startServer, type Phone, type RunningServer } from './harness';
+import { signUpAndIn } from './session';
+
+let server: RunningServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+const PIN = '2580';
+const WRONG_PIN = '1234';
+
+const lockScreen = (page: Page) => page.locator('[data-testid="app-lock-screen"]');
+const settingsScreen = (page: Page) => page.locator('.tv-lockset');
+/** The names of every screen on the stack, bottom to top, and the one showing. */
+const stack = (page: Page) => page.locator('.tv-screen').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
+const shownRoute = (page: Page) => page.locator('.tv-screen:not([hidden])').getAttribute('data-route');
+const filledDots = (page: Page) => lockScreen(page).locator('.tv-lock-dot-filled').count();
+
+async function typePin(page: Page, pin: string): Promise<void> {
+  for (const d of pin) await lockScreen(page).getByRole('button', { name: d, exact: true }).click();
+}
+
+async function openLockSettings(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'সেটিংস' }).click();
+  await page.locator('[data-entry="app-lock"]').click();
+  await settingsScreen(page).locator('.tv-lockset-banner').waitFor();
+}
+
+/** Switches the lock on with a first PIN in the given relock mode and saves. */
+async function switchLockOn(page: Page, mode: string, shot?: string): Promise<void> {
+  await openLockSettings(page);
+  await settingsScreen(page).locator('ion-toggle').first().click();
+  const fields = settingsScreen(page).locator('.tv-lockset-field input');
+  await fields.nth(0).fill(PIN);
+  await fields.nth(1).fill(`${PIN} `);
+  await settingsScreen(page).locator(`[data-mode="${mode}"]`).click();
+  if (shot) await screenshot(page, shot);
+  await settingsScreen(page).getByRole('button', { name: 'সেটিংস সংরক্ষণ করুন' }).click();
+  await page.getByText('অ্যাপ লক সফলভাবে সক্রিয় ও সংরক্ষিত হয়েছে!').waitFor();
+  await settingsScreen(page).waitFor({ state: 'detached' });
+}
+
+/**
+ * The page as a phone app going to the background and back: the page's
+ * visibility is what the app listens to, so it is stubbed and announced.
+ */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+describe('the app lock in a phone browser', () => {
+  let phone: Phone;
+  beforeAll(async () => {
+    phone = await openPhone(server.url);
+    // The page's clock is the test's: it runs on its own, and jumps when told.
+    await phone.page.clock.install();
+    await phone.page.reload();
+    await signUpAndIn(phone.page, server.url);
+  });
+  afterAll(async () => {
+    await phone?.close();
+  });
+
+  it('turns the lock on, opens locked after a reload, refuses a wrong PIN and the back button, opens with the right one', async () => {
+    const { page } = phone;
+    await openLockSettings(page);
+    await screenshot(page, 'app-lock-settings-off-light');
+    await page.getByRole('button', { name: 'ফিরে যান' }).click();
+    await switchLockOn(page, '30s', 'app-lock-settings-light');
+
+    await page.reload();
+    await lockScreen(page).waitFor();
+    expect(await stack(page)).toEqual(['lock']);
+    await page.getByText('Tallyvane অ্যাপ লক').waitFor();
+    await screenshot(page, 'app-lock-screen-light');
+
+    await typePin(page, WRONG_PIN.slice(0, 3));
+    expect(await filledDots(page)).toBe(3);
+    await typePin(page, WRONG_PIN.slice(3));
+    await page.getByText('ভুল পিন কোড! আবার চেষ্টা করুন।').waitFor();
+    await expect.poll(() => filledDots(page)).toBe(0);
+    await screenshot(page, 'app-lock-wrong-pin-light');
+
+    // Neither the browser's back button nor a hardware back key leaves the lock screen.
+    const url = page.url();
+    await page.goBack();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => stack(page)).toEqual(['lock']);
+    expect(page.url()).toBe(url);
+    await lockScreen(page).waitFor();
+
+    await typePin(page, PIN);
+    await page.getByRole('tab', { name: 'হোম' }).waitFor();
+    await lockScreen(page).waitFor({ state: 'detached' });
+    expect(await stack(page)).toEqual(['main']);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('in mode "30s" relocks over the screen left after 31 s away, not after 10 s or a loss of focus, and unlocks back to it', async () => {
+    const { page } = phone;
+    await page.getByRole('tab', { name: 'সেটিংস' }).click();
+    await page.locator('[data-entry="display-mode"]').click();
+    await expect.poll(() => shownRoute(page)).toBe('display_mode');
+
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    await page.clock.fastForward(60_000);
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await setHidden(page, true);
+    await page.clock.fastForward(10_000);
+    await setHidden(page, false);
+    // Give a relock check every chance to land before saying it did not.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    expect(await lockScreen(page).count()).toBe(0);
+    expect(await shownRoute(page)).toBe('display_mode');
+
+    await setHidden(page, true);
+    await page.clock.fastForward(31_000);
+    await setHidden(page, false);
+    await lockScreen(page).waitFor();
+    expect(await stack(page)).toEqual(['main', 'display_mode', 'lock']);
+    expect(await shownRoute(page)).toBe('lock');
+
+    // Coming back again while locked puts up no second lock screen.
+    await setHidden(page, true);
+    await page.clock.fastForward(120_000);
+    await setHidden(page, false);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    expect(await stack(page)).toEqual(['main', 'display_mode', 'lock']);
+
+    await typePin(page, PIN);
+    await expect.poll(() => stack(page)).toEqual(['main', 'display_mode']);
+    expect(await shownRoute(page)).toBe('display_mode');
+    await page.locator('[data-mode="dark"]').click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('tv-dark'))).toBe(true);
+    await page.getByRole('button', { name: 'ফিরে যান' }).click();
+    await openLockSettings(page);
+    await settingsScreen(page).locator('[data-mode="custom"]').click();
+    await settingsScreen(page).locator('.tv-lockset-minutes-field').waitFor();
+    await screenshot(page, 'app-lock-settings-dark');
+    await settingsScreen(page).locator('.tv-lockset-save').scrollIntoViewIfNeeded();
+    await screenshot(page, 'app-lock-settings-modes-dark');
+    await settingsScreen(page).locator('[data-mode="30s"]').click();
+    await page.getByRole('button', { name: 'ফিরে যান' }).click();
+
+    await page.reload();
+    await lockScreen(page).waitFor();
+    await typePin(page, WRONG_PIN);
+    await page.getByText('ভুল পিন কোড! আবার চেষ্টা করুন।').waitFor();
+    await screenshot(page, 'app-lock-screen-dark');
+    await typePin(page, PIN);
+    await page.getByRole('tab', { name: 'হোম' }).waitFor();
+    expect(phone.errors).toEqual([]);
+  });
+});
+
+describe('biometric unlock through the platform authenticator', () => {
+  /** WebAuthn wants a host name for its relying party; an IP address is refused, so this phone uses "localhost". */
+  const localUrl = () => server.url.replace('127.0.0.1', 'localhost');
+
+  async function virtualFingerprint(page: Page): Promise<{ cdp: CDPSession; authenticatorId: string }> {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('WebAuthn.enable');
+    const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+    });
+    return { cdp, authenticatorId };
+  }
+
+  it('offers the fingerprint, creates this installation’s credential once, unlocks with it, and keeps the PIN pad when the check fails', async () => {
+    const phone = await openPhone(localUrl());
+    const { page } = phone;
+    try {
+      const { cdp, authenticatorId } = await virtualFingerprint(page);
+      await signUpAndIn(page, localUrl());
+      await openLockSettings(page);
+      await settingsScreen(page).locator('ion-toggle').first().click();
+      await settingsScreen(page).locator('[data-testid="lock-biometric-card"]').waitFor();
+      await page.getByRole('button', { name: 'ফিরে যান' }).click();
+      await switchLockOn(page, 'immediate');
+
+      await page.reload();
+      await lockScreen(page).waitFor();
+      await lockScreen(page).getByRole('button', { name: 'ফিঙ্গারপ্রিন্ট দিয়ে আনলক' }).waitFor();
+      // The automatic prompt after opening: the first one creates the credential and signs with it.
+      await page.getByRole('tab', { name: 'হোম' }).waitFor();
+      const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
+      expect(credentials).toHaveLength(1);
+      expect(credentials[0].signCount).toBeGreaterThanOrEqual(1);
+
+      await page.reload();
+      await page.getByRole('tab', { name: 'হোম' }).waitFor();
+      const again = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
+      expect(again.credentials).toHaveLength(1);
+      expect(again.credentials[0].signCount).toBeGreaterThan(credentials[0].signCount);
+
+      // A finger the sensor does not accept: the lock stays, the key asks again, the PIN still opens.
+      await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+      await page.reload();
+      await lockScreen(page).waitFor();
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 1_000)));
+      await lockScreen(page).getByRole('button', { name: 'ফিঙ্গারপ্রিন্ট দিয়ে আনলক' }).click();
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
+      expect(await stack(page)).toEqual(['lock']);
+      await typePin(page, PIN);
+      await page.getByRole('tab', { name: 'হোম' }).waitFor();
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+});
