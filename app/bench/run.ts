@@ -11,6 +11,7 @@ import { SqlEngine } from '../src/platform/sqlite/engine';
 import { LocalDatabase } from '../src/services/local_database';
 import { openPhone, startServer } from '../test/browser/harness';
 import { ledgerStatements, median } from './fixtures';
+import { ledgerScreenFigures } from './ledger_screens';
 
 const CUSTOMERS = 5_000;
 const TRANSACTIONS = 100_000;
@@ -102,4 +103,6 @@ export async function main(): Promise<void> {
     'chromium / node': (browser[k] / node[k]).toFixed(2),
   }));
   console.table(rows);
+  console.log(`Customer list screen, ${CUSTOMERS.toLocaleString('en')} customers (medians)`);
+  console.table(await ledgerScreenFigures());
 }
