@@ -160,6 +160,24 @@ describe('the app lock in a phone browser', () => {
     await page.getByRole('tab', { name: 'হোম' }).waitFor();
     expect(phone.errors).toEqual([]);
   });
+
+  it('covers an open dialog while locked and gives it back on unlock', async () => {
+    const { page } = phone;
+    await page.getByRole('button', { name: 'নতুন কাস্টমার যোগ করুন' }).click();
+    const dialog = page.locator('.tv-scrim [role="dialog"]');
+    await dialog.waitFor();
+    await setHidden(page, true);
+    await page.clock.fastForward(31_000);
+    await setHidden(page, false);
+    await lockScreen(page).waitFor();
+    // What a finger in the middle of the screen would touch: the lock, not the dialog under it.
+    const onTop = await page.evaluate(() => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('.tv-lock-page, .tv-scrim')?.className);
+    expect(onTop).toContain('tv-lock-page');
+    await screenshot(page, 'app-lock-over-dialog-dark');
+    await typePin(page, PIN);
+    await lockScreen(page).waitFor({ state: 'detached' });
+    await dialog.waitFor();
+  });
 });
 
 describe('biometric unlock through the platform authenticator', () => {
