@@ -10,6 +10,7 @@ import { asyncDatabase, betterSqliteConnection } from '../src/platform/sqlite/in
 import { SqlEngine } from '../src/platform/sqlite/engine';
 import { LocalDatabase } from '../src/services/local_database';
 import { openPhone, startServer } from '../test/browser/harness';
+import { printAppLockFigures } from './app_lock';
 import { ledgerStatements, median } from './fixtures';
 import { ledgerScreenFigures } from './ledger_screens';
 
@@ -105,4 +106,5 @@ export async function main(): Promise<void> {
   console.table(rows);
   console.log(`Customer list screen, ${CUSTOMERS.toLocaleString('en')} customers (medians)`);
   console.table(await ledgerScreenFigures());
+  await printAppLockFigures();
 }
