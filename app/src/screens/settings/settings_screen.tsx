@@ -1,26 +1,152 @@
-import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
-import { colorPaletteOutline } from 'ionicons/icons';
-import { TallyvaneApp } from '../../main/tallyvane_app';
-import { PlaceholderTab } from '../../widgets/placeholder_tab';
-import { useScreenState } from '../../widgets/use_screen_state';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import {
+  alertCircle, checkmarkCircleOutline, chevronForward, colorPaletteOutline, createOutline, eyeOffOutline, eyeOutline, fingerPrint, lockClosed,
+  lockClosedOutline, logOutOutline, timeOutline,
+} from 'ionicons/icons';
+import { useEffect } from 'react';
+import { ThemeService } from '../../services/theme_service';
+import { AppBar } from '../../widgets/app_bar';
+import { useNotifier, useScreenState } from '../../widgets/use_screen_state';
+import { AppLockSettingsScreen } from './app_lock_settings_screen';
 import { DisplayModeScreen } from './display_mode_screen';
-import { DISPLAY_MODE_TEXTS } from './display_mode_screen_state';
-import { SettingsScreenState } from './settings_screen_state';
+import { AvatarCircle, profileScreenRoute } from './profile_screen';
+import { avatarInitial } from './profile_screen_avatar';
+import {
+  PASSWORD_TEXTS, SETTINGS_TEXTS, THEME_SUBTITLES, SettingsScreenState, type PasswordField, type SettingsViews, type _ChangePasswordDialogState,
+} from './settings_screen_state';
+import './settings.css';
+
+const PASSWORD_FIELDS: readonly { field: PasswordField; label: string; icon: string; autocomplete: 'current-password' | 'new-password' }[] = [
+  { field: 'current', label: PASSWORD_TEXTS.current, icon: timeOutline, autocomplete: 'current-password' },
+  { field: 'next', label: PASSWORD_TEXTS.next, icon: lockClosedOutline, autocomplete: 'new-password' },
+  { field: 'confirm', label: PASSWORD_TEXTS.confirm, icon: checkmarkCircleOutline, autocomplete: 'new-password' },
+];
+
+function ChangePasswordDialog({ dialog, actions }: { dialog: _ChangePasswordDialogState; actions: { save: () => void; cancel: () => void } }) {
+  useScreenState(dialog);
+  return (
+    <div className="tv-password-dialog" data-dialog="change-password">
+      <h2 className="tv-dialog-title tv-bold">{PASSWORD_TEXTS.title}</h2>
+      {dialog.errorText !== null && (
+        <div className="tv-error-box" role="alert">
+          <IonIcon icon={alertCircle} />
+          <span>{dialog.errorText}</span>
+        </div>
+      )}
+      {PASSWORD_FIELDS.map(({ field, label, icon, autocomplete }) => (
+        <IonItem key={field} className="tv-field" lines="none">
+          <IonIcon icon={icon} slot="start" />
+          <IonInput
+            label={label}
+            labelPlacement="floating"
+            type={dialog.hidden[field] ? 'password' : 'text'}
+            name={field}
+            autocomplete={autocomplete}
+            value={dialog[field]}
+            onIonInput={(e) => dialog.setField(field, String(e.detail.value ?? ''))}
+          />
+          <IonButton slot="end" fill="clear" aria-label={label} onClick={() => dialog.toggleHidden(field)}>
+            <IonIcon slot="icon-only" icon={dialog.hidden[field] ? eyeOutline : eyeOffOutline} />
+          </IonButton>
+        </IonItem>
+      ))}
+      <div className="tv-dialog-actions">
+        <IonButton fill="clear" disabled={dialog.saving} onClick={actions.cancel}>
+          {PASSWORD_TEXTS.cancel}
+        </IonButton>
+        <IonButton disabled={dialog.saving} onClick={actions.save}>
+          {dialog.saving ? <IonSpinner name="circular" className="tv-button-spinner" /> : PASSWORD_TEXTS.save}
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+const VIEWS: SettingsViews = {
+  profileRoute: profileScreenRoute,
+  displayModeRoute: () => ({ name: 'display_mode', render: () => <DisplayModeScreen /> }),
+  appLockRoute: () => ({ name: 'app_lock_settings', render: () => <AppLockSettingsScreen /> }),
+  changePasswordDialog: (dialog, actions) => <ChangePasswordDialog dialog={dialog} actions={actions} />,
+};
+
+function MenuEntry({ icon, tone, title, subtitle, onClick, name }: { icon: string; tone: string; title: string; subtitle: string; onClick: () => void; name: string }) {
+  return (
+    <button type="button" className="tv-menu-entry" data-entry={name} onClick={onClick}>
+      <span className={`tv-menu-icon tv-menu-${tone}`}>
+        <IonIcon icon={icon} />
+      </span>
+      <span className="tv-menu-text">
+        <span className="tv-menu-title">{title}</span>
+        <span className="tv-menu-subtitle">{subtitle}</span>
+      </span>
+      <IonIcon className="tv-menu-chevron" icon={chevronForward} />
+    </button>
+  );
+}
 
 export function SettingsScreen({ state }: { state: SettingsScreenState }) {
   useScreenState(state);
+  useEffect(() => state.attachViews(VIEWS), [state]);
+  const themeMode = useNotifier(ThemeService.themeNotifier);
+
   return (
-    <PlaceholderTab title={SettingsScreenState.title}>
-      <IonList inset>
-        <IonItem
-          button
-          detail
-          onClick={() => void TallyvaneApp.navigatorKey.current?.push({ name: 'display_mode', render: () => <DisplayModeScreen /> }).then(() => state.loadData())}
-        >
-          <IonIcon icon={colorPaletteOutline} slot="start" color="primary" />
-          <IonLabel>{DISPLAY_MODE_TEXTS.title}</IonLabel>
-        </IonItem>
-      </IonList>
-    </PlaceholderTab>
+    <div className="ion-page" data-screen="settings">
+      <AppBar title={SETTINGS_TEXTS.title} />
+      <IonContent className="tv-content">
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void state.loadData().finally(() => e.detail.complete())}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="tv-pad tv-settings">
+          <button type="button" className="tv-card tv-profile-header" data-entry="profile" onClick={() => void state._openProfile()}>
+            <AvatarCircle picture={state.avatarPicture} initial={avatarInitial(state.userName)} size={60} />
+            <span className="tv-profile-header-text">
+              <span className="tv-profile-header-name">{state.userName}</span>
+              <span className="tv-profile-header-email">{state.userEmail !== '' ? state.userEmail : SETTINGS_TEXTS.addEmail}</span>
+            </span>
+            <IonIcon className="tv-profile-header-edit" icon={createOutline} />
+          </button>
+
+          <div className="tv-card tv-menu-card">
+            <MenuEntry
+              name="display-mode"
+              icon={colorPaletteOutline}
+              tone="purple"
+              title={SETTINGS_TEXTS.displayMode}
+              subtitle={THEME_SUBTITLES[themeMode]}
+              onClick={() => void state._openDisplayMode()}
+            />
+            <div className="tv-menu-divider" />
+            <MenuEntry
+              name="app-lock"
+              icon={fingerPrint}
+              tone="teal"
+              title={SETTINGS_TEXTS.appLock}
+              subtitle={state.lockSubtitle}
+              onClick={() => void state._openAppLockSettings()}
+            />
+            <div className="tv-menu-divider" />
+            <MenuEntry
+              name="change-password"
+              icon={lockClosed}
+              tone="deep-purple"
+              title={SETTINGS_TEXTS.changePassword}
+              subtitle={SETTINGS_TEXTS.changePasswordSubtitle}
+              onClick={() => void state._showChangePasswordDialog()}
+            />
+          </div>
+
+          <div className="tv-card tv-logout-card">
+            <MenuEntry
+              name="logout"
+              icon={logOutOutline}
+              tone="red"
+              title={SETTINGS_TEXTS.logout}
+              subtitle={SETTINGS_TEXTS.logoutSubtitle}
+              onClick={() => void state._logout()}
+            />
+          </div>
+        </div>
+      </IonContent>
+    </div>
   );
 }

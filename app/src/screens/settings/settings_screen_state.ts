@@ -1,10 +1,309 @@
+import type { ReactNode } from 'react';
+import type { AppNavigator, Route } from '../../main/navigator';
+import { TallyvaneApp } from '../../main/tallyvane_app';
+import type { ImagePicker } from '../../platform/image_picker';
+import { ApiService, isJsonObject, textForm, type JsonObject } from '../../services/api_service';
+import { AppLockService } from '../../services/app_lock_service';
+import { Preferences } from '../../services/preferences';
+import type { ThemeMode } from '../../services/theme_service';
+import { Pictures } from '../customer/pictures';
 import { ScreenState } from '../screen_state';
+import { settingsAvatarPicture, type AvatarPicture } from './profile_screen_avatar';
 
-/** The settings tab. */
+export const SETTINGS_TEXTS = {
+  title: 'সেটিংস ও প্রোফাইল',
+  loadingName: 'লোড হচ্ছে...',
+  defaultName: 'ব্যবসায়ী অ্যাকাউন্ট',
+  addEmail: 'ইমেইল যোগ করুন',
+  displayMode: 'ডিসপ্লে থিম মোড',
+  appLock: 'অ্যাপ লক ও পাস-কী (PIN / বায়োমেট্রিক)',
+  lockPinAndFingerprint: 'সক্রিয় (PIN ও ফিঙ্গারপ্রিন্ট)',
+  lockPinOnly: 'সক্রিয় (শুধু PIN)',
+  lockOff: 'বন্ধ (নিষ্ক্রিয়)',
+  changePassword: 'পাসওয়ার্ড পরিবর্তন',
+  changePasswordSubtitle: 'পুরাতন পাসওয়ার্ড যাচাই করে নতুন পাসওয়ার্ড দিন',
+  logout: 'লগআউট করুন',
+  logoutSubtitle: 'বর্তমান ডিভাইস থেকে অ্যাকাউন্টটি লগআউট হবে',
+  logoutTitle: 'লগআউট নিশ্চিতকরণ',
+  logoutQuestion: 'আপনি কি নিশ্চিত যে আপনার অ্যাকাউন্ট থেকে লগআউট করতে চান?',
+  logoutYes: 'লগআউট',
+  cancel: 'বাতিল',
+} as const;
+
+export const THEME_SUBTITLES: Readonly<Record<ThemeMode, string>> = {
+  dark: 'ডার্ক মোড সক্রিয়',
+  light: 'লাইট / ডে মোড সক্রিয়',
+  system: 'সিস্টেম ডিফল্ট',
+};
+
+export const PASSWORD_TEXTS = {
+  title: 'পাসওয়ার্ড পরিবর্তন করুন',
+  current: 'বর্তমান / পুরাতন পাসওয়ার্ড *',
+  next: 'নতুন পাসওয়ার্ড (কমপক্ষে ৬ অক্ষর) *',
+  confirm: 'নতুন পাসওয়ার্ড নিশ্চিত করুন *',
+  cancel: 'বাতিল',
+  save: 'সংরক্ষণ করুন',
+  currentMissing: 'দয়া করে বর্তমান পাসওয়ার্ড লিখুন',
+  tooShort: 'নতুন পাসওয়ার্ড কমপক্ষে ৬ অক্ষরের হতে হবে',
+  mismatch: 'নতুন দুটি পাসওয়ার্ড মিলছে না!',
+  changed: 'পাসওয়ার্ড সফলভাবে পরিবর্তন করা হয়েছে!',
+  failed: 'পাসওয়ার্ড পরিবর্তন ব্যর্থ হয়েছে। বর্তমান পাসওয়ার্ড সঠিক কিনা পরীক্ষা করুন।',
+} as const;
+
+export const MIN_PASSWORD_LENGTH = 6;
+
+export function lockSubtitle(lockOn: boolean, biometricOn: boolean): string {
+  if (!lockOn) return SETTINGS_TEXTS.lockOff;
+  return biometricOn ? SETTINGS_TEXTS.lockPinAndFingerprint : SETTINGS_TEXTS.lockPinOnly;
+}
+
+/** The first failing check of the change-password fields (already trimmed), or null. */
+export function passwordProblem(current: string, next: string, confirmation: string): string | null {
+  if (current === '') return PASSWORD_TEXTS.currentMissing;
+  if (Array.from(next).length < MIN_PASSWORD_LENGTH) return PASSWORD_TEXTS.tooShort;
+  if (confirmation !== next) return PASSWORD_TEXTS.mismatch;
+  return null;
+}
+
+export type PasswordField = 'current' | 'next' | 'confirm';
+
+/** The change-password dialog's fields and flags; they live only while it is open. */
+export class _ChangePasswordDialogState extends ScreenState {
+  current = '';
+  next = '';
+  confirm = '';
+  hidden: Record<PasswordField, boolean> = { current: true, next: true, confirm: true };
+  saving = false;
+  errorText: string | null = null;
+  /** Closed by its buttons, by a tap outside, or by leaving the screen. */
+  open = true;
+
+  setField(field: PasswordField, value: string): void {
+    this.setState(() => {
+      this[field] = value;
+    });
+  }
+
+  toggleHidden(field: PasswordField): void {
+    this.setState(() => {
+      this.hidden = { ...this.hidden, [field]: !this.hidden[field] };
+    });
+  }
+
+  _setSaving(saving: boolean): void {
+    this.setState(() => {
+      this.saving = saving;
+    });
+  }
+
+  _setError(text: string | null): void {
+    this.setState(() => {
+      this.errorText = text;
+    });
+  }
+}
+
+/** How the view draws what this screen opens: the other screens' routes and the password dialog. */
+export interface SettingsViews {
+  profileRoute(): Route;
+  displayModeRoute(): Route;
+  appLockRoute(): Route;
+  changePasswordDialog(dialog: _ChangePasswordDialogState, actions: { save: () => void; cancel: () => void }): ReactNode;
+}
+
+const NO_VIEWS: SettingsViews = {
+  profileRoute: () => ({ name: 'profile', render: () => null }),
+  displayModeRoute: () => ({ name: 'display_mode', render: () => null }),
+  appLockRoute: () => ({ name: 'app_lock_settings', render: () => null }),
+  changePasswordDialog: () => null,
+};
+
+export interface SettingsScreenDeps {
+  views?: SettingsViews;
+  picker?: ImagePicker;
+  navigator?: () => AppNavigator | null;
+}
+
+function answeredUser(answer: JsonObject | null): JsonObject | null {
+  if (answer === null || answer.status !== 'success' || !isJsonObject(answer.data)) return null;
+  const user = answer.data.user;
+  return isJsonObject(user) ? user : null;
+}
+
+const present = (o: JsonObject, key: string) => o[key] !== undefined && o[key] !== null;
+
+/**
+ * The settings tab: the profile header, the display mode, app lock and
+ * password entries, and sign-out. The stored user fields show at once;
+ * the server's replace them when it answers.
+ */
 export class SettingsScreenState extends ScreenState {
-  static readonly title = 'সেটিংস';
+  static readonly title = SETTINGS_TEXTS.title;
+
+  userName: string = SETTINGS_TEXTS.loadingName;
+  userEmail = '';
+  userAvatar: string | null = null;
+  isAppLockEnabled = false;
+  isBiometricEnabled = false;
+  avatarPicture: AvatarPicture | null = null;
+  /** The open change-password dialog, or null. */
+  passwordDialog: _ChangePasswordDialogState | null = null;
+
+  private views: SettingsViews;
+  private readonly pickerOverride: ImagePicker | undefined;
+  private readonly navigator: () => AppNavigator | null;
+  private pictureRequest = 0;
+
+  constructor(deps: SettingsScreenDeps = {}) {
+    super();
+    this.views = deps.views ?? NO_VIEWS;
+    this.pickerOverride = deps.picker;
+    this.navigator = deps.navigator ?? (() => TallyvaneApp.navigatorKey.current);
+  }
+
+  /** The shell creates this state before its view exists; the view brings its drawings. */
+  attachViews(views: SettingsViews): void {
+    this.views = views;
+  }
+
+  private get picker(): ImagePicker {
+    return this.pickerOverride ?? Pictures.picker;
+  }
 
   async loadData(): Promise<void> {
+    const lockOn = await AppLockService.isEnabled();
+    const biometricOn = await AppLockService.isBiometricEnabled();
+    const prefs = Preferences.store;
+    const name = (await prefs.getString('user_name')) ?? SETTINGS_TEXTS.defaultName;
+    const email = (await prefs.getString('user_email')) ?? '';
+    const avatar = await prefs.getString('user_avatar');
+    this.setState(() => {
+      this.userName = name;
+      this.userEmail = email;
+      this.userAvatar = avatar;
+      this.isAppLockEnabled = lockOn;
+      this.isBiometricEnabled = biometricOn;
+    });
+    await this.refreshPicture();
+
+    const user = answeredUser(await ApiService.getProfile());
+    if (user === null || !this.mounted) return;
+    this.setState(() => {
+      if (present(user, 'name')) this.userName = textForm(user.name);
+      if (present(user, 'email')) this.userEmail = textForm(user.email);
+      if (present(user, 'avatar')) this.userAvatar = textForm(user.avatar);
+    });
+    await this.refreshPicture();
+  }
+
+  private async refreshPicture(): Promise<void> {
+    const request = ++this.pictureRequest;
+    const picture = await settingsAvatarPicture(this.userAvatar, (p) => this.picker.exists(p));
+    if (request !== this.pictureRequest) return;
+    this.setState(() => {
+      this.avatarPicture = picture;
+    });
+  }
+
+  get lockSubtitle(): string {
+    return lockSubtitle(this.isAppLockEnabled, this.isBiometricEnabled);
+  }
+
+  /** The profile editor; a save (result true) reloads the header. */
+  async _openProfile(): Promise<void> {
+    const nav = this.navigator();
+    if (nav === null) return;
+    const saved = await nav.push<boolean>(this.views.profileRoute());
+    if (saved === true && this.mounted) await this.loadData();
+  }
+
+  async _openDisplayMode(): Promise<void> {
+    const nav = this.navigator();
+    if (nav === null) return;
+    await nav.push(this.views.displayModeRoute());
     this.setState();
+  }
+
+  async _openAppLockSettings(): Promise<void> {
+    const nav = this.navigator();
+    if (nav === null) return;
+    await nav.push(this.views.appLockRoute());
+    if (this.mounted) await this.loadData();
+  }
+
+  async _showChangePasswordDialog(): Promise<void> {
+    const nav = this.navigator();
+    if (nav === null) return;
+    const dialog = new _ChangePasswordDialogState();
+    let close: () => void = () => undefined;
+    const actions = {
+      save: () => void this._savePassword(dialog, () => close()),
+      cancel: () => close(),
+    };
+    this.setState(() => {
+      this.passwordDialog = dialog;
+    });
+    const done = nav.showDialog<void>({
+      kind: 'custom',
+      dismissible: true,
+      render: () => this.views.changePasswordDialog(dialog, actions),
+    });
+    // The entry just added is this dialog.
+    const entry = nav.view.value.dialogs[nav.view.value.dialogs.length - 1];
+    close = () => nav.closeDialog(entry.key);
+    await done;
+    dialog.open = false;
+    dialog.dispose();
+    this.setState(() => {
+      if (this.passwordDialog === dialog) this.passwordDialog = null;
+    });
+  }
+
+  /** The dialog's save: checks in order, then the server; the outcome in the dialog and a snack bar. */
+  async _savePassword(dialog: _ChangePasswordDialogState, close: () => void): Promise<void> {
+    if (dialog.saving) return;
+    const current = dialog.current.trim();
+    const next = dialog.next.trim();
+    const confirmation = dialog.confirm.trim();
+    const problem = passwordProblem(current, next, confirmation);
+    if (problem !== null) {
+      dialog._setError(problem);
+      return;
+    }
+    dialog._setError(null);
+    dialog._setSaving(true);
+    const result = await ApiService.updateProfile({ oldPassword: current, password: next });
+    dialog._setSaving(false);
+    const nav = this.navigator();
+    if (result.status === 'success') {
+      if (dialog.open) close();
+      // The password did change, so the trader hears of it even if the dialog was closed meanwhile.
+      nav?.showSnackBar(PASSWORD_TEXTS.changed, 'success');
+      return;
+    }
+    const given = present(result, 'message') ? textForm(result.message) : '';
+    // An empty message would leave an empty red box: the standard text stands in.
+    const message = given !== '' ? given : PASSWORD_TEXTS.failed;
+    dialog._setError(message);
+    if (this.mounted) nav?.showSnackBar(message, 'error');
+  }
+
+  /** Sign-out after a yes; the sign-in screen then becomes the only screen. */
+  async _logout(): Promise<void> {
+    const nav = this.navigator();
+    if (nav === null) return;
+    const yes = await nav.showDialog<boolean>({
+      kind: 'alert',
+      title: SETTINGS_TEXTS.logoutTitle,
+      message: SETTINGS_TEXTS.logoutQuestion,
+      buttons: [
+        { text: SETTINGS_TEXTS.cancel, value: false, role: 'cancel' },
+        { text: SETTINGS_TEXTS.logoutYes, value: true, role: 'danger' },
+      ],
+      dismissible: true,
+    });
+    if (yes !== true) return;
+    await ApiService.logout();
+    if (this.mounted) this.navigator()?.clearToNamed('/login');
   }
 }

@@ -1,0 +1,275 @@
+import type { ReactNode } from 'react';
+import type { AppNavigator } from '../../main/navigator';
+import { TallyvaneApp } from '../../main/tallyvane_app';
+import type { ImagePicker, ImageSource, PickImageOptions } from '../../platform/image_picker';
+import { ApiService, isJsonObject, textForm, type JsonObject } from '../../services/api_service';
+import { Preferences } from '../../services/preferences';
+import { Pictures } from '../customer/pictures';
+import { ScreenState } from '../screen_state';
+import { daysConnected, profileAvatarPicture, type AvatarPicture } from './profile_screen_avatar';
+
+export const PROFILE_TEXTS = {
+  title: 'প্রোফাইল এডিট ও সেটিংস',
+  defaultName: 'ব্যবসায়ী',
+  connectedPrefix: 'অ্যাপের সাথে সংযুক্ত: ',
+  connectedSuffix: ' দিন',
+  nameLabel: 'আপনার নাম *',
+  emailLabel: 'জিমেইল / ইমেইল এড্রেস *',
+  phoneLabel: 'মোবাইল নম্বর',
+  save: 'সংরক্ষণ করুন',
+  gallery: 'গ্যালারি থেকে ছবি বাছুন',
+  camera: 'ক্যামেরা দিয়ে ছবি তুলুন',
+  deletePicture: 'প্রোফাইল ছবি মুছে ফেলুন',
+  pictureRemoved: 'ছবি মুছে ফেলা হয়েছে (সংরক্ষণ বাটনে চাপুন)',
+  wrongType: 'শুধুমাত্র ছবি ফাইল (.jpg, .jpeg, .png, .webp) নির্বাচন করা যাবে।',
+  nameRequired: 'নাম খালি রাখা যাবে না',
+  savedAndSynced: 'প্রোফাইল সফলভাবে সংরক্ষিত ও সিঙ্ক হয়েছে!',
+  savedOnDevice: 'প্রোফাইল ডিভাইসে সংরক্ষিত হয়েছে! (অনলাইনে স্বয়ংক্রিয় সিঙ্ক হবে)',
+} as const;
+
+/** The picker's limits for a profile picture: small enough to upload on a slow connection. */
+export const PROFILE_PICTURE_LIMITS = { maxWidth: 400, maxHeight: 400, imageQuality: 35 } as const;
+
+export const PICTURE_EXTENSIONS: readonly string[] = ['jpg', 'jpeg', 'png', 'webp'];
+
+/** The text after the last "." of a path, in lower case (the whole path when it has no "."). */
+export function extensionOf(path: string): string {
+  return path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+}
+
+export type ImageOption = 'gallery' | 'camera' | 'delete';
+
+/** How the view draws the picture options sheet; `choose` closes it with the choice. */
+export type ImageOptionsView = (hasPicture: boolean, choose: (option?: ImageOption) => void) => ReactNode;
+
+export interface ProfileScreenDeps {
+  imageOptions: ImageOptionsView;
+  picker?: ImagePicker;
+  clock?: () => Date;
+  navigator?: () => AppNavigator | null;
+}
+
+/** Standard Base64 of the bytes, without line breaks. */
+export function base64Of(bytes: Uint8Array): string {
+  let binary = '';
+  const CHUNK = 0x8000;
+  for (let i = 0; i < bytes.length; i += CHUNK) binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  return btoa(binary);
+}
+
+const present = (o: JsonObject, key: string) => o[key] !== undefined && o[key] !== null;
+
+/** data.user of a successful answer, or null. */
+function answeredUser(answer: JsonObject | null): JsonObject | null {
+  if (answer === null || answer.status !== 'success' || !isJsonObject(answer.data)) return null;
+  const user = answer.data.user;
+  return isJsonObject(user) ? user : null;
+}
+
+/**
+ * The profile editor: name, e-mail, mobile number and picture. A save goes
+ * to the phone first and then to the server, so nothing typed is lost when
+ * the server cannot be reached.
+ */
+export class _ProfileScreenState extends ScreenState {
+  name = '';
+  email = '';
+  phone = '';
+  /** A server path, a full URL, or the device path of a picture just picked. */
+  _avatarPath: string | null = null;
+  _deleteAvatar = false;
+  _daysConnected = 1;
+  _isLoading = true;
+  _isSaving = false;
+  /** What the avatar circle shows, worked out from the reference. */
+  avatarPicture: AvatarPicture | null = null;
+
+  private readonly picker: ImagePicker;
+  private readonly clock: () => Date;
+  private readonly navigator: () => AppNavigator | null;
+  private pictureRequest = 0;
+
+  constructor(private readonly deps: ProfileScreenDeps) {
+    super();
+    this.picker = deps.picker ?? Pictures.picker;
+    this.clock = deps.clock ?? (() => new Date());
+    this.navigator = deps.navigator ?? (() => TallyvaneApp.navigatorKey.current);
+  }
+
+  setName(value: string): void {
+    this.setState(() => {
+      this.name = value;
+    });
+  }
+
+  setEmail(value: string): void {
+    this.setState(() => {
+      this.email = value;
+    });
+  }
+
+  setPhone(value: string): void {
+    this.setState(() => {
+      this.phone = value;
+    });
+  }
+
+  /** Whether a picture (or a reference to one) is set and not removed. */
+  get hasPicture(): boolean {
+    return !this._deleteAvatar && this._avatarPath !== null && this._avatarPath !== '';
+  }
+
+  /** The stored values at once, then the server's where it answers. */
+  async _loadProfileData(): Promise<void> {
+    this.setState(() => {
+      this._isLoading = true;
+    });
+    const prefs = Preferences.store;
+    let name = (await prefs.getString('user_name')) ?? PROFILE_TEXTS.defaultName;
+    let email = (await prefs.getString('user_email')) ?? '';
+    let phone = (await prefs.getString('user_phone')) ?? '';
+    let avatar = await prefs.getString('user_avatar');
+    let createdAt = await prefs.getString('user_created_at');
+
+    const user = answeredUser(await ApiService.getProfile());
+    if (user !== null) {
+      if (present(user, 'name')) name = textForm(user.name);
+      if (present(user, 'email')) email = textForm(user.email);
+      if (present(user, 'phone')) phone = textForm(user.phone);
+      if (present(user, 'avatar')) avatar = textForm(user.avatar);
+      if (present(user, 'created_at')) createdAt = textForm(user.created_at);
+    }
+    const days = daysConnected(createdAt, this.clock());
+    this.setState(() => {
+      this.name = name;
+      this.email = email;
+      this.phone = phone;
+      this._avatarPath = avatar;
+      this._deleteAvatar = false;
+      this._daysConnected = days;
+      this._isLoading = false;
+    });
+    await this.refreshPicture();
+  }
+
+  /** Works out the shown picture again; an older, slower answer never overwrites a newer one. */
+  private async refreshPicture(): Promise<void> {
+    const request = ++this.pictureRequest;
+    const picture = this._deleteAvatar ? null : await profileAvatarPicture(this._avatarPath, (p) => this.picker.exists(p));
+    if (request !== this.pictureRequest) return;
+    this.setState(() => {
+      this.avatarPicture = picture;
+    });
+  }
+
+  /** The picture options sheet; its choice is carried out after it closes. */
+  async _showImageOptions(): Promise<void> {
+    const nav = this.navigator();
+    if (nav === null) return;
+    const hasReference = this._avatarPath !== null && this._avatarPath !== '';
+    const choice = await nav.showDialog<ImageOption>({
+      kind: 'custom',
+      sheet: true,
+      dismissible: true,
+      render: (close) => this.deps.imageOptions(hasReference, close),
+    });
+    if (!this.mounted) return;
+    if (choice === 'gallery' || choice === 'camera') await this._pickImage(choice);
+    else if (choice === 'delete') this._removeImage();
+  }
+
+  /** Marks the picture for removal; nothing is stored or sent until the save. */
+  _removeImage(): void {
+    this.setState(() => {
+      this._avatarPath = null;
+      this._deleteAvatar = true;
+      this.avatarPicture = null;
+    });
+    this.pictureRequest++;
+    this.navigator()?.showSnackBar(PROFILE_TEXTS.pictureRemoved, 'info', { durationMs: 2000 });
+  }
+
+  async _pickImage(source: ImageSource): Promise<void> {
+    const options: PickImageOptions = { source, ...PROFILE_PICTURE_LIMITS };
+    const path = await this.picker.pickImage(options);
+    if (path === null || !this.mounted) return;
+    if (!PICTURE_EXTENSIONS.includes(extensionOf(path))) {
+      this.navigator()?.showSnackBar(PROFILE_TEXTS.wrongType, 'error');
+      return;
+    }
+    this.setState(() => {
+      this._avatarPath = path;
+      this._deleteAvatar = false;
+    });
+    await this.refreshPicture();
+  }
+
+  /** The picked picture's bytes in Base64, when there is a device file to upload. */
+  private async uploadOf(reference: string | null): Promise<string | undefined> {
+    if (this._deleteAvatar || reference === null || reference.startsWith('http')) return undefined;
+    try {
+      if (!(await this.picker.exists(reference))) return undefined;
+      const blob = await this.picker.read(reference);
+      if (blob === null) return undefined;
+      return base64Of(new Uint8Array(await blob.arrayBuffer()));
+    } catch {
+      // An unreadable picture: the rest of the profile is still saved.
+      return undefined;
+    }
+  }
+
+  async _saveProfile(): Promise<void> {
+    if (this._isSaving) return;
+    const name = this.name.trim();
+    const email = this.email.trim();
+    const phone = this.phone.trim();
+    if (name === '') {
+      this.navigator()?.showSnackBar(PROFILE_TEXTS.nameRequired, 'error');
+      return;
+    }
+    this.setState(() => {
+      this._isSaving = true;
+    });
+    const deleting = this._deleteAvatar;
+    const reference = this._avatarPath;
+    const avatarBase64 = await this.uploadOf(reference);
+
+    // The phone first: what was typed survives a server that cannot be reached.
+    const prefs = Preferences.store;
+    await prefs.setString('user_name', name);
+    if (email !== '') await prefs.setString('user_email', email);
+    if (phone !== '') await prefs.setString('user_phone', phone);
+    if (deleting) await prefs.remove('user_avatar');
+    else if (reference !== null) await prefs.setString('user_avatar', reference);
+
+    const result = await ApiService.updateProfile({
+      name,
+      email: email !== '' ? email : undefined,
+      phone: phone !== '' ? phone : undefined,
+      avatar: reference ?? undefined,
+      avatarBase64,
+      deleteAvatar: deleting,
+    });
+    this.setState(() => {
+      this._isSaving = false;
+    });
+
+    const nav = this.navigator();
+    if (result.status === 'success') {
+      const user = answeredUser(result);
+      if (!deleting && user !== null && present(user, 'avatar')) {
+        const serverPath = textForm(user.avatar);
+        await prefs.setString('user_avatar', serverPath);
+        this.setState(() => {
+          this._avatarPath = serverPath;
+        });
+      }
+      nav?.showSnackBar(PROFILE_TEXTS.savedAndSynced, 'success');
+    } else {
+      // Refused or unreachable alike: the phone has it, and the server's word is not shown.
+      nav?.showSnackBar(PROFILE_TEXTS.savedOnDevice, 'success');
+    }
+    // Only this screen closes; after Back during the save it is already gone.
+    if (this.mounted) nav?.pop(true);
+  }
+}
