@@ -2,6 +2,7 @@ import { TallyvaneApp } from '../main/tallyvane_app';
 import { ApiService } from '../services/api_service';
 import { LocalDatabase, type Row } from '../services/local_database';
 import { NativeHelper } from '../services/native_helper';
+import { NotificationService } from '../services/notification_service';
 import { PlatformHost } from '../services/platform_host';
 import { Preferences } from '../services/preferences';
 import { RecordIds, money, storedDate, storedTime, timestamp } from '../utils/formatters';
@@ -11,10 +12,11 @@ import { presentDialog } from './customer/dialog_model';
 import { parseOpeningDue, realOf } from './customer/ledger_rules';
 import { renderCustomerForm } from './customer/customer_form_dialog';
 import { customerEntry, matches, searchQuery, sortEntries, type CustomerEntry, type SortKey } from './home/customer_sorting';
-import { renderReminderDialog, renderSortSheet, notificationsRoute } from './home/home_dialogs';
+import { renderReminderDialog, renderSortSheet } from './home/home_dialogs';
 import { ReminderDialogState } from './home/reminder_dialog_state';
-import { HomeServerCalls, type ServerNotification } from './home/server_calls';
 import { SortSheetState } from './home/sort_sheet_state';
+import { showAuthRevokedDialog } from './auth/auth_revoked_dialog';
+import { notificationsScreenRoute } from './notifications/notifications_screen';
 import { ScreenState } from './screen_state';
 
 export const HOME_TEXTS = {
@@ -46,11 +48,6 @@ export const HOME_TEXTS = {
   deletedSuffix: ' মুছে ফেলা হয়েছে',
   openingCategory: 'পূর্বের বকেয়া',
   openingNote: 'কাস্টমার তৈরির সময় প্রারম্ভিক বকেয়া',
-  revokedTitle: 'অ্যাকাউন্ট স্থগিত / লগআউট',
-  revokedDefault: 'আপনার অ্যাকাউন্ট স্থগিত বা অন্য কোনো ডিভাইস থেকে লগআউট করা হয়েছে।',
-  closeApp: 'অ্যাপ বন্ধ করুন',
-  toLogin: 'লগইন পেজে যান',
-  popupClose: 'বুঝেছি / বন্ধ করুন',
 } as const;
 
 export type BalanceTone = 'receivable' | 'payable' | 'settled';
@@ -104,7 +101,7 @@ export class HomeScreenState extends ScreenState {
     this.started = true;
     if (this.loadsStarted === 0) void this.loadDashboardData();
     void this._checkServerNotifications();
-    void HomeServerCalls.fetchAppConfig();
+    void ApiService.fetchAppConfig();
     this._initAuthListener();
     this.authTimer = setInterval(() => {
       if (this.mounted) void ApiService.checkAuthStatus();
@@ -192,7 +189,7 @@ export class HomeScreenState extends ScreenState {
   }
 
   _openNotifications(): void {
-    void TallyvaneApp.navigatorKey.current?.push(notificationsRoute());
+    void TallyvaneApp.navigatorKey.current?.push(notificationsScreenRoute());
   }
 
   // ---- add, edit, delete ----
@@ -302,59 +299,15 @@ export class HomeScreenState extends ScreenState {
 
   // ---- server checks ----
 
+  /** Revocation dialogs now show over this screen, while it is mounted. */
   _initAuthListener(): void {
-    ApiService.onAuthRevoked = (message) => this.showRevocationDialog(message);
-  }
-
-  private showRevocationDialog(message: string): void {
-    const nav = TallyvaneApp.navigatorKey.current;
-    if (!nav || !this.mounted) return;
-    void nav
-      .showDialog<'exit' | 'login'>({
-        kind: 'alert',
-        title: HOME_TEXTS.revokedTitle,
-        message: message === '' ? HOME_TEXTS.revokedDefault : message,
-        buttons: [
-          { text: HOME_TEXTS.closeApp, value: 'exit', role: 'cancel' },
-          { text: HOME_TEXTS.toLogin, value: 'login', role: 'primary' },
-        ],
-        dismissible: false,
-      })
-      .then(async (choice) => {
-        if (choice === 'exit') PlatformHost.lifecycle.exitApp();
-        else if (choice === 'login') {
-          await HomeServerCalls.logout();
-          nav.clearToNamed('/login');
-        }
-      });
+    ApiService.onAuthRevoked = (message) => {
+      if (this.mounted) void showAuthRevokedDialog(TallyvaneApp.navigatorKey.current, message);
+    };
   }
 
   /** The list screen's own poll: each server notification once, by its "seen_notif_" marker. */
-  async _checkServerNotifications(): Promise<void> {
-    try {
-      await NativeHelper.requestNotificationPermission();
-      const list = await HomeServerCalls.getNotifications();
-      for (const record of list) {
-        const marker = `seen_notif_${record.id}`;
-        if ((await Preferences.store.getBool(marker)) === true) continue;
-        await Preferences.store.setBool(marker, true);
-        if (record.system) await NativeHelper.showNotification(record.number, record.title, record.message);
-        if (record.dialog && this.mounted) this.showPopup(record);
-      }
-    } catch {
-      // The next poll tries again.
-    }
-  }
-
-  private showPopup(record: ServerNotification): void {
-    const nav = TallyvaneApp.navigatorKey.current;
-    if (!nav) return;
-    void nav.showDialog({
-      kind: 'alert',
-      title: record.title,
-      message: record.message,
-      buttons: [{ text: HOME_TEXTS.popupClose, value: true, role: 'primary' }],
-      dismissible: !record.update,
-    });
+  _checkServerNotifications(): Promise<void> {
+    return NotificationService.instance.checkForScreen(this);
   }
 }

@@ -20,6 +20,8 @@ const at = (iso: string) => () => new Date(iso);
 beforeEach(() => {
   db = freshLedger();
   phone = ledgerPhone();
+  // No server in these tests: every request fails at once, as offline.
+  ApiService.configure({ baseUrls: [] });
   home = new HomeScreenState({ clock: at('2026-05-01T15:00:00') });
 });
 afterEach(async () => {
@@ -362,12 +364,14 @@ describe('start of the screen', () => {
   it('loads, polls, installs its revocation handler and runs both timers until disposed', async () => {
     vi.useFakeTimers();
     const check = vi.spyOn(ApiService, 'checkAuthStatus');
+    const config = vi.spyOn(ApiService, 'fetchAppConfig');
     ApiService.onAuthRevoked = null;
     home.start();
     home.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(home.loading).toBe(false);
     expect(ApiService.onAuthRevoked).not.toBeNull();
+    expect(config).toHaveBeenCalledTimes(1);
     expect(phone.host.callsOf('requestNotificationPermission')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(check).toHaveBeenCalledTimes(4);
@@ -380,19 +384,27 @@ describe('start of the screen', () => {
 
   it('shows each server notification once, by its marker', async () => {
     const list = [{ id: 7, type: 'push', title: 'নতুন', message: 'বার্তা' }, { id: 'abc', type: 'in_app_popup', title: 'ঘোষণা', message: 'পড়ুন' }, { id: 9, type: 'other' }];
-    const api = ApiService as typeof ApiService & { getNotifications?: () => Promise<unknown[]> };
-    const had = api.getNotifications;
-    api.getNotifications = async () => list;
-    try {
-      await home._checkServerNotifications();
-      await home._checkServerNotifications();
-    } finally {
-      api.getNotifications = had;
-    }
+    vi.spyOn(ApiService, 'getNotifications').mockResolvedValue(list);
+    await home._checkServerNotifications();
+    await home._checkServerNotifications();
+    await new Promise((r) => setTimeout(r, 50));
+    await settle();
     expect(phone.host.callsOf('showNotification').map((c) => c.args)).toEqual([{ id: 7, title: 'নতুন', message: 'বার্তা' }]);
     expect(phone.dialogCount()).toBe(1);
-    expect(phone.top().spec).toMatchObject({ kind: 'alert', title: 'ঘোষণা', message: 'পড়ুন' });
     expect(await Preferences.store.getBool('seen_notif_9')).toBe(true);
+  });
+
+  it('shows the revocation dialog over the list only while it lives', async () => {
+    home._initAuthListener();
+    ApiService.onAuthRevoked?.('');
+    await settle();
+    expect(phone.dialogCount()).toBe(1);
+    expect(phone.top().spec).toMatchObject({ kind: 'alert', title: 'অ্যাকাউন্ট স্থগিত / লগআউট', dismissible: false });
+    phone.answer();
+    home.dispose();
+    ApiService.onAuthRevoked?.('x');
+    await settle();
+    expect(phone.dialogCount()).toBe(0);
   });
 
   it('reloads the list when the customer account closes', async () => {

@@ -1,10 +1,8 @@
-import { IonButton, IonChip, IonContent, IonIcon, IonInput, IonLabel } from '@ionic/react';
+import { IonButton, IonChip, IonIcon, IonInput, IonLabel } from '@ionic/react';
 import {
   alarmOutline, calendarOutline, checkmark, close as closeIcon, list, refreshOutline, timeOutline, trendingDown, trendingUp,
 } from 'ionicons/icons';
-import type { Route } from '../../main/navigator';
 import { formatDate } from '../../utils/formatters';
-import { AppBar } from '../../widgets/app_bar';
 import { useScreenState } from '../../widgets/use_screen_state';
 import type { SortOption } from './customer_sorting';
 import { REMINDER_TEXTS as R, type ReminderDialogState } from './reminder_dialog_state';
@@ -116,6 +114,3 @@ function SortSheet({ sheet }: { sheet: SortSheetState }) {
 export function renderSortSheet(sheet: SortSheetState) {
   return <SortSheet sheet={sheet} />;
 }
-
-/** The notification list (opened from the app bar). */
-export { notificationsScreenRoute as notificationsRoute } from '../notifications/notifications_screen';
