@@ -2,7 +2,8 @@
  * What a PIN check costs at several PBKDF2-HMAC-SHA-256 round counts: in
  * Node, in the built app's Chromium as it is and under a 4x CPU slowdown
  * (CDP Emulation.setCPUThrottlingRate), and the whole unlock on the lock
- * screen at the count the app uses, from the fourth key to the shell.
+ * screen at the count the app uses: at start (fourth key to the shell
+ * drawn) and on return (fourth key to the lock page gone).
  */
 import { PIN_HASH_ITERATIONS, PinRecords } from '../src/services/app_lock_service';
 import { openPhone, startServer } from '../test/browser/harness';
@@ -35,7 +36,7 @@ async function nodeFigures(): Promise<Record<number, number>> {
   return out;
 }
 
-export async function appLockFigures(): Promise<{ rows: AppLockRow[]; unlockMs: number; unlockSlowMs: number }> {
+export async function appLockFigures(): Promise<{ rows: AppLockRow[]; unlockMs: number; unlockSlowMs: number; resumeMs: number; resumeSlowMs: number }> {
   const node = await nodeFigures();
   const server = await startServer();
   const phone = await openPhone(server.url);
@@ -94,13 +95,39 @@ export async function appLockFigures(): Promise<{ rows: AppLockRow[]; unlockMs: 
     };
     const unlockMs = await unlock(1);
     const unlockSlowMs = await unlock(SLOWDOWN);
+
+    // The unlock of a relock on return: the shell is already there, so this is the check and the page closing.
+    await page.evaluate(() => localStorage.setItem('tallyvane.app_lock_timeout', JSON.stringify({ t: 'i', v: 0 })));
+    const resume = async (rate: number) => {
+      const all: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        for (const hidden of [true, false]) {
+          await page.evaluate((h) => {
+            Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+            document.dispatchEvent(new Event('visibilitychange'));
+          }, hidden);
+        }
+        const lock = page.locator('[data-testid="app-lock-screen"]');
+        await lock.waitFor();
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        for (const d of '258') await lock.getByRole('button', { name: d, exact: true }).click();
+        const t = performance.now();
+        await lock.getByRole('button', { name: '0', exact: true }).click();
+        await lock.waitFor({ state: 'detached' });
+        all.push(performance.now() - t);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      }
+      return median(all);
+    };
+    const resumeMs = await resume(1);
+    const resumeSlowMs = await resume(SLOWDOWN);
     const rows = COUNTS.map((n) => ({
       iterations: `${n.toLocaleString('en')}${n === PIN_HASH_ITERATIONS ? ' (used)' : ''}`,
       'node ms': node[n].toFixed(0),
       'chromium ms': plain[n].toFixed(0),
       [`chromium ${SLOWDOWN}x slower ms`]: slow[n].toFixed(0),
     })) as AppLockRow[];
-    return { rows, unlockMs, unlockSlowMs };
+    return { rows, unlockMs, unlockSlowMs, resumeMs, resumeSlowMs };
   } finally {
     await phone.close();
     await server.stop();
@@ -109,10 +136,11 @@ export async function appLockFigures(): Promise<{ rows: AppLockRow[]; unlockMs: 
 
 export async function printAppLockFigures(): Promise<void> {
   console.log(`PIN check, PBKDF2-HMAC-SHA-256 (median of ${RUNS})`);
-  const { rows, unlockMs, unlockSlowMs } = await appLockFigures();
+  const { rows, unlockMs, unlockSlowMs, resumeMs, resumeSlowMs } = await appLockFigures();
   console.table(rows);
   console.log(
     `Unlock on the lock screen at ${PIN_HASH_ITERATIONS.toLocaleString('en')} rounds, fourth key to shell: ${unlockMs.toFixed(0)} ms, ` +
       `${unlockSlowMs.toFixed(0)} ms with the CPU ${SLOWDOWN}x slower`,
   );
+  console.log(`Unlock of a relock on return, fourth key to the lock page gone: ${resumeMs.toFixed(0)} ms, ${resumeSlowMs.toFixed(0)} ms with the CPU ${SLOWDOWN}x slower`);
 }
