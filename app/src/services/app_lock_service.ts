@@ -20,8 +20,10 @@ const SAME_BOOT_MS = 30_000;
 /**
  * PBKDF2-HMAC-SHA-256 rounds for new PIN records. Every record carries its
  * own count, so raising this later upgrades each stored PIN at its next
- * correct entry. The figure is what keeps an unlock near 300 ms on a slow
- * phone (see bench/app_lock.ts).
+ * correct entry. 100,000 rounds take about 100 ms in Chromium on the bench
+ * machine (bench/app_lock.ts); Chromium's CPU slowdown does not reach the
+ * thread WebCrypto hashes on, so a slow phone is reckoned at four times
+ * that, near the 300-400 ms an unlock may take. 600,000 would be 2 s there.
  */
 export const PIN_HASH_ITERATIONS = 100_000;
 /** Far above any count this app writes: a record claiming more is not ours and would freeze the unlock. */
