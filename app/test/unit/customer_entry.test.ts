@@ -3,6 +3,7 @@ import type { LocalDatabase, Row } from '../../src/services/local_database';
 import { _CustomerDetailScreenState } from '../../src/screens/customer/customer_detail_screen_state';
 import { _EntryDialogState } from '../../src/screens/customer/entry_dialog_state';
 import { isAcceptableAmount, parseAmount } from '../../src/screens/customer/ledger_rules';
+import { parsePickerDay, parsePickerTime } from '../../src/widgets/date_time_pickers';
 import { freshLedger } from './helpers';
 import { ledgerPhone, settle, type LedgerPhone } from './ledger_kit';
 
@@ -255,5 +256,25 @@ describe('the reminder chooser of an entry', () => {
     dialog.setAmount('100');
     await dialog.confirm();
     expect([dialog.isOpen, await stored(), (await db.getTransactions({ customerUuid: 'cust-1' })).length, phone.host.calls.filter((c) => c.method === 'scheduleNotification').length]).toEqual([true, 200, 0, 0]);
+  });
+});
+
+describe("reading the pickers' values", () => {
+  it.each([
+    ['2024-05-20', new Date(2024, 4, 20)],
+    ['2024-05-20T10:15:00', new Date(2024, 4, 20)],
+    ['10:15', null],
+    ['', null],
+  ])('day of %j', (value, expected) => {
+    expect(parsePickerDay(value)).toEqual(expected);
+  });
+
+  it.each([
+    ['2000-01-01T19:05:00', { hour: 19, minute: 5 }],
+    ['07:30', { hour: 7, minute: 30 }],
+    ['2000-01-01', null],
+    ['25:00', null],
+  ])('time of %j', (value, expected) => {
+    expect(parsePickerTime(value)).toEqual(expected);
   });
 });
