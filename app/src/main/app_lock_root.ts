@@ -24,6 +24,8 @@ export interface AppLockRootOptions {
  */
 export class AppLockRoot {
   private readonly clock: () => Date;
+  /** The lock page this root put up and that has not unlocked yet. */
+  private shown: Route | null = null;
 
   constructor(
     private readonly root: LockFlags,
@@ -34,10 +36,13 @@ export class AppLockRoot {
 
   /** The first screen of a locked start: unlocking clears the flag and puts a new shell in its place. */
   startRoute(): Route {
-    return this.options.lockRoute(() => {
+    const route = this.options.lockRoute(() => {
       this.root._isLocked = false;
+      this.shown = null;
       TallyvaneApp.navigatorKey.current?.replace(this.options.mainRoute());
     });
+    this.shown = route;
+    return route;
   }
 
   /** The check the last resume started (tests and tools wait on it; the root does not). */
@@ -59,6 +64,7 @@ export class AppLockRoot {
     const enabled = await AppLockService.isEnabled();
     const pin = await AppLockService.getPin();
     const signedIn = await ApiService.isLoggedIn();
+    this.forgetRemovedLock();
     if (!signedIn || !enabled || pin === null || pin === '' || this.root._isLocked) return false;
     if (!(await this.modeLocks(await AppLockService.getLockTimeout(), pausedAt))) return false;
     // Another check may have locked while this one waited on the host.
@@ -66,13 +72,27 @@ export class AppLockRoot {
     const navigator = TallyvaneApp.navigatorKey.current;
     if (!navigator) return false;
     this.root._isLocked = true;
-    void navigator.push(
-      this.options.lockRoute(() => {
-        this.root._isLocked = false;
-        navigator.pop();
-      }),
-    );
+    const route = this.options.lockRoute(() => {
+      this.root._isLocked = false;
+      this.shown = null;
+      navigator.pop();
+    });
+    this.shown = route;
+    void navigator.push(route);
     return true;
+  }
+
+  /**
+   * A lock page can leave the stack without unlocking: signing out or a
+   * revoked sign-in clears everything for the sign-in screen. The lock it
+   * held goes with it, or the next sign-in would never be locked again.
+   */
+  private forgetRemovedLock(): void {
+    const navigator = TallyvaneApp.navigatorKey.current;
+    if (!this.root._isLocked || !navigator || !this.shown) return;
+    if (navigator.stack.some((e) => e.route === this.shown)) return;
+    this.root._isLocked = false;
+    this.shown = null;
   }
 
   private async modeLocks(timeout: number, pausedAt: Date): Promise<boolean> {

@@ -200,6 +200,15 @@ describe('relock on return from the background', () => {
     expect(root.names()).toEqual(['main']);
   });
 
+  it.each([false, true])('a lock page cleared away by a sign-out (locked at start: %s) no longer holds the lock', async (atStart) => {
+    await lockOn(0);
+    const root = lockedRoot(atStart);
+    if (!atStart) expect(await root.trip(5_000)).toBe(true);
+    navigator.clearTo({ name: '/login', render: () => null });
+    expect(await root.trip(5_000)).toBe(true);
+    expect(root.names()).toEqual(['/login', 'lock']);
+  });
+
   it('does nothing while there is no screen stack yet', async () => {
     await lockOn(0);
     const root = lockedRoot();
