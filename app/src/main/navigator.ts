@@ -172,13 +172,13 @@ export class AppNavigator {
    */
   handleBack(): boolean {
     const { dialogs, stack } = this.view.value;
+    // A screen that refuses back (the lock) wins over whatever lies under it.
+    if (stack[stack.length - 1]?.route.blocksBack) return true;
     if (dialogs.length > 0) {
       const top = dialogs[dialogs.length - 1];
       if (top.spec.dismissible) this.closeDialog(top.key);
       return true;
     }
-    const topScreen = stack[stack.length - 1];
-    if (topScreen?.route.blocksBack) return true;
     return this.pop();
   }
 }

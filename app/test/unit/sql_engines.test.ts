@@ -18,6 +18,28 @@ const engines: [string, () => Promise<SyncConnection>][] = [
   ],
 ];
 
+describe('rows as JSON from the WebAssembly build', () => {
+  it('gives the same rows, in the same order, with exact numbers; falls back where it cannot wrap', async () => {
+    const sqlite3 = await sqlite3InitModule();
+    const engine = new SqlEngine(wasmConnection(sqlite3, new sqlite3.oo1.DB(':memory:')));
+    engine.exec("CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT, amount REAL, note TEXT)");
+    const values: [string, number | null, string | null][] = [
+      ['রহিম "স্টোর"', 0.1 + 0.2, null],
+      ["it's", 1500.5, 'line\nbreak'],
+      ['z', 300, '\u0000'],
+      ['a', -2.5e-7, ''],
+      ['m', null, 'x'],
+    ];
+    for (const v of values) engine.run('INSERT INTO t (name, amount, note) VALUES (?, ?, ?)', v);
+    const sql = 'SELECT * FROM t WHERE id > ? ORDER BY name DESC';
+    const json = engine.queryJson(sql, [0]);
+    expect(json).not.toBeNull();
+    expect(JSON.parse(json!)).toEqual(engine.query(sql, [0]));
+    expect(engine.queryJson('PRAGMA user_version')).toBeNull();
+    expect(engine.queryJson('SELECT t.id, u.id FROM t JOIN t AS u ON u.id = t.id')).toBeNull();
+  });
+});
+
 describe.each(engines)('%s engine', (_name, connect) => {
   it('queries with and without parameters, and reports changes and row ids', async () => {
     const engine = new SqlEngine(await connect());

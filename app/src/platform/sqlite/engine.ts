@@ -7,6 +7,11 @@ import type { RunResult, SqlRow, SqlStatement, SqlValue } from './types';
  */
 export interface SyncConnection {
   all(sql: string, params: readonly SqlValue[]): SqlRow[];
+  /**
+   * The rows of a query as one JSON array text, where the connection can
+   * build it inside SQLite; null where it cannot (then `all` serves).
+   */
+  allJson?(sql: string, params: readonly SqlValue[]): string | null;
   run(sql: string, params: readonly SqlValue[]): RunResult;
   exec(sql: string): void;
   close(): void;
@@ -17,6 +22,11 @@ export class SqlEngine {
 
   query(sql: string, params: readonly SqlValue[] = []): SqlRow[] {
     return this.conn.all(sql, params);
+  }
+
+  /** The rows as JSON text when the connection can make it cheaply, else null. */
+  queryJson(sql: string, params: readonly SqlValue[] = []): string | null {
+    return this.conn.allJson?.(sql, params) ?? null;
   }
 
   run(sql: string, params: readonly SqlValue[] = []): RunResult {

@@ -29,7 +29,7 @@ export const openDatabase: OpenDatabase = async (fileName, options = {}) => {
     const entry = pending.get(reply.id);
     if (!entry) return;
     pending.delete(reply.id);
-    if (reply.ok) entry.resolve(reply.result);
+    if (reply.ok) entry.resolve('json' in reply ? (JSON.parse(reply.json) as SqlRow[]) : reply.result);
     else {
       const error = new Error(reply.error.message);
       error.name = reply.error.name;

@@ -11,6 +11,8 @@ export type WorkerRequest =
 
 export type WorkerReply =
   | { id: number; ok: true; result: SqlRow[] | RunResult | RunResult[] | null }
+  /** Query rows as JSON text, parsed by the page. */
+  | { id: number; ok: true; json: string }
   | { id: number; ok: false; error: { name: string; message: string } }
   | { id: 0; event: 'waiting-for-other-tab' | 'took-over' };
 

@@ -94,9 +94,15 @@ scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
         opening ??= openEngine(req.fileName);
         engine = await opening;
         break;
-      case 'query':
+      case 'query': {
+        const json = requireEngine().queryJson(req.sql, req.params);
+        if (json !== null) {
+          post({ id: req.id, ok: true, json });
+          return;
+        }
         result = requireEngine().query(req.sql, req.params);
         break;
+      }
       case 'run':
         result = requireEngine().run(req.sql, req.params);
         break;

@@ -7,7 +7,24 @@ import type { SqlRow, SqlValue } from './types';
  * expects. Kept apart from the worker so Node tests can run it against the
  * same WebAssembly build in memory.
  */
+/**
+ * Reading a row value by value costs a crossing between JavaScript and
+ * WebAssembly per column; for a list of thousands of rows that dominates
+ * everything. So a plain SELECT is wrapped to let SQLite write each row as
+ * one JSON object, and the rows travel to the page as text, which it parses
+ * natively. SQLite's JSON keeps REAL values exact (it prints the shortest
+ * text that reads back as the same double).
+ */
+function jsonWrapper(sql: string, columns: string[]): string | null {
+  if (columns.length === 0 || new Set(columns).size !== columns.length) return null;
+  const body = sql.trim().replace(/;\s*$/, '');
+  if (!/^(select|with)\b/i.test(body)) return null;
+  const pairs = columns.map((c) => `'${c.replace(/'/g, "''")}', "${c.replace(/"/g, '""')}"`).join(', ');
+  return `SELECT json_object(${pairs}) FROM (${body})`;
+}
+
 export function wasmConnection(sqlite3: Sqlite3Static, db: Database): SyncConnection {
+  const wrapped = new Map<string, string | null>();
   // The wasm binding rejects an empty array as "nothing to bind", so no
   // parameters means no bind at all.
   const bindOf = (params: readonly SqlValue[]) => (params.length > 0 ? [...params] : undefined);
@@ -20,6 +37,22 @@ export function wasmConnection(sqlite3: Sqlite3Static, db: Database): SyncConnec
         for (const [k, v] of Object.entries(row)) out[k] = toPlain(v);
         return out;
       });
+    },
+    allJson(sql, params) {
+      let wrapper = wrapped.get(sql);
+      if (wrapper === undefined) {
+        const stmt = db.prepare(sql);
+        try {
+          wrapper = jsonWrapper(sql, stmt.getColumnNames());
+        } finally {
+          stmt.finalize();
+        }
+        if (wrapped.size > 200) wrapped.clear();
+        wrapped.set(sql, wrapper);
+      }
+      if (wrapper === null) return null;
+      const rows = db.exec({ sql: wrapper, bind: bindOf(params), rowMode: 0, returnValue: 'resultRows' }) as string[];
+      return `[${rows.join(',')}]`;
     },
     run(sql, params) {
       db.exec({ sql, bind: bindOf(params) });
