@@ -32,7 +32,7 @@ export function NotificationPopup({ model, openLink, close }: { model: PopupMode
       <p className="tv-popup-message">{model.message}</p>
       {model.actionUrl !== null ? (
         <>
-          <IonButton expand="block" className="tv-popup-action" color={update ? 'success' : 'primary'} onClick={() => void openLink(model.actionUrl ?? '')}>
+          <IonButton expand="block" className="tv-popup-action" color={update ? undefined : 'primary'} onClick={() => void openLink(model.actionUrl ?? '')}>
             <IonIcon slot="start" icon={update ? download : openOutline} />
             {model.actionText}
           </IonButton>
@@ -41,7 +41,7 @@ export function NotificationPopup({ model, openLink, close }: { model: PopupMode
           </IonButton>
         </>
       ) : (
-        <IonButton expand="block" className="tv-popup-close" color={update ? 'success' : 'primary'} onClick={close}>
+        <IonButton expand="block" className="tv-popup-close" color={update ? undefined : 'primary'} onClick={close}>
           {model.closeText}
         </IonButton>
       )}

@@ -38,7 +38,7 @@ function ChangePasswordDialog({ dialog, actions }: { dialog: _ChangePasswordDial
           <IonIcon icon={icon} slot="start" />
           <IonInput
             label={label}
-            labelPlacement="floating"
+            labelPlacement="stacked"
             type={dialog.hidden[field] ? 'password' : 'text'}
             name={field}
             autocomplete={autocomplete}
