@@ -128,7 +128,6 @@ export interface PollingScreen {
 }
 
 export const ROOT_POLL_MS = 15_000;
-export const SCREEN_POLL_MS = 20_000;
 
 export interface NotificationServiceOptions {
   /** The stack dialogs open on; the app root's by default. */
@@ -245,18 +244,6 @@ export class NotificationService {
     } catch {
       // Background work: the next tick tries again.
     }
-  }
-
-  /**
-   * Runs the screen's poll at once and then every 20 seconds; a tick after the
-   * screen is gone does nothing. Gives the function that cancels the timer.
-   */
-  pollForScreen(screen: PollingScreen, periodMs: number = SCREEN_POLL_MS): () => void {
-    void this.checkForScreen(screen);
-    const timer = setInterval(() => {
-      if (screen.mounted) void this.checkForScreen(screen);
-    }, periodMs);
-    return () => clearInterval(timer);
   }
 
   /** Opens the dialog without waiting for it to close. */
