@@ -92,6 +92,36 @@ export interface MeasureSums {
 
 const zeroSums = (): MeasureSums => ({ thisMonth: 0, lastMonth: 0, thisYear: 0, lastYear: 0 });
 
+/**
+ * The twelve sums over `rows` at `now`, in one pass. A row's date is its
+ * transaction date, else its entry time; only a readable calendar date in
+ * its first ten characters counts, and a row counts in each period whose
+ * window holds that date. Every window runs from a midnight and a date is
+ * read at midnight, so membership is a comparison of stored-date texts.
+ */
+export function chartSums(rows: readonly Row[], now: Date): { sums: Record<Measure, MeasureSums>; hasData: boolean } {
+  const windows = [thisMonthSoFarWindow(now), previousMonthWindow(now), thisYearSoFarWindow(now), previousYearWindow(now)];
+  const [tm, lm, ty, ly] = windows.map((w) => [w.firstDay, w.lastDay] as const);
+  const sums: Record<Measure, MeasureSums> = { expense: zeroSums(), dueGiven: zeroSums(), dueCollected: zeroSums() };
+  for (const row of rows) {
+    const type = row.type;
+    const target = type === 'expense' ? sums.expense : type === 'due_given' ? sums.dueGiven : type === 'due_received' ? sums.dueCollected : null;
+    if (target === null) continue;
+    const raw = row.transaction_date ?? row.created_at ?? '';
+    const text = typeof raw === 'string' ? raw : String(raw);
+    if (text.length < 10) continue;
+    const day = text.length === 10 ? text : text.slice(0, 10);
+    if (!isDayKey(day)) continue;
+    const amount = amountOf(row.amount);
+    if (day >= tm[0] && day <= tm[1]) target.thisMonth += amount;
+    if (day >= lm[0] && day <= lm[1]) target.lastMonth += amount;
+    if (day >= ty[0] && day <= ty[1]) target.thisYear += amount;
+    if (day >= ly[0] && day <= ly[1]) target.lastYear += amount;
+  }
+  const hasData = Object.values(sums).some((x) => x.thisMonth > 0 || x.lastMonth > 0 || x.thisYear > 0 || x.lastYear > 0);
+  return { sums, hasData };
+}
+
 export interface ChartsScreenOptions {
   clock?: () => Date;
 }
@@ -120,11 +150,7 @@ export class ChartsScreenState extends ScreenState {
     this._loadedAt = this.clock();
   }
 
-  /**
-   * Reads every transaction and sums each into the periods its date falls
-   * in, in one pass. A row's date is its transaction date, else its entry
-   * time; only a readable calendar date in its first ten characters counts.
-   */
+  /** Reads every transaction (those of deleted customers excepted) and sums them with one clock reading. */
   async loadChartData(): Promise<void> {
     this.setState(() => {
       this._isLoading = true;
@@ -138,27 +164,7 @@ export class ChartsScreenState extends ScreenState {
     }
     if (!this.mounted) return;
     const now = this.clock();
-    // Every window runs from a midnight and dates are read at midnight, so
-    // membership is a comparison of stored-date texts.
-    const windows = [thisMonthSoFarWindow(now), previousMonthWindow(now), thisYearSoFarWindow(now), previousYearWindow(now)];
-    const [tm, lm, ty, ly] = windows.map((w) => [w.firstDay, w.lastDay] as const);
-    const sums: Record<Measure, MeasureSums> = { expense: zeroSums(), dueGiven: zeroSums(), dueCollected: zeroSums() };
-    for (const row of rows) {
-      const type = row.type;
-      const target = type === 'expense' ? sums.expense : type === 'due_given' ? sums.dueGiven : type === 'due_received' ? sums.dueCollected : null;
-      if (target === null) continue;
-      const raw = row.transaction_date ?? row.created_at ?? '';
-      const text = typeof raw === 'string' ? raw : String(raw);
-      if (text.length < 10) continue;
-      const day = text.length === 10 ? text : text.slice(0, 10);
-      if (!isDayKey(day)) continue;
-      const amount = amountOf(row.amount);
-      if (day >= tm[0] && day <= tm[1]) target.thisMonth += amount;
-      if (day >= lm[0] && day <= lm[1]) target.lastMonth += amount;
-      if (day >= ty[0] && day <= ty[1]) target.thisYear += amount;
-      if (day >= ly[0] && day <= ly[1]) target.lastYear += amount;
-    }
-    const hasData = Object.values(sums).some((s) => s.thisMonth > 0 || s.lastMonth > 0 || s.thisYear > 0 || s.lastYear > 0);
+    const { sums, hasData } = chartSums(rows, now);
     this.setState(() => {
       this._sums = sums;
       this._hasData = hasData;

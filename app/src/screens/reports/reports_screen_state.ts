@@ -47,6 +47,32 @@ export function reportWindow(label: string, customRange: DateRange | null, now: 
   }
 }
 
+export interface PeriodTotals {
+  kept: Row[];
+  dueGiven: number;
+  dueCollected: number;
+  expense: number;
+}
+
+/** The rows of a period, in their order, and the three totals, in one pass. */
+export function periodTotals(rows: Row[], window: PeriodWindow | null): PeriodTotals {
+  const kept: Row[] = window === null ? rows : [];
+  let dueGiven = 0;
+  let dueCollected = 0;
+  let expense = 0;
+  for (const row of rows) {
+    if (window !== null) {
+      if (!keepsDate(row.transaction_date, window)) continue;
+      kept.push(row);
+    }
+    const type = row.type;
+    if (type === 'due_given') dueGiven += amountOf(row.amount);
+    else if (type === 'due_received') dueCollected += amountOf(row.amount);
+    else if (type === 'expense') expense += amountOf(row.amount);
+  }
+  return { kept, dueGiven, dueCollected, expense };
+}
+
 /** What the reports tab needs drawn; the view supplies it. */
 export interface ReportsUi {
   showDateRangePicker(opts: DateRangePickerOptions): Promise<DateRange | undefined>;
@@ -102,21 +128,7 @@ export class ReportsScreenState extends ScreenState {
       return;
     }
     if (!this.mounted) return;
-    const window = reportWindow(this._selectedPeriod, this._customRange, this.clock());
-    const kept: Row[] = window === null ? rows : [];
-    let dueGiven = 0;
-    let dueCollected = 0;
-    let expense = 0;
-    for (const row of rows) {
-      if (window !== null) {
-        if (!keepsDate(row.transaction_date, window)) continue;
-        kept.push(row);
-      }
-      const type = row.type;
-      if (type === 'due_given') dueGiven += amountOf(row.amount);
-      else if (type === 'due_received') dueCollected += amountOf(row.amount);
-      else if (type === 'expense') expense += amountOf(row.amount);
-    }
+    const { kept, dueGiven, dueCollected, expense } = periodTotals(rows, reportWindow(this._selectedPeriod, this._customRange, this.clock()));
     this.setState(() => {
       this._periodTransactions = kept;
       this._totalDueGiven = dueGiven;

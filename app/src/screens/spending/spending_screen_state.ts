@@ -143,6 +143,18 @@ export function sortExpenses(rows: readonly Row[], sortBy: string): Row[] {
   }
 }
 
+/** The expenses of a period in the chosen order, and their total. */
+export function filterAndSortExpenses(
+  expenses: Row[],
+  keys: { dateFilter: string; customRange: DateRange | null; sortBy: string },
+  now: Date,
+): { rows: Row[]; total: number } {
+  const rows = sortExpenses(rowsInWindow(expenses, spendingPeriodWindow(keys.dateFilter, keys.customRange, now)), keys.sortBy);
+  let total = 0;
+  for (const row of rows) total += amountOf(row.amount);
+  return { rows, total };
+}
+
 /**
  * The label of an expense: its note when that is not blank, else its
  * category; null when it has neither (each caller has its own fallback).
@@ -347,12 +359,9 @@ export class SpendingScreenState extends ScreenState {
 
   /** Recomputes the shown list and its total from the loaded expenses, with one clock reading. */
   _applyFiltersAndSort(): void {
-    const window = spendingPeriodWindow(this._dateFilter, this._customRange, this.clock());
-    const sorted = sortExpenses(rowsInWindow(this._allExpenses, window), this._sortBy);
-    let total = 0;
-    for (const row of sorted) total += amountOf(row.amount);
+    const { rows, total } = filterAndSortExpenses(this._allExpenses, { dateFilter: this._dateFilter, customRange: this._customRange, sortBy: this._sortBy }, this.clock());
     this.setState(() => {
-      this._filteredExpenses = sorted;
+      this._filteredExpenses = rows;
       this._filteredTotal = total;
       this._isLoading = false;
     });
