@@ -13,6 +13,7 @@ import { openPhone, startServer } from '../test/browser/harness';
 import { printAppLockFigures } from './app_lock';
 import { ledgerStatements, median } from './fixtures';
 import { ledgerScreenFigures } from './ledger_screens';
+import { spendingReportsBench } from './spending_reports';
 
 const CUSTOMERS = 5_000;
 const TRANSACTIONS = 100_000;
@@ -107,4 +108,6 @@ export async function main(): Promise<void> {
   console.log(`Customer list screen, ${CUSTOMERS.toLocaleString('en')} customers (medians)`);
   console.table(await ledgerScreenFigures());
   await printAppLockFigures();
+  console.log('Spending, reports and charts tabs, 100,000 transactions (median of 5)');
+  console.table(await spendingReportsBench());
 }
