@@ -14,6 +14,7 @@ import { printAppLockFigures } from './app_lock';
 import { ledgerStatements, median } from './fixtures';
 import { ledgerScreenFigures } from './ledger_screens';
 import { spendingReportsBench } from './spending_reports';
+import { syncPassFigures } from './sync_pass';
 
 const CUSTOMERS = 5_000;
 const TRANSACTIONS = 100_000;
@@ -110,4 +111,6 @@ export async function main(): Promise<void> {
   await printAppLockFigures();
   console.log('Spending, reports and charts tabs, 100,000 transactions (median of 5)');
   console.table(await spendingReportsBench());
+  console.log('Sync, Node ledger store to the real server on loopback (median of 3)');
+  console.table(await syncPassFigures());
 }
