@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # `npm test`: every check the project has, from a clean clone. Installs the
 # npm packages when missing and, where allowed (root or CI), Debian's
-# chromium and poppler-utils for the browser and PDF tests.
+# chromium, poppler-utils and an emoji font for the browser and PDF tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -13,6 +13,8 @@ fi
 need_apt=()
 if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then need_apt+=(chromium); fi
 command -v pdftotext >/dev/null 2>&1 || need_apt+=(poppler-utils)
+# Headless Chromium draws the charts' emoji headings only with an emoji font.
+dpkg -s fonts-noto-color-emoji >/dev/null 2>&1 || need_apt+=(fonts-noto-color-emoji)
 if [ ${#need_apt[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ]; then
     echo "== installing ${need_apt[*]} from Debian"
