@@ -10,6 +10,7 @@ declare global {
     readonly VITE_API_FALLBACK_URL?: string;
     readonly VITE_ADMIN_PANEL_BASE?: string;
     readonly VITE_API_TIMEOUT_MS?: string;
+    readonly VITE_WHATSAPP_BASE?: string;
   }
 }
 
@@ -20,6 +21,9 @@ function setting(value: string | undefined): string | null {
   const trimmed = value?.trim();
   return trimmed ? trimmed : null;
 }
+
+/** WhatsApp's public click-to-chat address; the number is its path. */
+export const DEFAULT_WHATSAPP_BASE = 'https://wa.me/';
 
 /** The serving origin; Node tools have none. */
 function servingOrigin(): string {
@@ -46,5 +50,11 @@ export const AppConfig = {
     const raw = setting((import.meta.env ?? {}).VITE_API_TIMEOUT_MS);
     const n = raw === null ? NaN : Number(raw);
     return Number.isInteger(n) && n > 0 ? n : DEFAULT_TRANSPORT_TIMEOUT_MS;
+  },
+
+  /** Base of WhatsApp chat links (scheme, host, closing "/"): the number and "?text=" follow it. */
+  whatsappBase(): string {
+    const raw = setting((import.meta.env ?? {}).VITE_WHATSAPP_BASE) ?? DEFAULT_WHATSAPP_BASE;
+    return raw.endsWith('/') ? raw : `${raw}/`;
   },
 } as const;

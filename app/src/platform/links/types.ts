@@ -9,6 +9,29 @@ export interface LinkOpener {
   canOpen(url: URL): Promise<boolean>;
   /** Hands the link to the other app; gives false when that failed. */
   open(url: URL): Promise<boolean>;
+  /**
+   * Opens the link in the given way. Gives false when nothing took it (a
+   * kind of link this phone does not open, a blocked window) and rejects
+   * when the platform itself failed, so the caller can say what went wrong.
+   */
+  launch(url: URL, mode: LaunchMode): Promise<boolean>;
+}
+
+/**
+ * "externalApplication": in an app other than this one (the dialer, the SMS
+ * app, WhatsApp, a browser window of its own). "platformDefault": however
+ * the platform opens such a link when nobody asks for more.
+ */
+export type LaunchMode = 'externalApplication' | 'platformDefault';
+
+/**
+ * Two tries: in another app first; when that gives false, once more in the
+ * platform's default way, whose answer tells nothing more worth acting on.
+ * A failure of either try is passed on.
+ */
+export async function launchExternally(links: LinkOpener, url: URL): Promise<void> {
+  if (await links.launch(url, 'externalApplication')) return;
+  await links.launch(url, 'platformDefault');
 }
 
 const OPENABLE = new Set(['https:', 'http:', 'tel:', 'sms:', 'mailto:']);
