@@ -1,7 +1,11 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { PdfReports, type WrittenPdf } from './pdf_reports';
 import { MissingMethodError, NATIVE_CHANNEL, type ChannelArgs, type ChannelValue, type NativeChannel } from './types';
 
 export { NATIVE_CHANNEL, MissingMethodError } from './types';
 export type { ChannelArgs, ChannelValue, NativeChannel, ScheduledNotification } from './types';
+export type { WrittenPdf } from './pdf_reports';
 
 export interface RecordedCall {
   method: string;
@@ -18,6 +22,8 @@ type Handler = (args: ChannelArgs | undefined) => ChannelValue | Promise<Channel
 export class ScriptedNativeHost implements NativeChannel {
   readonly name = NATIVE_CHANNEL;
   readonly calls: RecordedCall[] = [];
+  /** Every PDF written since `writePdfReports`, in order. */
+  readonly pdfs: WrittenPdf[] = [];
   private readonly handlers = new Map<string, Handler>();
 
   reply(method: string, value: ChannelValue | Handler): this {
@@ -36,6 +42,25 @@ export class ScriptedNativeHost implements NativeChannel {
   missing(method: string): this {
     this.handlers.set(method, () => {
       throw new MissingMethodError(method);
+    });
+    return this;
+  }
+
+  /**
+   * Makes "generatePdfReport" really write the PDF with the app's writer,
+   * keep it in `pdfs` and, given a folder, save it there under its name.
+   * Answers as the phone's host does: the file's name.
+   */
+  writePdfReports(options: { dir?: string; clock?: () => Date } = {}): this {
+    const reports = new PdfReports(options.clock);
+    this.reply('generatePdfReport', async (args) => {
+      const pdf = await reports.write(args ?? {});
+      this.pdfs.push(pdf);
+      if (options.dir) {
+        await mkdir(options.dir, { recursive: true });
+        await writeFile(path.join(options.dir, pdf.fileName), pdf.bytes);
+      }
+      return { fileName: pdf.fileName };
     });
     return this;
   }

@@ -1,5 +1,6 @@
 import { createBiometric } from '../biometric';
 import { NotificationQueue } from './notification_queue';
+import { PdfReports, type WrittenPdf } from './pdf_reports';
 import { MissingMethodError, NATIVE_CHANNEL, type ChannelArgs, type ChannelValue, type NativeChannel, type ScheduledNotification } from './types';
 
 export { NATIVE_CHANNEL, MissingMethodError } from './types';
@@ -66,6 +67,51 @@ async function deviceInfo(): Promise<ChannelValue> {
   return { brand: platform, model: values.model ?? '', release: '' };
 }
 
+/** Saves the file through the browser's downloads, under its safe name. */
+function downloadPdf(pdf: WrittenPdf): void {
+  const url = URL.createObjectURL(new Blob([pdf.bytes as BlobPart], { type: 'application/pdf' }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = pdf.fileName;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.append(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+    // The download has taken its copy once the click has been handled; the
+    // delay only spares slow browsers that read the blob a moment later.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }
+}
+
+/**
+ * Hands the file to the system's share sheet where the browser can share
+ * files (Android Chrome), else saves it. A share the user cancels is no
+ * failure; one the browser refuses (it wants a fresh tap, and writing the
+ * first report can outlast that) falls back to the download.
+ */
+async function sharePdf(pdf: WrittenPdf): Promise<boolean> {
+  const file = new File([pdf.bytes as BlobPart], pdf.fileName, { type: 'application/pdf' });
+  const data: ShareData = { files: [file], title: pdf.title };
+  if (typeof navigator.canShare !== 'function' || typeof navigator.share !== 'function' || !navigator.canShare(data)) {
+    downloadPdf(pdf);
+    return false;
+  }
+  try {
+    await navigator.share(data);
+    return true;
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'AbortError') return true;
+    if (error instanceof DOMException && error.name === 'NotAllowedError') {
+      downloadPdf(pdf);
+      return false;
+    }
+    throw error;
+  }
+}
+
 /**
  * The browser's host of the native channel: the real thing wherever the
  * browser can do it, the method's "nothing" reply where it cannot.
@@ -82,6 +128,8 @@ export class BrowserNativeHost implements NativeChannel {
   });
 
   private readonly biometric = createBiometric();
+  /** The PDF writer, loaded by the first report and kept for the next. */
+  readonly pdf = new PdfReports();
 
   constructor() {
     // Reminders whose time passed while the app was closed show now.
@@ -114,12 +162,21 @@ export class BrowserNativeHost implements NativeChannel {
       case 'getBootTimeMillis':
         return null;
       case 'generatePdfReport':
-        // Seam for the PDF writer (./pdf: PdfWriter / writePdfReport), which
-        // will write and download or share the report here.
-        return null;
+        return this.generatePdfReport(args);
       default:
         throw new MissingMethodError(method);
     }
+  }
+
+  /** Writes the report, then saves ("download") or shares it; answers the file's name. */
+  private async generatePdfReport(args: ChannelArgs): Promise<ChannelValue> {
+    const pdf = await this.pdf.write(args);
+    if (pdf.action === 'share') {
+      const shared = await sharePdf(pdf);
+      return { fileName: pdf.fileName, shared };
+    }
+    downloadPdf(pdf);
+    return { fileName: pdf.fileName };
   }
 }
 

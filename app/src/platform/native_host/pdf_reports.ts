@@ -1,0 +1,74 @@
+// The writing half of "generatePdfReport", shared by the browser and Node
+// hosts: the request as it comes over the channel, turned into a PDF file
+// with its name. What happens to the file (saved, shared) is each host's.
+
+import type { PdfReportItem, PdfReportRequest, PdfWriter } from './pdf';
+import type { ChannelArgs, ChannelValue } from './types';
+
+export interface WrittenPdf {
+  fileName: string;
+  bytes: Uint8Array;
+  /** "download" or "share", as asked. */
+  action: string;
+  title: string;
+}
+
+const text = (v: ChannelValue | undefined): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+const real = (v: ChannelValue | undefined): number => (typeof v === 'number' ? v : Number(text(v)) || 0);
+const isMap = (v: ChannelValue): v is { [key: string]: ChannelValue } => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The channel's argument map as a report; anything missing or of another kind reads as empty or 0. */
+export function reportRequestOf(args: ChannelArgs): PdfReportRequest {
+  const items: PdfReportItem[] = (Array.isArray(args.items) ? args.items : []).filter(isMap).map((item) => ({
+    date: text(item.date),
+    type: text(item.type),
+    desc: text(item.desc),
+    amount: real(item.amount),
+  }));
+  return {
+    title: text(args.title),
+    dateRange: text(args.dateRange),
+    filterName: text(args.filterName),
+    dueGiven: real(args.dueGiven),
+    dueCollected: real(args.dueCollected),
+    totalExpense: real(args.totalExpense),
+    cashBalance: real(args.cashBalance),
+    items,
+    action: text(args.action),
+  };
+}
+
+interface LoadedWriter {
+  writer: PdfWriter;
+  fileName: (title: string, now: Date) => string;
+}
+
+/**
+ * Writes reports with one writer for the life of the host. The writer's
+ * code, fonts and HarfBuzz (some 2.5 MB) are loaded at the first request
+ * only, so starting the app never pays for them; a load that failed is
+ * tried again by the next request.
+ */
+export class PdfReports {
+  private loading: Promise<LoadedWriter> | null = null;
+
+  constructor(private readonly clock: () => Date = () => new Date()) {}
+
+  private load(): Promise<LoadedWriter> {
+    this.loading ??= import('./pdf')
+      .then(async (pdf) => ({ writer: await pdf.PdfWriter.create(pdf.platformPdfAssets), fileName: pdf.pdfFileName }))
+      .catch((error: unknown) => {
+        this.loading = null;
+        throw error;
+      });
+    return this.loading;
+  }
+
+  async write(args: ChannelArgs): Promise<WrittenPdf> {
+    const request = reportRequestOf(args);
+    const { writer, fileName } = await this.load();
+    const now = this.clock();
+    const bytes = await writer.write(request, now);
+    return { fileName: fileName(request.title, now), bytes, action: request.action ?? '', title: request.title };
+  }
+}
