@@ -1,6 +1,6 @@
-import { IonContent, IonFab, IonFabButton, IonFooter, IonIcon, IonSpinner } from '@ionic/react';
-import { add, arrowDown, arrowUp, createOutline, receiptOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { IonButton, IonContent, IonFab, IonFabButton, IonFooter, IonIcon, IonSpinner } from '@ionic/react';
+import { add, arrowDown, arrowUp, callOutline, chatboxEllipsesOutline, createOutline, downloadOutline, receiptOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
 import type { Route } from '../../main/navigator';
 import type { Row } from '../../services/local_database';
 import { money } from '../../utils/formatters';
@@ -9,6 +9,67 @@ import { useScreenState } from '../../widgets/use_screen_state';
 import { Avatar } from './avatar';
 import { DETAIL_TEXTS as T, _CustomerDetailScreenState } from './customer_detail_screen_state';
 import './customer.css';
+
+export const APP_BAR_TIPS = {
+  call: 'কল করুন',
+  sms: 'এসএমএস পাঠান',
+  pdf: 'পিডিএফ লেজার ডাউনলোড করুন (চেপে ধরে রাখলে শেয়ার অপশন)',
+} as const;
+
+const LONG_PRESS_MS = 550;
+
+/** A tap starts `onTap`; holding the button down starts `onLongPress` instead. */
+function useTapOrLongPress(onTap: () => void, onLongPress: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const held = useRef(false);
+  const cancel = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => cancel, []);
+  return {
+    onClick: () => {
+      if (held.current) {
+        held.current = false;
+        return;
+      }
+      onTap();
+    },
+    onPointerDown: () => {
+      held.current = false;
+      cancel();
+      timer.current = setTimeout(() => {
+        held.current = true;
+        onLongPress();
+      }, LONG_PRESS_MS);
+    },
+    onPointerUp: cancel,
+    onPointerLeave: cancel,
+    onPointerCancel: cancel,
+    // The phone's own long-press menu would cover the sheet.
+    onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
+  };
+}
+
+function DetailActions({ state }: { state: _CustomerDetailScreenState }) {
+  const pdf = useTapOrLongPress(
+    () => void state._performCustomerPdf('download'),
+    () => void state._showPdfShareOptions(),
+  );
+  return (
+    <>
+      <IonButton aria-label={APP_BAR_TIPS.call} title={APP_BAR_TIPS.call} onClick={() => void state._showCallOptions()}>
+        <IonIcon slot="icon-only" icon={callOutline} />
+      </IonButton>
+      <IonButton aria-label={APP_BAR_TIPS.sms} title={APP_BAR_TIPS.sms} onClick={() => void state._sendSms()}>
+        <IonIcon slot="icon-only" icon={chatboxEllipsesOutline} />
+      </IonButton>
+      <IonButton aria-label={APP_BAR_TIPS.pdf} title={APP_BAR_TIPS.pdf} {...pdf}>
+        <IonIcon slot="icon-only" icon={downloadOutline} />
+      </IonButton>
+    </>
+  );
+}
 
 function History({ state }: { state: _CustomerDetailScreenState }) {
   if (state._isLoading) {
@@ -63,7 +124,7 @@ export function CustomerDetailScreen({ customer }: { customer: Row }) {
   const totals = state.totals;
   return (
     <div className="ion-page tvl-detail">
-      <AppBar title={state.name} back />
+      <AppBar title={state.name} back actions={<DetailActions state={state} />} />
       <IonContent className="tv-content">
         <div className="tv-pad tvl-detail-body">
           <div className="tv-card tvl-customer-card">

@@ -1,8 +1,15 @@
+import { AppConfig } from '../../config';
 import { TallyvaneApp } from '../../main/tallyvane_app';
+import { createLinkOpener, launchExternally, type LinkOpener } from '../../platform/links';
 import { LocalDatabase, type Row } from '../../services/local_database';
+import { NativeHelper } from '../../services/native_helper';
 import { Preferences } from '../../services/preferences';
 import { buildTransactionDateAndNote, type DateLine } from '../../utils/date_lines';
 import { money } from '../../utils/formatters';
+import { CallOptionsSheetState, PdfShareSheetState } from './contact_sheets_state';
+import { renderCallOptionsSheet, renderPdfShareSheet } from './contact_sheets';
+import { CONTACT_TEXTS, callLink, contactPhone, smsLink, smsText, whatsappLink, whatsappMessage } from './contact_links';
+import { customerLedgerRequest, errorText, PDF_TEXTS, type PdfAction } from './customer_pdf';
 import { CustomerFormState } from './customer_form_state';
 import { renderCustomerForm } from './customer_form_dialog';
 import { presentDialog } from './dialog_model';
@@ -47,6 +54,13 @@ export interface HistoryRow {
   lines: DateLine[];
 }
 
+/** Where the contact actions send their links; tests put in their own. */
+export interface CustomerContactOptions {
+  links?: LinkOpener;
+  /** WhatsApp's click-to-chat base with its closing "/". */
+  whatsappBase?: string;
+}
+
 /**
  * One customer's account: the customer as shown, the balance kept in
  * memory and moved by the entries made here, and the history as last loaded
@@ -62,10 +76,15 @@ export class _CustomerDetailScreenState extends ScreenState {
   private started = false;
   private totalsOf: { rows: Row[]; given: number; received: number } | null = null;
 
-  constructor(customer: Row, private readonly clock: () => Date = () => new Date()) {
+  readonly links: LinkOpener;
+  private readonly whatsappBase: string;
+
+  constructor(customer: Row, private readonly clock: () => Date = () => new Date(), contact: CustomerContactOptions = {}) {
     super();
     this._customer = { ...customer };
     this._totalDue = realOf(customer.total_due);
+    this.links = contact.links ?? createLinkOpener();
+    this.whatsappBase = contact.whatsappBase ?? AppConfig.whatsappBase();
   }
 
   /** Start of the screen: history and template load side by side. */
@@ -196,5 +215,91 @@ export class _CustomerDetailScreenState extends ScreenState {
       if (this.mounted) TallyvaneApp.navigatorKey.current?.showSnackBar(DETAIL_TEXTS.updated, 'success', { durationMs: 4000 });
     });
     await presentDialog(form, () => renderCustomerForm(form), { dismissible: true });
+  }
+
+  /** The phone the contact actions use: as text, trimmed, "" when absent. */
+  get _phone(): string {
+    return contactPhone(this._customer.phone);
+  }
+
+  private snack(message: string, color: 'success' | 'error' | 'warning'): void {
+    if (this.mounted) TallyvaneApp.navigatorKey.current?.showSnackBar(message, color, { durationMs: 4000 });
+  }
+
+  /** The first step of every contact action: without a phone there is nothing to open. */
+  private _checkPhone(): string | null {
+    const phone = this._phone;
+    if (phone !== '') return phone;
+    this.snack(CONTACT_TEXTS.noPhone, 'warning');
+    return null;
+  }
+
+  /** Hands the link to another app; a failure is told with its own text after `failurePrefix`. */
+  private async _launch(link: string, failurePrefix: string): Promise<void> {
+    try {
+      await launchExternally(this.links, new URL(link));
+    } catch (error) {
+      this.snack(failurePrefix + errorText(error), 'error');
+    }
+  }
+
+  /** The app bar's phone button: the dialer or WhatsApp. */
+  async _showCallOptions(): Promise<void> {
+    const phone = this._checkPhone();
+    if (phone === null) return;
+    const sheet = new CallOptionsSheetState(phone);
+    const way = await presentDialog(sheet, () => renderCallOptionsSheet(sheet), { dismissible: true, sheet: true });
+    if (!this.mounted) return;
+    if (way === 'dialer') await this._makePhoneCall();
+    else if (way === 'whatsapp') await this._openWhatsApp();
+  }
+
+  /** The dialer with the number typed in; the user places the call there. */
+  async _makePhoneCall(): Promise<void> {
+    const phone = this._checkPhone();
+    if (phone === null) return;
+    await this._launch(callLink(phone), CONTACT_TEXTS.callFailed);
+  }
+
+  /** The SMS app with the number and the reminder or statement text filled in. */
+  async _sendSms(): Promise<void> {
+    const phone = this._checkPhone();
+    if (phone === null) return;
+    await this._launch(smsLink(phone, smsText(this.name, this._totalDue)), CONTACT_TEXTS.smsFailed);
+  }
+
+  /** A WhatsApp chat with the customer's number and the reminder from the template typed in. */
+  async _openWhatsApp(): Promise<void> {
+    const phone = this._checkPhone();
+    if (phone === null) return;
+    const message = whatsappMessage(this._whatsappTemplate, this.name, this._totalDue);
+    await this._launch(whatsappLink(this.whatsappBase, phone, message), CONTACT_TEXTS.whatsappFailed);
+  }
+
+  /**
+   * Sends the customer's ledger, as the screen shows it now, to the PDF host,
+   * which saves ("download") or shares ("share") the file. Only a download
+   * is confirmed here; for a share the share sheet is the feedback.
+   */
+  async _performCustomerPdf(action: PdfAction): Promise<void> {
+    try {
+      const request = customerLedgerRequest(this._customer.name, this._totalDue, this._transactions, action);
+      const result = await NativeHelper.generatePdfReport(request);
+      if (!this.mounted || action !== 'download') return;
+      const fileName = result?.fileName;
+      this.snack(PDF_TEXTS.downloaded(typeof fileName === 'string' && fileName !== '' ? fileName : PDF_TEXTS.unnamedFile), 'success');
+    } catch (error) {
+      this.snack(PDF_TEXTS.failed + errorText(error), 'error');
+    }
+  }
+
+  /** The long press on the download button: download, a WhatsApp reminder, or share. */
+  async _showPdfShareOptions(): Promise<void> {
+    const sheet = new PdfShareSheetState(this._phone);
+    const choice = await presentDialog(sheet, () => renderPdfShareSheet(sheet), { dismissible: true, sheet: true });
+    if (!this.mounted) return;
+    if (choice === 'download') await this._performCustomerPdf('download');
+    else if (choice === 'whatsapp') await this._openWhatsApp();
+    else if (choice === 'share') await this._performCustomerPdf('share');
   }
 }
