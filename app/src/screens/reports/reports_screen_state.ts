@@ -1,10 +1,16 @@
+import { TallyvaneApp } from '../../main/tallyvane_app';
 import { LocalDatabase, type Row } from '../../services/local_database';
+import { NativeHelper } from '../../services/native_helper';
 import { formatDate } from '../../utils/formatters';
 import {
   addDays, amountOf, dayRangeWindow, keepsDate, lastDaysWindow, monthToDateWindow, todayWindow, type DateRange, type PeriodWindow,
 } from '../../utils/periods';
 import type { DateRangePickerOptions } from '../../widgets/date_range_picker';
+import { presentDialog } from '../customer/dialog_model';
 import { ScreenState } from '../screen_state';
+import { renderExportSheet } from './export_sheet';
+import { ExportSheetState } from './export_sheet_state';
+import { EXPORT_TEXTS, reportPeriodText, reportRequest, type ExportAction, type ExportAmounts, type ExportScope } from './report_export';
 
 export const REPORT_TEXTS = {
   title: 'হিসাবের পূর্ণাঙ্গ রিপোর্ট',
@@ -187,8 +193,40 @@ export class ReportsScreenState extends ScreenState {
     void this.loadReport();
   }
 
-  /** The PDF button: opens the export sheet for the current period. */
+  /** The period as the report names it: a calendar range as its two dates, else the chip's label. */
+  get _periodText(): string {
+    return reportPeriodText(this._selectedPeriod, this._customRange);
+  }
+
+  /**
+   * The PDF button: the export sheet for the current period. Dismissing it
+   * exports nothing; either button closes it and then exports the chosen
+   * scope's rows and amounts.
+   */
   async _exportReport(): Promise<void> {
-    // The export sheet (scope, download or share) comes with the PDF report; until then the button does nothing.
+    const periodText = this._periodText;
+    const sheet = new ExportSheetState(periodText, this._periodTransactions, {
+      dueGiven: this._totalDueGiven,
+      dueCollected: this._totalDueCollected,
+      expense: this._totalExpense,
+    });
+    const choice = await presentDialog(sheet, () => renderExportSheet(sheet), { dismissible: true, sheet: true });
+    if (choice === undefined || !this.mounted) return;
+    await this._performPdfAction(choice.action, periodText, choice.scope, choice.rows, choice.amounts);
+  }
+
+  /** Sends the report to the PDF host; only a download is confirmed here, a share sheet is its own feedback. */
+  async _performPdfAction(action: ExportAction, periodText: string, scope: ExportScope, rows: readonly Row[], amounts: ExportAmounts): Promise<void> {
+    const nav = () => (this.mounted ? TallyvaneApp.navigatorKey.current : null);
+    try {
+      const result = await NativeHelper.generatePdfReport(reportRequest(action, periodText, scope, rows, amounts));
+      if (action !== 'download') return;
+      const fileName = result?.fileName;
+      const name = typeof fileName === 'string' && fileName !== '' ? fileName : EXPORT_TEXTS.unnamedFile;
+      nav()?.showSnackBar(EXPORT_TEXTS.downloaded(name), 'success', { durationMs: 4000 });
+    } catch (error) {
+      const text = error instanceof Error ? error.message || error.name : String(error);
+      nav()?.showSnackBar(EXPORT_TEXTS.failed + text, 'error', { durationMs: 4000 });
+    }
   }
 }
