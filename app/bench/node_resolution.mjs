@@ -9,9 +9,23 @@ if (!entry) {
   console.error('usage: node bench/node_resolution.mjs <entry.ts>');
   process.exit(2);
 }
+// Views import their stylesheets; Node has nothing to style, so every .css
+// import becomes an empty module (as the unit tests' runner does).
+const ignoreCss = {
+  name: 'tallyvane-ignore-css',
+  enforce: 'pre',
+  resolveId(source) {
+    return /\.css(\?.*)?$/.test(source) ? '\0tallyvane-ignored-css' : null;
+  },
+  load(id) {
+    return id === '\0tallyvane-ignored-css' ? 'export default "";' : null;
+  },
+};
+
 const { module } = await runnerImport(pathToFileURL(path.resolve(entry)).href, {
   configFile: false,
   logLevel: 'error',
+  plugins: [ignoreCss],
   resolve: { extensions: ['.node.ts', '.ts', '.tsx', '.mjs', '.js', '.json'] },
   ssr: { external: ['better-sqlite3', 'playwright-core', '@sqlite.org/sqlite-wasm'] },
 });
