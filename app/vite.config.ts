@@ -57,7 +57,10 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(fetch(request).catch(() => caches.match('index.html', { ignoreSearch: true })));
     return;
   }
-  event.respondWith(caches.match(request, { ignoreSearch: true }).then((hit) => hit || fetch(request)));
+  // ignoreVary: the server marks its files "Vary: Origin", and module
+  // scripts loaded later (import()) carry an Origin header the precache
+  // requests did not, so they would never match while offline.
+  event.respondWith(caches.match(request, { ignoreSearch: true, ignoreVary: true }).then((hit) => hit || fetch(request)));
 });
 `;
       writeFileSync(path.join(outDir, 'sw.js'), source);
