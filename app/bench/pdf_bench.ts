@@ -1,16 +1,20 @@
 /**
- * Speed and size of the PDF report writer in Node: one customer ledger of
- * 1,000 rows with Bengali descriptions, written by a writer whose HarfBuzz
- * and fonts are already loaded (as the app keeps it). The figure is the
- * median of several writes after a warm-up.
+ * Speed and size of the PDF report writer: one customer ledger of 1,000
+ * rows with Bengali descriptions, written by a writer whose HarfBuzz and
+ * fonts are already loaded (as the app keeps it), in Node and in Chromium
+ * through the built app's native host ("generatePdfReport", download
+ * included). The figures are medians of several writes after the first,
+ * which is timed on its own: it loads the writer.
  *
- *   npx tsx bench/pdf_bench.ts
+ *   npx tsx bench/pdf_bench.ts          (Node only)
+ *   npm run bench                        (both, after a build)
  */
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { PdfWriter, type PdfAssetLoader } from '../src/platform/native_host/pdf/writer';
 import type { PdfReportRequest } from '../src/platform/native_host/pdf/report_layout';
+import { openPhone, startServer } from '../test/browser/harness';
 
 // The same files the app's Node loader reads (fonts.node.ts, wasm.node.ts),
 // read here directly: plain tsx cannot resolve the ".node" suffix the test
@@ -97,6 +101,61 @@ export async function benchPdfNodeCold(): Promise<{ ms: number }> {
   const writer = await PdfWriter.create(assets);
   await writer.write(benchLedger(), new Date(2025, 2, 15, 14, 5, 9));
   return { ms: performance.now() - start };
+}
+
+/**
+ * The same ledger in Chromium: the built app's host writes it and hands it
+ * to the browser's downloads, as the download button does. The first call
+ * loads the writer's code, fonts and HarfBuzz; the size is the downloaded
+ * file's.
+ */
+export async function benchPdfChromium(): Promise<{ ms: number; firstMs: number; bytes: number }> {
+  const server = await startServer();
+  try {
+    const phone = await openPhone(server.url);
+    try {
+      const { page } = phone;
+      await page.waitForFunction(() => window.tallyvane !== undefined);
+      const request = benchLedger();
+      const writeOnce = async (): Promise<{ ms: number; bytes: number }> => {
+        const download = page.waitForEvent('download');
+        const ms = await page.evaluate(async (req) => {
+          const start = performance.now();
+          await window.tallyvane!.native().invokeMethod('generatePdfReport', req);
+          return performance.now() - start;
+        }, { ...request, items: request.items.map((i) => ({ ...i })), action: 'download' });
+        const file = await (await download).path();
+        return { ms, bytes: (await stat(file)).size };
+      };
+      const first = await writeOnce();
+      const times: number[] = [];
+      let bytes = first.bytes;
+      for (let i = 0; i < RUNS; i++) {
+        const run = await writeOnce();
+        times.push(run.ms);
+        bytes = run.bytes;
+      }
+      return { ms: median(times), firstMs: first.ms, bytes };
+    } finally {
+      await phone.close();
+    }
+  } finally {
+    await server.stop();
+  }
+}
+
+/** Both figures as table rows, for `npm run bench`. */
+export async function pdfReportFigures(): Promise<Record<string, string>[]> {
+  const cold = await benchPdfNodeCold();
+  const node = await benchPdfNode();
+  const chromium = await benchPdfChromium();
+  const row = (where: string, ms: number, firstMs: number, bytes: number) => ({
+    where,
+    [`median ms (of ${RUNS})`]: ms.toFixed(1),
+    'first export ms': firstMs.toFixed(1),
+    'file KiB': (bytes / 1024).toFixed(1),
+  });
+  return [row('node', node.ms, cold.ms, node.bytes), row('chromium, through the host', chromium.ms, chromium.firstMs, chromium.bytes)];
 }
 
 export async function main(): Promise<void> {

@@ -13,6 +13,7 @@ import { openPhone, startServer } from '../test/browser/harness';
 import { printAppLockFigures } from './app_lock';
 import { ledgerStatements, median } from './fixtures';
 import { ledgerScreenFigures } from './ledger_screens';
+import { pdfReportFigures } from './pdf_bench';
 import { spendingReportsBench } from './spending_reports';
 import { syncPassFigures } from './sync_pass';
 
@@ -113,4 +114,6 @@ export async function main(): Promise<void> {
   console.table(await spendingReportsBench());
   console.log('Sync, Node ledger store to the real server on loopback (median of 3)');
   console.table(await syncPassFigures());
+  console.log('PDF report, a 1,000-row customer ledger, writer kept loaded');
+  console.table(await pdfReportFigures());
 }

@@ -14,16 +14,18 @@ import { createRoot } from 'react-dom/client';
 import { prepareStart } from './main/program_start';
 import { TallyvaneAppView } from './main/tallyvane_app_view';
 import { registerOfflineCache } from './platform/offline';
+import type { NativeChannel } from './platform/native_host';
 import { LocalDatabase } from './services/local_database';
+import { NativeHelper } from './services/native_helper';
 
 declare global {
   interface Window {
     /**
      * A handle for support sessions, browser tests and benchmarks: the same
-     * store the screens use. It grants nothing the page's own origin could
+     * store and native host the screens use. It grants nothing the page's own origin could
      * not already do.
      */
-    tallyvane?: { db: () => LocalDatabase };
+    tallyvane?: { db: () => LocalDatabase; native: () => NativeChannel };
   }
 }
 
@@ -34,7 +36,7 @@ declare global {
  */
 async function main() {
   setupIonicReact({ mode: 'md' });
-  window.tallyvane = { db: () => LocalDatabase.instance };
+  window.tallyvane = { db: () => LocalDatabase.instance, native: () => NativeHelper.channel };
   registerOfflineCache();
   const decision = await prepareStart();
   const container = document.getElementById('root');
