@@ -1,4 +1,5 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import type { AutocompleteTypes, TextFieldTypes } from '@ionic/core';
+import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { GoogleLogo } from '../../widgets/google_logo';
 import { AUTH_TEXTS } from './auth_common';
@@ -13,6 +14,43 @@ export function EyeButton({ hidden, onToggle }: { hidden: boolean; onToggle: () 
     <IonButton slot="end" fill="clear" aria-label={tip} title={tip} onClick={onToggle}>
       <IonIcon slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} />
     </IonButton>
+  );
+}
+
+/**
+ * An outlined field with a floating label and a leading icon, as every form
+ * of the sign-in screens draws it; a `secret` field hides its text behind
+ * the eye button.
+ */
+export function AuthField(props: {
+  name: string;
+  label: string;
+  icon: string;
+  value: string;
+  onChange: (value: string) => void;
+  type?: TextFieldTypes;
+  inputMode?: 'email' | 'tel' | 'numeric' | 'text';
+  autoComplete?: AutocompleteTypes;
+  placeholder?: string;
+  secret?: { hidden: boolean; onToggle: () => void };
+}) {
+  const { secret } = props;
+  return (
+    <IonInput
+      name={props.name}
+      label={props.label}
+      labelPlacement="floating"
+      fill="outline"
+      type={secret ? (secret.hidden ? 'password' : 'text') : props.type}
+      inputmode={props.inputMode}
+      autocomplete={props.autoComplete}
+      placeholder={props.placeholder}
+      value={props.value}
+      onIonInput={(e) => props.onChange(inputText(e.detail.value))}
+    >
+      <IonIcon slot="start" icon={props.icon} aria-hidden="true" />
+      {secret && <EyeButton hidden={secret.hidden} onToggle={secret.onToggle} />}
+    </IonInput>
   );
 }
 

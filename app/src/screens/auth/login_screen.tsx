@@ -1,11 +1,11 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { lockClosedOutline, mailOutline, wallet } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import appLogo from '../../assets/images/app_logo.png';
 import type { Route } from '../../main/navigator';
 import { useScreenState } from '../../widgets/use_screen_state';
 import './auth.css';
-import { EyeButton, GoogleButtonBlock, inputText } from './auth_widgets';
+import { AuthField, GoogleButtonBlock } from './auth_widgets';
 import { LOGIN_TEXTS, _LoginScreenState } from './login_screen_state';
 import { ForgotPasswordDialog, ResetOtpDialog } from './password_reset_dialogs';
 import { RegisterScreen } from './register_screen';
@@ -58,32 +58,25 @@ export function LoginScreen({ shellRoute }: { shellRoute: () => Route }) {
               void state._login();
             }}
           >
-            <IonInput
+            <AuthField
               name="email"
               label={LOGIN_TEXTS.emailLabel}
-              labelPlacement="floating"
-              fill="outline"
+              icon={mailOutline}
               type="email"
-              inputmode="email"
-              autocomplete="username"
+              inputMode="email"
+              autoComplete="username"
               value={state.email}
-              onIonInput={(e) => state.setEmail(inputText(e.detail.value))}
-            >
-              <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
-            </IonInput>
-            <IonInput
+              onChange={(v) => state.setEmail(v)}
+            />
+            <AuthField
               name="password"
               label={LOGIN_TEXTS.passwordLabel}
-              labelPlacement="floating"
-              fill="outline"
-              type={state._obscurePassword ? 'password' : 'text'}
-              autocomplete="current-password"
+              icon={lockClosedOutline}
+              autoComplete="current-password"
               value={state.password}
-              onIonInput={(e) => state.setPassword(inputText(e.detail.value))}
-            >
-              <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-              <EyeButton hidden={state._obscurePassword} onToggle={() => state.togglePasswordHidden()} />
-            </IonInput>
+              onChange={(v) => state.setPassword(v)}
+              secret={{ hidden: state._obscurePassword, onToggle: () => state.togglePasswordHidden() }}
+            />
             <IonButton className="tv-auth-forgot" fill="clear" size="small" onClick={() => void state._showForgotPasswordDialog()}>
               {LOGIN_TEXTS.forgot}
             </IonButton>

@@ -1,9 +1,9 @@
-import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
 import { checkmarkCircleOutline, keypadOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useScreenState } from '../../widgets/use_screen_state';
 import './auth.css';
 import { AUTH_TEXTS } from './auth_common';
-import { EyeButton, inputText } from './auth_widgets';
+import { AuthField } from './auth_widgets';
 import { FORGOT_TEXTS, RESET_TEXTS, type _ForgotPasswordDialogState, type _ResetOtpDialogState } from './password_reset_dialogs_state';
 
 export function ForgotPasswordDialog({ state }: { state: _ForgotPasswordDialogState }) {
@@ -20,19 +20,16 @@ export function ForgotPasswordDialog({ state }: { state: _ForgotPasswordDialogSt
       <h2 className="tv-dialog-title">{FORGOT_TEXTS.title}</h2>
       <p className="tv-dialog-message">{FORGOT_TEXTS.body}</p>
       <div className="tv-auth-form">
-        <IonInput
+        <AuthField
           name="reset-email"
           label={FORGOT_TEXTS.emailLabel}
-          labelPlacement="floating"
-          fill="outline"
+          icon={mailOutline}
           type="email"
-          inputmode="email"
-          autocomplete="email"
+          inputMode="email"
+          autoComplete="email"
           value={state.email}
-          onIonInput={(e) => state.setEmail(inputText(e.detail.value))}
-        >
-          <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
-        </IonInput>
+          onChange={(v) => state.setEmail(v)}
+        />
       </div>
       <div className="tv-dialog-actions">
         <IonButton fill="clear" color="medium" disabled={busy} onClick={() => state.cancel()}>
@@ -65,45 +62,34 @@ export function ResetOtpDialog({ state }: { state: _ResetOtpDialogState }) {
       {/* The address rides along hidden so a password manager files the new password under it. */}
       <input type="email" name="username" autoComplete="username" value={state.email} readOnly hidden />
       <div className="tv-auth-form">
-        <IonInput
+        <AuthField
           name="otp"
           label={RESET_TEXTS.otpLabel}
-          labelPlacement="floating"
-          fill="outline"
+          icon={keypadOutline}
           type="text"
-          inputmode="numeric"
-          autocomplete="one-time-code"
+          inputMode="numeric"
+          autoComplete="one-time-code"
           value={state.otp}
-          onIonInput={(e) => state.set('otp', inputText(e.detail.value))}
-        >
-          <IonIcon slot="start" icon={keypadOutline} aria-hidden="true" />
-        </IonInput>
-        <IonInput
+          onChange={(v) => state.set('otp', v)}
+        />
+        <AuthField
           name="new-password"
           label={RESET_TEXTS.passwordLabel}
-          labelPlacement="floating"
-          fill="outline"
-          type={state._obscurePassword ? 'password' : 'text'}
-          autocomplete="new-password"
+          icon={lockClosedOutline}
+          autoComplete="new-password"
           value={state.password}
-          onIonInput={(e) => state.set('password', inputText(e.detail.value))}
-        >
-          <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-          <EyeButton hidden={state._obscurePassword} onToggle={() => state.togglePasswordHidden()} />
-        </IonInput>
-        <IonInput
+          onChange={(v) => state.set('password', v)}
+          secret={{ hidden: state._obscurePassword, onToggle: () => state.togglePasswordHidden() }}
+        />
+        <AuthField
           name="confirm-password"
           label={RESET_TEXTS.confirmLabel}
-          labelPlacement="floating"
-          fill="outline"
-          type={state._obscureConfirmation ? 'password' : 'text'}
-          autocomplete="new-password"
+          icon={checkmarkCircleOutline}
+          autoComplete="new-password"
           value={state.confirmation}
-          onIonInput={(e) => state.set('confirmation', inputText(e.detail.value))}
-        >
-          <IonIcon slot="start" icon={checkmarkCircleOutline} aria-hidden="true" />
-          <EyeButton hidden={state._obscureConfirmation} onToggle={() => state.toggleConfirmationHidden()} />
-        </IonInput>
+          onChange={(v) => state.set('confirmation', v)}
+          secret={{ hidden: state._obscureConfirmation, onToggle: () => state.toggleConfirmationHidden() }}
+        />
       </div>
       <div className="tv-dialog-actions">
         <IonButton fill="clear" color="medium" disabled={busy} onClick={() => state.cancel()}>

@@ -1,11 +1,11 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { callOutline, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { Route } from '../../main/navigator';
 import { AppBar } from '../../widgets/app_bar';
 import { useScreenState } from '../../widgets/use_screen_state';
 import './auth.css';
-import { EyeButton, GoogleButtonBlock, inputText } from './auth_widgets';
+import { AuthField, GoogleButtonBlock } from './auth_widgets';
 import { REGISTER_TEXTS, _RegisterScreenState } from './register_screen_state';
 
 /** Opens a new account; pushed above the sign-in screen. */
@@ -31,57 +31,44 @@ export function RegisterScreen({ shellRoute }: { shellRoute: () => Route }) {
               void state._register();
             }}
           >
-            <IonInput
+            <AuthField
               name="name"
               label={REGISTER_TEXTS.nameLabel}
-              labelPlacement="floating"
-              fill="outline"
-              autocomplete="name"
+              icon={personOutline}
+              autoComplete="name"
               value={state.name}
-              onIonInput={(e) => state.set('name', inputText(e.detail.value))}
-            >
-              <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
-            </IonInput>
-            <IonInput
+              onChange={(v) => state.set('name', v)}
+            />
+            <AuthField
               name="email"
               label={REGISTER_TEXTS.emailLabel}
-              labelPlacement="floating"
-              fill="outline"
+              icon={mailOutline}
               type="email"
-              inputmode="email"
-              autocomplete="username"
+              inputMode="email"
+              autoComplete="username"
               placeholder={REGISTER_TEXTS.emailHint}
               value={state.email}
-              onIonInput={(e) => state.set('email', inputText(e.detail.value))}
-            >
-              <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
-            </IonInput>
-            <IonInput
+              onChange={(v) => state.set('email', v)}
+            />
+            <AuthField
               name="phone"
               label={REGISTER_TEXTS.phoneLabel}
-              labelPlacement="floating"
-              fill="outline"
+              icon={callOutline}
               type="tel"
-              inputmode="tel"
-              autocomplete="tel"
+              inputMode="tel"
+              autoComplete="tel"
               value={state.phone}
-              onIonInput={(e) => state.set('phone', inputText(e.detail.value))}
-            >
-              <IonIcon slot="start" icon={callOutline} aria-hidden="true" />
-            </IonInput>
-            <IonInput
+              onChange={(v) => state.set('phone', v)}
+            />
+            <AuthField
               name="password"
               label={REGISTER_TEXTS.passwordLabel}
-              labelPlacement="floating"
-              fill="outline"
-              type={state._obscurePassword ? 'password' : 'text'}
-              autocomplete="new-password"
+              icon={lockClosedOutline}
+              autoComplete="new-password"
               value={state.password}
-              onIonInput={(e) => state.set('password', inputText(e.detail.value))}
-            >
-              <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-              <EyeButton hidden={state._obscurePassword} onToggle={() => state.togglePasswordHidden()} />
-            </IonInput>
+              onChange={(v) => state.set('password', v)}
+              secret={{ hidden: state._obscurePassword, onToggle: () => state.togglePasswordHidden() }}
+            />
             <IonButton className="tv-auth-primary" type="submit" expand="block" disabled={busy}>
               {busy ? <IonSpinner name="crescent" aria-label={REGISTER_TEXTS.submit} /> : REGISTER_TEXTS.submit}
             </IonButton>
