@@ -128,6 +128,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    // Refused before the body was read (no token, too large, too many tries):
+    // close the connection after the answer, so the rest of the upload is
+    // neither drained by the server nor sent by the phone.
+    if (!request.raw.complete) reply.header('connection', 'close');
     if (error instanceof ApiError) {
       return reply.code(error.statusCode).send({ status: 'error', message: error.message, ...error.details });
     }

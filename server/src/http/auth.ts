@@ -4,7 +4,11 @@ import { ApiError, MSG } from '../messages';
 import type { SessionWithUser } from '../repositories/sessions';
 import type { DeviceInfo } from '../repositories/sessions';
 
-/** Pre-handler for the routes that need the signed-in user. */
+/**
+ * The `onRequest` hook of the routes that need the signed-in user. It runs
+ * before the body is read, so a caller without a valid token is refused
+ * before a single byte of a large upload is buffered or parsed.
+ */
 export function requireAuth(ctx: AppContext) {
   return async (request: FastifyRequest): Promise<void> => {
     request.auth = await ctx.accounts.authenticate(request.headers.authorization);

@@ -79,9 +79,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
     },
   );
 
-  app.get('/api/auth/check', { preHandler: requireAuth(ctx) }, async () => ({ status: 'success', message: MSG.sessionActive }));
+  app.get('/api/auth/check', { onRequest: requireAuth(ctx) }, async () => ({ status: 'success', message: MSG.sessionActive }));
 
-  app.post('/api/auth/logout', { preHandler: requireAuth(ctx) }, async (request) => {
+  app.post('/api/auth/logout', { onRequest: requireAuth(ctx) }, async (request) => {
     await ctx.accounts.logoutSession(signedIn(request).session.id);
     return { status: 'success', message: MSG.loggedOut };
   });

@@ -9,7 +9,7 @@ import { publicUser } from '../services/accounts';
 export const PROFILE_BODY_LIMIT = 4 * 1024 * 1024;
 
 export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/profile', { preHandler: requireAuth(ctx) }, async (request) => ({
+  app.get('/api/profile', { onRequest: requireAuth(ctx) }, async (request) => ({
     status: 'success',
     message: MSG.profileLoaded,
     data: { user: publicUser(signedIn(request).user) },
@@ -17,7 +17,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   app.post<{ Body: ProfileBody }>(
     '/api/profile',
-    { schema: { body: profileBody }, bodyLimit: PROFILE_BODY_LIMIT, preHandler: requireAuth(ctx) },
+    { schema: { body: profileBody }, bodyLimit: PROFILE_BODY_LIMIT, onRequest: requireAuth(ctx) },
     async (request) => {
       const body = request.body;
       const user = await ctx.accounts.updateProfile(signedIn(request), {

@@ -16,7 +16,7 @@ export const SYNC_BODY_LIMIT = 32 * 1024 * 1024;
 export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext, bodyLimit: number): void {
   app.post<{ Body: SyncBody }>(
     '/api/sync',
-    { schema: { body: syncBody }, bodyLimit, preHandler: requireAuth(ctx) },
+    { schema: { body: syncBody }, bodyLimit, onRequest: requireAuth(ctx) },
     async (request) => {
       const auth = signedIn(request);
       const body = request.body;
