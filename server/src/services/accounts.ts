@@ -51,7 +51,15 @@ export function isGmailAddress(email: string): boolean {
   return /^[a-z0-9._%+-]+@gmail\.com$/.test(email);
 }
 
-function checkNewPassword(password: string): void {
+/**
+ * The rules for a password being chosen (registration, reset, change). Sign-in
+ * sends what was typed trimmed, so a password kept with a blank at either end
+ * could never be matched again; the blanks are refused rather than silently cut.
+ */
+export function checkNewPassword(password: string): void {
+  const trimmed = password.trim();
+  if (password !== '' && trimmed === '') throw new ApiError(422, MSG.passwordOnlyBlanks);
+  if (trimmed !== password) throw new ApiError(422, MSG.passwordEdgeBlanks);
   if (password.length < PASSWORD_MIN_LENGTH) throw new ApiError(422, MSG.passwordTooShort);
   if (password.length > PASSWORD_MAX_LENGTH) throw new ApiError(422, MSG.passwordTooLong);
 }
