@@ -50,8 +50,12 @@ function trustProxyOption(value: boolean | number | string): boolean | string | 
   return typeof value === 'number' ? (_address, hop) => hop < value : value;
 }
 
-function bodyTooLargeMessage(limit: number): string {
-  return `${MSG.bodyTooLarge} (সর্বোচ্চ ${Math.round(limit / (1024 * 1024))} MB)`;
+const MIB = 1024 * 1024;
+
+/** "… (সর্বোচ্চ 256 KB)", "… (সর্বোচ্চ 32 MB)": limits under a mebibyte in kibibytes, rounded down. */
+export function bodyTooLargeMessage(limit: number): string {
+  const size = limit >= MIB ? `${Math.floor((limit / MIB) * 10) / 10} MB` : `${Math.max(1, Math.floor(limit / 1024))} KB`;
+  return `${MSG.bodyTooLarge} (সর্বোচ্চ ${size})`;
 }
 
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
