@@ -68,4 +68,19 @@ describe.each(engines)('%s engine', (_name, connect) => {
     expect(engine.batch([{ sql: "INSERT INTO t (name) VALUES ('x')" }])).toEqual([{ changes: 1, lastInsertRowid: 1 }]);
     engine.close();
   });
+
+  it('passes on the disk-full error after SQLite has rolled the batch back itself, and stays usable', async () => {
+    const engine = new SqlEngine(await connect());
+    engine.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, body TEXT)');
+    engine.run("INSERT INTO t (body) VALUES ('before')");
+    // A file that may grow by two pages only: the batch below fills it.
+    const [{ page_count: pages }] = engine.query('PRAGMA page_count');
+    engine.exec(`PRAGMA max_page_count = ${Number(pages) + 2}`);
+    const big = 'x'.repeat(3000);
+    const statements = Array.from({ length: 20 }, () => ({ sql: 'INSERT INTO t (body) VALUES (?)', params: [big] }));
+    expect(() => engine.batch(statements)).toThrow(/full/i);
+    expect(engine.query('SELECT body FROM t')).toEqual([{ body: 'before' }]);
+    expect(engine.batch([{ sql: "INSERT INTO t (body) VALUES ('after')" }])).toHaveLength(1);
+    engine.close();
+  });
 });

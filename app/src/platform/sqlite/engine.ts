@@ -14,6 +14,8 @@ export interface SyncConnection {
   allJson?(sql: string, params: readonly SqlValue[]): string | null;
   run(sql: string, params: readonly SqlValue[]): RunResult;
   exec(sql: string): void;
+  /** Whether a transaction is open (SQLite has not fallen back to autocommit). */
+  inTransaction(): boolean;
   close(): void;
 }
 
@@ -46,8 +48,20 @@ export class SqlEngine {
       this.conn.exec('COMMIT');
       return results;
     } catch (error) {
-      this.conn.exec('ROLLBACK');
+      // Some errors (a full disk, out of memory, an interrupt) make SQLite
+      // roll the whole transaction back itself; a second ROLLBACK would then
+      // fail with "no transaction is active" and hide the real cause.
+      if (this.conn.inTransaction()) this.rollbackAfter(error);
       throw error;
+    }
+  }
+
+  /** Rolls back after `cause`; should that fail too, the caller still learns the first error, which said why. */
+  private rollbackAfter(cause: unknown): void {
+    try {
+      this.conn.exec('ROLLBACK');
+    } catch (rollbackError) {
+      if (cause instanceof Error) cause.message += ` (and the rollback failed: ${rollbackError instanceof Error ? rollbackError.message : String(rollbackError)})`;
     }
   }
 

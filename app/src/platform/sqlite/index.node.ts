@@ -26,6 +26,7 @@ export function betterSqliteConnection(file: string): SyncConnection {
     exec: (sql) => {
       db.exec(sql);
     },
+    inTransaction: () => db.inTransaction,
     close: () => db.close(),
   };
 }

@@ -63,6 +63,10 @@ export function wasmConnection(sqlite3: Sqlite3Static, db: Database): SyncConnec
     exec(sql) {
       db.exec(sql);
     },
+    inTransaction() {
+      const pointer = db.pointer;
+      return pointer !== undefined && sqlite3.capi.sqlite3_get_autocommit(pointer) === 0;
+    },
     close() {
       db.close();
     },
