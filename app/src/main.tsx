@@ -17,6 +17,8 @@ import { registerOfflineCache } from './platform/offline';
 import type { NativeChannel } from './platform/native_host';
 import { LocalDatabase } from './services/local_database';
 import { NativeHelper } from './services/native_helper';
+import { Preferences } from './services/preferences';
+import type { PreferenceStore } from './platform/preferences';
 
 declare global {
   interface Window {
@@ -25,7 +27,7 @@ declare global {
      * store and native host the screens use. It grants nothing the page's own origin could
      * not already do.
      */
-    tallyvane?: { db: () => LocalDatabase; native: () => NativeChannel };
+    tallyvane?: { db: () => LocalDatabase; native: () => NativeChannel; prefs: () => PreferenceStore };
   }
 }
 
@@ -36,7 +38,7 @@ declare global {
  */
 async function main() {
   setupIonicReact({ mode: 'md' });
-  window.tallyvane = { db: () => LocalDatabase.instance, native: () => NativeHelper.channel };
+  window.tallyvane = { db: () => LocalDatabase.instance, native: () => NativeHelper.channel, prefs: () => Preferences.store };
   registerOfflineCache();
   const decision = await prepareStart();
   const container = document.getElementById('root');

@@ -161,6 +161,43 @@ describe('the app lock in a phone browser', () => {
     expect(phone.errors).toEqual([]);
   });
 
+  it('stores the custom relock minutes as typed, whatever the field holds when it loses focus', async () => {
+    const { page } = phone;
+    const cases: [typed: string, seconds: number][] = [
+      ['0', 60],
+      ['-3', 60],
+      ['abc', 300],
+      [' 7 ', 420],
+      ['১০', 600],
+      ['2.5', 300],
+      ['', 300],
+    ];
+    const minutes = settingsScreen(page).locator('.tv-lockset-minutes-field input');
+    const customChecked = () => settingsScreen(page).locator('ion-radio[value="custom"]').evaluate((r) => (r as HTMLElement & { checked: boolean }).checked);
+    for (const [typed, seconds] of cases) {
+      await openLockSettings(page);
+      await settingsScreen(page).locator('[data-mode="custom"]').click();
+      await minutes.fill(typed);
+      // Leaving the field is what commits it (the input's change event).
+      await settingsScreen(page).locator('.tv-lockset-modes-prompt').click();
+      expect(await customChecked(), typed).toBe(true);
+      if (typed === '১০') await screenshot(page, 'app-lock-custom-minutes-bengali-dark');
+      await settingsScreen(page).getByRole('button', { name: 'সেটিংস সংরক্ষণ করুন' }).click();
+      await settingsScreen(page).waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => window.tallyvane!.prefs().getInt('app_lock_timeout')), typed).toBe(seconds);
+    }
+    // Read back as custom minutes; then back to "30s" for the tests that follow.
+    await openLockSettings(page);
+    expect(await customChecked()).toBe(true);
+    expect(await minutes.inputValue()).toBe('5');
+    await settingsScreen(page).locator('[data-mode="30s"]').click();
+    await settingsScreen(page).getByRole('button', { name: 'সেটিংস সংরক্ষণ করুন' }).click();
+    await settingsScreen(page).waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => window.tallyvane!.prefs().getInt('app_lock_timeout'))).toBe(30);
+    await page.getByRole('tab', { name: 'হোম' }).click();
+    expect(phone.errors).toEqual([]);
+  });
+
   it('covers an open dialog while locked and gives it back on unlock', async () => {
     const { page } = phone;
     await page.getByRole('button', { name: 'নতুন কাস্টমার যোগ করুন' }).click();

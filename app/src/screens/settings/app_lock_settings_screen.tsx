@@ -119,7 +119,13 @@ export function AppLockSettingsScreen() {
                     <span className="tv-lockset-heading-text">{T.relockHeading}</span>
                   </div>
                   <p className="tv-lockset-modes-prompt">{T.relockPrompt}</p>
-                  <IonRadioGroup value={state._selectedMode} onIonChange={(e) => state._selectMode(e.detail.value as LockMode)}>
+                  <IonRadioGroup
+                    value={state._selectedMode}
+                    onIonChange={(e) => {
+                      // The minutes field sits inside the group, and its own ionChange bubbles up to here.
+                      if (e.target === e.currentTarget) state._selectMode(e.detail.value as LockMode);
+                    }}
+                  >
                     {LOCK_MODE_CHOICES.map((choice, i) => (
                       <Fragment key={choice.mode}>
                         {i > 0 && <div className="tv-lockset-divider" />}

@@ -1,6 +1,7 @@
 import { TallyvaneApp } from '../../main/tallyvane_app';
 import { AppLockService, LOCK_AFTER_30S, LOCK_COLD_START, LOCK_IMMEDIATE, LOCK_REBOOT, LOCK_SCREEN_OFF } from '../../services/app_lock_service';
 import { NativeHelper } from '../../services/native_helper';
+import { toAsciiDigits } from '../../utils/digits';
 import { ScreenState } from '../screen_state';
 
 export type LockMode = 'immediate' | '30s' | 'custom' | 'screen_off' | 'reboot' | 'cold_start';
@@ -92,8 +93,8 @@ export function timeoutFromMode(mode: LockMode, minutesText: string): number {
     case 'cold_start':
       return LOCK_COLD_START;
     case 'custom': {
-      const text = minutesText.trim();
-      // Whole numbers in ASCII digits only; anything else (Bengali digits, "2.5", a number too big to keep) is not a number.
+      const text = toAsciiDigits(minutesText.trim());
+      // Whole numbers only, in either script; anything else ("2.5", "abc", a number too big to keep) is not a number.
       let minutes = /^[+-]?\d+$/.test(text) ? Number(text) : Number.NaN;
       if (!Number.isSafeInteger(minutes * 60)) minutes = DEFAULT_CUSTOM_MINUTES;
       if (minutes <= 0) minutes = 1;
@@ -165,6 +166,8 @@ export class _AppLockSettingsScreenState extends ScreenState {
   }
 
   _selectMode(mode: LockMode): void {
+    // Only the six modes; any other value (an event from a field inside the group) selects nothing.
+    if (!LOCK_MODE_CHOICES.some((c) => c.mode === mode)) return;
     this.setState(() => {
       this._selectedMode = mode;
     });
