@@ -40,6 +40,7 @@ export const MSG = {
   configLoaded: 'কনফিগারেশন পাওয়া গেছে',
   notificationsLoaded: 'নোটিফিকেশন পাওয়া গেছে',
   syncDone: 'সিঙ্ক সম্পন্ন হয়েছে',
+  changesLoaded: 'পরিবর্তনগুলো পাওয়া গেছে',
   syncRefused: 'সিঙ্ক ডাটা গ্রহণ করা যায়নি, কোনো তথ্য সংরক্ষণ করা হয়নি',
 
   // Transport-level refusals

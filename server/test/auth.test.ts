@@ -57,9 +57,10 @@ describe('registration', () => {
       headers: { 'x-device-uuid': newDevice() },
       payload: { ...valid, email: '  Rahim@Gmail.com ' },
     });
-    const body = json(response) as { data: { token: string; user: Record<string, string> } };
+    const body = json(response) as { data: { token: string; user: Record<string, string | number> } };
     expect(body.data.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(body.data.user).toEqual({
+      id: 1,
       name: 'Rahim Store',
       email: 'rahim@gmail.com',
       phone: '01711111111',

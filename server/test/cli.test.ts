@@ -71,7 +71,7 @@ describe('operator CLI', () => {
     expect((await check(secondPhone)).statusCode).toBe(401);
   });
 
-  it('ledger prints counts, and the rows with --rows, as JSON', async () => {
+  it('ledger prints the latest change number and counts, and the rows with --rows, as JSON', async () => {
     await server.app.inject({
       method: 'POST',
       url: '/api/sync',
@@ -87,10 +87,11 @@ describe('operator CLI', () => {
     const counts = await admin('ledger', 'rahim@gmail.com');
     expect(JSON.parse(counts.out)).toEqual({
       email: 'rahim@gmail.com',
+      change_seq: 2,
       counts: { customers: 1, transactions: 0, reminders: 0, deleted_transaction_uuids: 1 },
     });
     const rows = JSON.parse((await admin('ledger', 'rahim@gmail.com', '--rows')).out);
-    expect(rows.rows.customers).toEqual([expect.objectContaining({ uuid: 'cust-1', name: 'করিম', total_due: 10, device_uuid: rahim.device })]);
+    expect(rows.rows.customers).toEqual([expect.objectContaining({ uuid: 'cust-1', name: 'করিম', total_due: 10, device_uuid: rahim.device, change_seq: 2 })]);
     expect(rows.rows.customers[0]).not.toHaveProperty('user_id');
     expect(rows.rows.deleted_transaction_uuids).toEqual(['tx-5']);
   });

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MSG } from '../src/messages';
 import { bearer, json, register, startServer, type Account, type TestServer } from './helpers';
+import { customer, pushTo, reminder, T1, T2, transaction, type Body, type Row } from './ledger-fixtures';
 
 let server: TestServer;
 let rahim: Account;
@@ -14,88 +15,13 @@ afterEach(async () => {
   await server.close();
 });
 
-type Row = Record<string, unknown>;
-
-const customer = (uuid: string, updatedAt: string, extra: Row = {}): Row => ({
-  id: 1,
-  uuid,
-  name: 'করিম স্টোর',
-  phone: '01711111111',
-  address: 'ঢাকা',
-  notes: null,
-  photo: '/data/user/0/app/files/c.jpg',
-  total_due: 500,
-  auto_sms: 1,
-  is_deleted: 0,
-  sync_status: 'pending',
-  created_at: '2026-02-01T10:00:00.000',
-  updated_at: updatedAt,
-  ...extra,
-});
-
-const transaction = (uuid: string, updatedAt: string, extra: Row = {}): Row => ({
-  id: 7,
-  uuid,
-  customer_uuid: 'cust-1',
-  type: 'due_given',
-  amount: 500,
-  payment_method: 'cash',
-  category: 'বকেয়া বাকি',
-  note: 'চাল',
-  transaction_date: '2026-02-01',
-  transaction_time: '10:00:00',
-  sync_status: 'pending',
-  created_at: '2026-02-01T10:00:00.000',
-  updated_at: updatedAt,
-  ...extra,
-});
-
-const reminder = (uuid: string, updatedAt: string, extra: Row = {}): Row => ({
-  id: 3,
-  uuid,
-  customer_uuid: 'cust-1',
-  title: 'বকেয়া আদায়',
-  amount: 500,
-  reminder_date: '2026-02-05',
-  reminder_time: '09:30:00',
-  note: '',
-  is_completed: 0,
-  sync_status: 'pending',
-  created_at: '2026-02-01T10:00:00.000',
-  updated_at: updatedAt,
-  ...extra,
-});
-
-interface Body {
-  customers?: Row[];
-  transactions?: Row[];
-  reminders?: Row[];
-  deleted_transaction_uuids?: string[];
-}
-
-const push = (account: Account, body: Body) =>
-  server.app.inject({
-    method: 'POST',
-    url: '/api/sync',
-    headers: bearer(account.token, account.device),
-    payload: {
-      device_uuid: account.device,
-      last_sync_at: '2026-01-02T10:00:00.000',
-      customers: body.customers ?? [],
-      transactions: body.transactions ?? [],
-      reminders: body.reminders ?? [],
-      deleted_transaction_uuids: body.deleted_transaction_uuids ?? [],
-    },
-  });
+const push = (account: Account, body: Body) => pushTo(server.app, account, body);
 
 const held = async (account: Account) => {
   const user = await server.app.tallyvane.accounts.users.findByEmail(account.email);
   if (user === undefined) throw new Error('no such account');
   return server.app.tallyvane.ledger.rows(user.id);
 };
-
-const T1 = '2026-02-01T10:00:00.000';
-const T2 = '2026-02-01T10:05:00.000123';
 
 describe('applying a sync', () => {
   const batch: Body = {

@@ -18,7 +18,8 @@ export const USAGE = `Usage: npm run admin -- <command>
   unsuspend <email>           lift a suspension
   logout <email>              end every session of an account
   config <key> <value>        set ${CONFIG_KEYS.join(', ')}
-  ledger <email> [--rows]     what the server holds for an account, as JSON
+  ledger <email> [--rows]     what the server holds for an account, with its latest
+                              change number (change_seq), as JSON
 
 The database is $TALLYVANE_DATA_DIR/tallyvane.sqlite (default ./data, relative to the repository root).`;
 
@@ -159,7 +160,11 @@ async function run(command: string, args: string[], repos: Repositories, io: Cli
         io.err(`Error: no account has the e-mail ${email}`);
         return 1;
       }
-      const report: Record<string, unknown> = { email, counts: await repos.ledger.counts(user.id) };
+      const report: Record<string, unknown> = {
+        email,
+        change_seq: await repos.ledger.latestChange(user.id),
+        counts: await repos.ledger.counts(user.id),
+      };
       if (withRows) report.rows = await repos.ledger.rows(user.id);
       io.out(JSON.stringify(report, null, 2));
       return 0;

@@ -58,6 +58,8 @@ interface LedgerRowBase {
   updated_at: string | null;
   device_uuid: string | null;
   received_at: string;
+  /** The account's change number of this version. */
+  change_seq: number;
 }
 
 export interface LedgerCustomersTable extends LedgerRowBase {
@@ -97,6 +99,13 @@ export interface LedgerDeletedTransactionsTable {
   uuid: string;
   device_uuid: string | null;
   received_at: string;
+  change_seq: number;
+}
+
+/** The last change number handed out per account. */
+export interface LedgerCountersTable {
+  user_id: number;
+  last_seq: number;
 }
 
 export interface Database {
@@ -109,6 +118,7 @@ export interface Database {
   ledger_transactions: LedgerTransactionsTable;
   ledger_reminders: LedgerRemindersTable;
   ledger_deleted_transactions: LedgerDeletedTransactionsTable;
+  ledger_counters: LedgerCountersTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import { isRetryableConflict } from '../db/sqlite';
 
@@ -59,11 +59,36 @@ export interface TableOutcome {
   applied: number;
 }
 
+/** A stored row as the phone knows it: its own columns and the change number, nothing of the server's. */
+export type ServedRow = Record<string, string | number | null>;
+
+/** The server's current version of pushed rows it kept instead (tombstoned transactions by uuid). */
+export interface Superseded {
+  customers: ServedRow[];
+  transactions: ServedRow[];
+  reminders: ServedRow[];
+  deleted_transaction_uuids: string[];
+}
+
 export interface SyncOutcome {
   customers: TableOutcome;
   transactions: TableOutcome & { ignored_deleted: number };
   reminders: TableOutcome;
   deleted_transactions: { received: number; removed: number };
+  superseded: Superseded;
+  /** The account's latest change number after this push. */
+  change_seq: number;
+}
+
+export interface ChangesPage {
+  customers: ServedRow[];
+  transactions: ServedRow[];
+  reminders: ServedRow[];
+  deleted_transactions: { uuid: string; change_seq: number }[];
+  /** Every change with after < change_seq <= next is in this page. */
+  next: number;
+  has_more: boolean;
+  latest: number;
 }
 
 export interface LedgerCounts {
@@ -79,6 +104,39 @@ export interface LedgerRows {
   reminders: Record<string, unknown>[];
   deleted_transaction_uuids: string[];
 }
+
+/** The columns the phone sends, in the order the app's tables have them. */
+const CUSTOMER_COLUMNS = ['uuid', 'name', 'phone', 'address', 'notes', 'photo', 'total_due', 'auto_sms', 'is_deleted', 'created_at', 'updated_at', 'change_seq'] as const;
+const TRANSACTION_COLUMNS = [
+  'uuid',
+  'customer_uuid',
+  'type',
+  'amount',
+  'payment_method',
+  'category',
+  'note',
+  'transaction_date',
+  'transaction_time',
+  'created_at',
+  'updated_at',
+  'change_seq',
+] as const;
+const REMINDER_COLUMNS = [
+  'uuid',
+  'customer_uuid',
+  'title',
+  'amount',
+  'reminder_date',
+  'reminder_time',
+  'note',
+  'is_completed',
+  'created_at',
+  'updated_at',
+  'change_seq',
+] as const;
+
+type RowTable = 'ledger_customers' | 'ledger_transactions' | 'ledger_reminders';
+type ChangeTable = RowTable | 'ledger_deleted_transactions';
 
 // Rows per INSERT: well below SQLite's 32,766 and PostgreSQL's 65,535 bound parameters.
 const CHUNK = 500;
@@ -111,12 +169,20 @@ function isNewer(candidate: string | null, stored: string | null): boolean {
 
 const orNull = <T>(v: T | null | undefined): T | null => (v === undefined ? null : v);
 
+/** Which pushed rows to write, and which the server holds a newer version of. */
+interface Decision<T> {
+  apply: T[];
+  superseded: string[];
+}
+
 export class LedgerRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
   /**
    * Applies one /sync request for one account in a single transaction: either
-   * all of it is committed or nothing is.
+   * all of it is committed or nothing is. Every version written gets the next
+   * change number of the account; rows the server already holds (a repeat) or
+   * holds newer get none.
    */
   async applySync(userId: number, batch: SyncBatch, now: string): Promise<SyncOutcome> {
     for (let attempt = 1; ; attempt++) {
@@ -130,13 +196,20 @@ export class LedgerRepository {
 
   private async applyOnce(userId: number, batch: SyncBatch, now: string): Promise<SyncOutcome> {
     return this.db.transaction().execute(async (trx) => {
+      // Taken first: the counter row is the account's lock, so two pushes of one
+      // account run one after the other and the reads below see the earlier one.
+      const base = await this.lockCounter(trx, userId);
+      let seq = base;
+      const nextSeq = () => ++seq;
+
       const tombstones = [...new Set(batch.deletedTransactionUuids)];
+      const knownTombstones = await this.presentAmong(trx, 'ledger_deleted_transactions', userId, tombstones);
+      const freshTombstones = tombstones.filter((uuid) => !knownTombstones.has(uuid));
       let removed = 0;
-      for (const part of chunks(tombstones)) {
+      for (const part of chunks(freshTombstones)) {
         await trx
           .insertInto('ledger_deleted_transactions')
-          .values(part.map((uuid) => ({ user_id: userId, uuid, device_uuid: batch.deviceUuid, received_at: now })))
-          .onConflict((oc) => oc.columns(['user_id', 'uuid']).doNothing())
+          .values(part.map((uuid) => ({ user_id: userId, uuid, device_uuid: batch.deviceUuid, received_at: now, change_seq: nextSeq() })))
           .execute();
         const result = await trx
           .deleteFrom('ledger_transactions')
@@ -147,12 +220,18 @@ export class LedgerRepository {
       }
 
       const transactions = newestPerUuid(batch.transactions);
-      const deleted = await this.deletedAmong(trx, userId, transactions.map((t) => t.uuid));
+      const deleted = await this.presentAmong(trx, 'ledger_deleted_transactions', userId, transactions.map((t) => t.uuid));
       const liveTransactions = transactions.filter((t) => !deleted.has(t.uuid));
 
-      const customersApplied = await this.upsertCustomers(trx, userId, newestPerUuid(batch.customers), batch.deviceUuid, now);
-      const transactionsApplied = await this.upsertTransactions(trx, userId, liveTransactions, batch.deviceUuid, now);
-      const remindersApplied = await this.upsertReminders(trx, userId, newestPerUuid(batch.reminders), batch.deviceUuid, now);
+      const customers = await this.decide(trx, 'ledger_customers', userId, newestPerUuid(batch.customers));
+      const txs = await this.decide(trx, 'ledger_transactions', userId, liveTransactions);
+      const reminders = await this.decide(trx, 'ledger_reminders', userId, newestPerUuid(batch.reminders));
+
+      const customersApplied = await this.upsertCustomers(trx, userId, customers.apply, batch.deviceUuid, now, nextSeq);
+      const transactionsApplied = await this.upsertTransactions(trx, userId, txs.apply, batch.deviceUuid, now, nextSeq);
+      const remindersApplied = await this.upsertReminders(trx, userId, reminders.apply, batch.deviceUuid, now, nextSeq);
+
+      const latest = seq === base ? base : await this.advanceCounter(trx, userId, seq - base, seq);
 
       return {
         customers: { received: batch.customers.length, applied: customersApplied },
@@ -163,22 +242,122 @@ export class LedgerRepository {
         },
         reminders: { received: batch.reminders.length, applied: remindersApplied },
         deleted_transactions: { received: batch.deletedTransactionUuids.length, removed },
+        superseded: {
+          customers: await this.served(trx, 'ledger_customers', CUSTOMER_COLUMNS, userId, customers.superseded),
+          transactions: await this.served(trx, 'ledger_transactions', TRANSACTION_COLUMNS, userId, txs.superseded),
+          reminders: await this.served(trx, 'ledger_reminders', REMINDER_COLUMNS, userId, reminders.superseded),
+          deleted_transaction_uuids: transactions.filter((t) => deleted.has(t.uuid)).map((t) => t.uuid),
+        },
+        change_seq: latest,
       };
     });
   }
 
-  private async deletedAmong(trx: Transaction<Database>, userId: number, uuids: string[]): Promise<Set<string>> {
+  /**
+   * Locks the account's counter row (creating it at 0) and gives its value.
+   * The upsert writes the row unchanged; on PostgreSQL that holds the row lock
+   * until commit.
+   */
+  private async lockCounter(trx: Transaction<Database>, userId: number): Promise<number> {
+    const row = await trx
+      .insertInto('ledger_counters')
+      .values({ user_id: userId, last_seq: 0 })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ last_seq: eb.ref('ledger_counters.last_seq') })))
+      .returning('last_seq')
+      .executeTakeFirstOrThrow();
+    return Number(row.last_seq);
+  }
+
+  private async advanceCounter(trx: Transaction<Database>, userId: number, used: number, expected: number): Promise<number> {
+    const row = await trx
+      .updateTable('ledger_counters')
+      .set((eb) => ({ last_seq: eb('last_seq', '+', used) }))
+      .where('user_id', '=', userId)
+      .returning('last_seq')
+      .executeTakeFirstOrThrow();
+    const latest = Number(row.last_seq);
+    // Only possible if something wrote the counter without taking it first; the rows
+    // written would carry numbers another push may also hand out.
+    if (latest !== expected) throw new Error(`change counter of account ${userId} moved during a push (${latest}, expected ${expected})`);
+    return latest;
+  }
+
+  /** The uuids among `uuids` that the account has a row for in `table`. */
+  private async presentAmong(trx: Transaction<Database>, table: ChangeTable, userId: number, uuids: string[]): Promise<Set<string>> {
     const found = new Set<string>();
     for (const part of chunks(uuids)) {
-      const rows = await trx
-        .selectFrom('ledger_deleted_transactions')
-        .select('uuid')
-        .where('user_id', '=', userId)
-        .where('uuid', 'in', part)
-        .execute();
+      const rows = await trx.selectFrom(table).select('uuid').where('user_id', '=', userId).where('uuid', 'in', part).execute();
       for (const r of rows) found.add(r.uuid);
     }
     return found;
+  }
+
+  /**
+   * Splits pushed rows (one per uuid) into those to write (new, or newer than the
+   * stored version) and those the server holds a newer version of. A row with
+   * the stored updated_at is a repeat and is neither.
+   */
+  private async decide<T extends { uuid: string; updated_at?: string | null }>(
+    trx: Transaction<Database>,
+    table: RowTable,
+    userId: number,
+    rows: T[],
+  ): Promise<Decision<T>> {
+    const decision: Decision<T> = { apply: [], superseded: [] };
+    for (const part of chunks(rows)) {
+      const stored = new Map<string, string | null>();
+      const found = await trx
+        .selectFrom(table)
+        .select(['uuid', 'updated_at'])
+        .where('user_id', '=', userId)
+        .where(
+          'uuid',
+          'in',
+          part.map((r) => r.uuid),
+        )
+        .execute();
+      for (const r of found) stored.set(r.uuid, r.updated_at);
+      for (const row of part) {
+        const incoming = row.updated_at ?? null;
+        if (!stored.has(row.uuid)) {
+          decision.apply.push(row);
+          continue;
+        }
+        const current = stored.get(row.uuid) ?? null;
+        if (isNewer(incoming, current)) decision.apply.push(row);
+        else if (incoming !== current) decision.superseded.push(row.uuid);
+      }
+    }
+    return decision;
+  }
+
+  /** The stored rows with these uuids, in the form the phone knows them. */
+  private async served(
+    db: Kysely<Database>,
+    table: RowTable,
+    columns: readonly string[],
+    userId: number,
+    uuids: string[],
+  ): Promise<ServedRow[]> {
+    const out: ServedRow[] = [];
+    for (const part of chunks(uuids)) {
+      const { rows } = await sql<ServedRow>`SELECT ${sql.join(columns.map((c) => sql.ref(c)))} FROM ${sql.table(table)}
+        WHERE user_id = ${userId} AND uuid IN (${sql.join(part)}) ORDER BY change_seq`.execute(db);
+      out.push(...rows);
+    }
+    return out;
+  }
+
+  /** The stored rows with after < change_seq <= upTo, in change order. */
+  private async servedRange(
+    db: Kysely<Database>,
+    table: RowTable,
+    columns: readonly string[],
+    range: { userId: number; after: number; upTo: number },
+  ): Promise<ServedRow[]> {
+    const { rows } = await sql<ServedRow>`SELECT ${sql.join(columns.map((c) => sql.ref(c)))} FROM ${sql.table(table)}
+      WHERE user_id = ${range.userId} AND change_seq > ${range.after} AND change_seq <= ${range.upTo} ORDER BY change_seq`.execute(db);
+    return rows;
   }
 
   private async upsertCustomers(
@@ -187,6 +366,7 @@ export class LedgerRepository {
     rows: IncomingCustomer[],
     deviceUuid: string | null,
     now: string,
+    nextSeq: () => number,
   ): Promise<number> {
     let applied = 0;
     for (const part of chunks(rows)) {
@@ -208,6 +388,7 @@ export class LedgerRepository {
             updated_at: orNull(c.updated_at),
             device_uuid: deviceUuid,
             received_at: now,
+            change_seq: nextSeq(),
           })),
         )
         .onConflict((oc) =>
@@ -226,6 +407,7 @@ export class LedgerRepository {
               updated_at: eb.ref('excluded.updated_at'),
               device_uuid: eb.ref('excluded.device_uuid'),
               received_at: eb.ref('excluded.received_at'),
+              change_seq: eb.ref('excluded.change_seq'),
             }))
             .where((eb) =>
               eb.or([
@@ -246,6 +428,7 @@ export class LedgerRepository {
     rows: IncomingTransaction[],
     deviceUuid: string | null,
     now: string,
+    nextSeq: () => number,
   ): Promise<number> {
     let applied = 0;
     for (const part of chunks(rows)) {
@@ -267,6 +450,7 @@ export class LedgerRepository {
             updated_at: orNull(t.updated_at),
             device_uuid: deviceUuid,
             received_at: now,
+            change_seq: nextSeq(),
           })),
         )
         .onConflict((oc) =>
@@ -285,6 +469,7 @@ export class LedgerRepository {
               updated_at: eb.ref('excluded.updated_at'),
               device_uuid: eb.ref('excluded.device_uuid'),
               received_at: eb.ref('excluded.received_at'),
+              change_seq: eb.ref('excluded.change_seq'),
             }))
             .where((eb) =>
               eb.or([
@@ -305,6 +490,7 @@ export class LedgerRepository {
     rows: IncomingReminder[],
     deviceUuid: string | null,
     now: string,
+    nextSeq: () => number,
   ): Promise<number> {
     let applied = 0;
     for (const part of chunks(rows)) {
@@ -325,6 +511,7 @@ export class LedgerRepository {
             updated_at: orNull(r.updated_at),
             device_uuid: deviceUuid,
             received_at: now,
+            change_seq: nextSeq(),
           })),
         )
         .onConflict((oc) =>
@@ -342,6 +529,7 @@ export class LedgerRepository {
               updated_at: eb.ref('excluded.updated_at'),
               device_uuid: eb.ref('excluded.device_uuid'),
               received_at: eb.ref('excluded.received_at'),
+              change_seq: eb.ref('excluded.change_seq'),
             }))
             .where((eb) =>
               eb.or([
@@ -354,6 +542,60 @@ export class LedgerRepository {
       applied += Number(result.numInsertedOrUpdatedRows ?? 0n);
     }
     return applied;
+  }
+
+  /** The account's latest change number; 0 before its first change. */
+  async latestChange(userId: number): Promise<number> {
+    const row = await this.db.selectFrom('ledger_counters').select('last_seq').where('user_id', '=', userId).executeTakeFirst();
+    return row === undefined ? 0 : Number(row.last_seq);
+  }
+
+  /**
+   * The changes after `after`, at most `limit` of them, the newest version of each row.
+   * The counter is read first and nothing above it is served: every change up to
+   * it has committed (the counter moves in the same transaction as its rows), so
+   * a page never holds a later change while an earlier one is still invisible.
+   * A row changed again while the page is read moves to a higher number and comes
+   * in a later page.
+   */
+  async changes(userId: number, after: number, limit: number): Promise<ChangesPage> {
+    const latest = await this.latestChange(userId);
+    const tables: ChangeTable[] = ['ledger_customers', 'ledger_transactions', 'ledger_reminders', 'ledger_deleted_transactions'];
+    const seqs: number[] = [];
+    for (const table of tables) {
+      const rows = await this.db
+        .selectFrom(table)
+        .select('change_seq')
+        .where('user_id', '=', userId)
+        .where('change_seq', '>', after)
+        .where('change_seq', '<=', latest)
+        .orderBy('change_seq')
+        .limit(limit + 1)
+        .execute();
+      for (const r of rows) seqs.push(Number(r.change_seq));
+    }
+    seqs.sort((a, b) => a - b);
+    const hasMore = seqs.length > limit;
+    const next = hasMore ? seqs[limit - 1] : Math.max(after, latest);
+    if (seqs.length === 0) return { customers: [], transactions: [], reminders: [], deleted_transactions: [], next, has_more: false, latest };
+    const range = { userId, after, upTo: next };
+    const deleted = await this.db
+      .selectFrom('ledger_deleted_transactions')
+      .select(['uuid', 'change_seq'])
+      .where('user_id', '=', userId)
+      .where('change_seq', '>', after)
+      .where('change_seq', '<=', next)
+      .orderBy('change_seq')
+      .execute();
+    return {
+      customers: await this.servedRange(this.db, 'ledger_customers', CUSTOMER_COLUMNS, range),
+      transactions: await this.servedRange(this.db, 'ledger_transactions', TRANSACTION_COLUMNS, range),
+      reminders: await this.servedRange(this.db, 'ledger_reminders', REMINDER_COLUMNS, range),
+      deleted_transactions: deleted.map((d) => ({ uuid: d.uuid, change_seq: Number(d.change_seq) })),
+      next,
+      has_more: hasMore,
+      latest,
+    };
   }
 
   async counts(userId: number): Promise<LedgerCounts> {

@@ -21,6 +21,8 @@ const LAST_SEEN_GRANULARITY_MS = 5 * 60 * 1000;
 
 /** The user as the app reads it (data.user). */
 export interface PublicUser {
+  /** The account's stable id; the app names its per-account ledger after it. */
+  id: number;
   name: string;
   email: string;
   phone: string;
@@ -30,6 +32,7 @@ export interface PublicUser {
 
 export function publicUser(user: UserRow): PublicUser {
   return {
+    id: user.id,
     name: user.name,
     email: user.email,
     phone: user.phone,
