@@ -60,7 +60,7 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext, bodyLi
   );
 
   // The query is checked in the handler, after the sign-in: a caller without one learns nothing.
-  app.get('/api/sync/changes', { preHandler: requireAuth(ctx) }, async (request) => {
+  app.get('/api/sync/changes', { onRequest: requireAuth(ctx) }, async (request) => {
     const auth = signedIn(request);
     const { after, limit } = changesQuery(request.query);
     const page = await ctx.ledger.changes(auth.user.id, after, limit);
