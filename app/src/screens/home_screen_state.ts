@@ -9,7 +9,7 @@ import { RecordIds, money, storedDate, storedTime, timestamp } from '../utils/fo
 import { customerDetailRoute } from './customer/customer_detail_screen';
 import { CustomerFormState } from './customer/customer_form_state';
 import { presentDialog } from './customer/dialog_model';
-import { parseOpeningDue, realOf } from './customer/ledger_rules';
+import { AMOUNT_REFUSED, MoneyTotal, balanceSign, isStorableBalance, moneyOf, parseBalance } from '../utils/money';
 import { renderCustomerForm } from './customer/customer_form_dialog';
 import { customerEntry, matches, searchQuery, sortEntries, type CustomerEntry, type SortKey } from './home/customer_sorting';
 import { renderReminderDialog, renderSortSheet } from './home/home_dialogs';
@@ -48,15 +48,17 @@ export const HOME_TEXTS = {
   deletedSuffix: ' মুছে ফেলা হয়েছে',
   openingCategory: 'পূর্বের বকেয়া',
   openingNote: 'কাস্টমার তৈরির সময় প্রারম্ভিক বকেয়া',
+  badAmount: AMOUNT_REFUSED,
 } as const;
 
 export type BalanceTone = 'receivable' | 'payable' | 'settled';
 
 /** What a row shows for a balance: the absolute amount and its label. */
 export function rowBalance(totalDue: unknown): { amount: string; label: string; tone: BalanceTone } {
-  const due = realOf(typeof totalDue === 'number' || typeof totalDue === 'string' ? totalDue : null);
-  if (due > 0) return { amount: money(due), label: 'পাওনা', tone: 'receivable' };
-  if (due < 0) return { amount: money(Math.abs(due)), label: 'দেনা', tone: 'payable' };
+  const due = moneyOf(totalDue);
+  const sign = balanceSign(due);
+  if (sign === 'due') return { amount: money(due), label: 'পাওনা', tone: 'receivable' };
+  if (sign === 'advance') return { amount: money(Math.abs(due)), label: 'দেনা', tone: 'payable' };
   return { amount: money(0), label: 'পরিশোধিত', tone: 'settled' };
 }
 
@@ -125,21 +127,22 @@ export class HomeScreenState extends ScreenState {
       this.loading = true;
     });
     const rows = await LocalDatabase.instance.getCustomers();
-    let receivable = 0;
-    let payable = 0;
+    const receivable = new MoneyTotal();
+    const payable = new MoneyTotal();
     const entries = new Array<CustomerEntry>(rows.length);
     for (let i = 0; i < rows.length; i++) {
       const entry = customerEntry(rows[i]);
       entries[i] = entry;
-      if (entry.due > 0) receivable += entry.due;
-      else if (entry.due < 0) payable += -entry.due;
+      const sign = balanceSign(entry.due);
+      if (sign === 'due') receivable.add(entry.due);
+      else if (sign === 'advance') payable.add(-entry.due);
     }
     this.setState(() => {
       this.allCustomers = rows;
       this.entries = entries;
       this.sorted = new Map();
-      this.totalReceivable = receivable;
-      this.totalPayable = payable;
+      this.totalReceivable = receivable.value;
+      this.totalPayable = payable.value;
       this.customerCount = rows.length;
     });
     this._filterCustomers(this.searchText);
@@ -206,7 +209,15 @@ export class HomeScreenState extends ScreenState {
       nav?.showSnackBar(HOME_TEXTS.nameRequired, 'error', { durationMs: 4000 });
       return;
     }
-    const due = parseOpeningDue(form.openingDue);
+    // An empty field is no opening due; anything else must be an amount
+    // (ASCII or Bengali digits; a minus for an advance) the ledger can hold,
+    // never a silent 0.
+    const typed = form.openingDue.trim();
+    const due = typed === '' ? 0 : parseBalance(typed);
+    if (due === null || !isStorableBalance(due)) {
+      nav?.showSnackBar(HOME_TEXTS.badAmount, 'error', { durationMs: 4000 });
+      return;
+    }
     const n = RecordIds.shared.next(this.clock().getTime());
     const at = new Date(n);
     const stamp = timestamp(at);

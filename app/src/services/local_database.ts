@@ -1,6 +1,7 @@
 import { openDatabase } from '../platform/sqlite';
 import type { RunResult, SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../platform/sqlite/types';
 import { timestamp, twelveHourToStored } from '../utils/formatters';
+import { paisaSql, roundMoney } from '../utils/money';
 import { ValueNotifier } from '../utils/value_notifier';
 import { ApiService } from './api_service';
 
@@ -79,10 +80,17 @@ const COLUMNS: Record<Table, ReadonlySet<string>> = {
   reminders: new Set(['id', 'uuid', 'customer_uuid', 'title', 'amount', 'reminder_date', 'reminder_time', 'note', 'is_completed', 'sync_status', 'created_at', 'updated_at']),
 };
 
+const MONEY_COLUMNS: Record<Table, string> = { customers: 'total_due', transactions: 'amount', reminders: 'amount' };
+
 function columnsOf(table: Table, row: Row): string[] {
   const cols = Object.keys(row);
   for (const c of cols) if (!COLUMNS[table].has(c)) throw new Error(`unknown column "${c}" for ${table}`);
   return cols;
+}
+
+/** A value as written: money columns rounded to the paisa, everything else as given. */
+function written(table: Table, column: string, value: SqlValue): SqlValue {
+  return column === MONEY_COLUMNS[table] && typeof value === 'number' ? roundMoney(value) : value;
 }
 
 function insertStatement(table: Table, row: Row, conflict: 'REPLACE' | 'ABORT'): SqlStatement {
@@ -90,7 +98,7 @@ function insertStatement(table: Table, row: Row, conflict: 'REPLACE' | 'ABORT'):
   const verb = conflict === 'REPLACE' ? 'INSERT OR REPLACE' : 'INSERT';
   return {
     sql: `${verb} INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-    params: cols.map((c) => row[c]),
+    params: cols.map((c) => written(table, c, row[c])),
   };
 }
 
@@ -99,7 +107,7 @@ function updateStatement(table: Table, uuid: string, values: Row): SqlStatement 
   if (cols.length === 0) throw new Error('nothing to update');
   return {
     sql: `UPDATE ${table} SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE uuid = ?`,
-    params: [...cols.map((c) => values[c]), uuid],
+    params: [...cols.map((c) => written(table, c, values[c])), uuid],
   };
 }
 
@@ -299,8 +307,9 @@ export class LocalDatabase {
     if (!Number.isFinite(amount)) throw new RangeError(`not a finite amount: ${amount}`);
     return {
       // COALESCE: a balance stored as NULL must still move, not stay NULL.
-      sql: "UPDATE customers SET total_due = COALESCE(total_due, 0) + ?, sync_status = 'pending', updated_at = ? WHERE uuid = ?",
-      params: [amount, this.now(), uuid],
+      // The new balance is rounded to the paisa as it is written.
+      sql: `UPDATE customers SET total_due = ${paisaSql('COALESCE(total_due, 0) + ?')} / 100.0, sync_status = 'pending', updated_at = ? WHERE uuid = ?`,
+      params: [roundMoney(amount), this.now(), uuid],
     };
   }
 

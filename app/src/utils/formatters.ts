@@ -4,6 +4,8 @@
  * day names, ASCII digits) for the date lines on screen.
  */
 
+import { roundMoney } from './money';
+
 export class CurrencyFormatter {
   // Indian grouping (12,34,567.50) is exactly "#,##,##0.00".
   private static formatter: Intl.NumberFormat | null = null;
@@ -14,7 +16,8 @@ export class CurrencyFormatter {
       maximumFractionDigits: 2,
       useGrouping: true,
     });
-    const text = CurrencyFormatter.formatter.format(amount);
+    // Rounded to the paisa by the ledger's own rule first (1.005 shows 1.01).
+    const text = CurrencyFormatter.formatter.format(roundMoney(amount));
     // A tiny negative amount rounds to zero, which has no sign.
     return text === '-0.00' ? '0.00' : text;
   }

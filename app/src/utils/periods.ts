@@ -210,10 +210,3 @@ export function rowsInWindow<R extends { transaction_date?: unknown }>(rows: R[]
   return kept;
 }
 
-/** A stored amount as a number; absent or unreadable counts 0. */
-export function amountOf(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (value == null) return 0;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-}

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppConfig, DEFAULT_WHATSAPP_BASE } from '../../src/config';
 import { RecordingLinkOpener } from '../../src/platform/links/index.node';
 import {
-  callLink, encodeUriComponentUtf8, smsLink, smsText, whatsappLink, whatsappMessage, whatsappNumber,
+  callLink, encodeUriComponentUtf8, smsLink, smsText, whatsappLink, whatsappMessage,
 } from '../../src/screens/customer/contact_links';
+import { whatsappNumber } from '../../src/utils/digits';
 import { CallOptionsSheetState } from '../../src/screens/customer/contact_sheets_state';
 import { DEFAULT_WHATSAPP_TEMPLATE, _CustomerDetailScreenState } from '../../src/screens/customer/customer_detail_screen_state';
 import type { LocalDatabase, Row } from '../../src/services/local_database';
@@ -28,8 +29,8 @@ describe('texts and links', () => {
     ['1711000000', '8801711000000'],
     ['8801711000000', '8801711000000'],
     ['+88 01711 000000', '8801711000000'],
-    // Bengali digits are no ASCII digits: they go like any other sign.
-    ['(017) ১১ 000000', '88017000000'],
+    ['(০১৭) ১১ ০০০০০০', '8801711000000'],
+    ['00880 1711 000000', '8801711000000'],
   ])('WhatsApp number of %j is %s', (phone, expected) => {
     expect(whatsappNumber(phone)).toBe(expected);
   });

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalDatabase, Row } from '../../src/services/local_database';
 import { _CustomerDetailScreenState } from '../../src/screens/customer/customer_detail_screen_state';
 import { _EntryDialogState } from '../../src/screens/customer/entry_dialog_state';
-import { isAcceptableAmount, parseAmount } from '../../src/screens/customer/ledger_rules';
 import { parsePickerDay, parsePickerTime } from '../../src/widgets/date_time_pickers';
 import { freshLedger } from './helpers';
 import { ledgerPhone, settle, type LedgerPhone } from './ledger_kit';
@@ -40,34 +39,75 @@ const reminders = async () => (await db.database).query('SELECT * FROM reminders
 
 describe('the amount rule', () => {
   it.each([
-    ['500', 500, true],
-    ['  250.5  ', 250.5, true],
-    ['.5', 0.5, true],
-    ['5.', 5, true],
-    ['1e3', 1000, true],
-    ['+40', 40, true],
-    ['1,000', 0, false],
-    ['৫০০', 0, false],
-    ['0', 0, false],
-    ['-50', -50, false],
-    ['', 0, false],
-    ['abc', 0, false],
-    ['1e400', Infinity, false],
-    ['Infinity', 0, false],
-    ['NaN', 0, false],
-    ['0x10', 0, false],
-  ])('%j reads %d, acceptable: %s', (text, value, ok) => {
-    expect(parseAmount(text)).toBe(value);
-    expect(isAcceptableAmount(parseAmount(text))).toBe(ok);
-  });
-
-  it.each(['1,000', '৫০০', '0', '-50', '', '1e400'])('refuses %j with the red message and keeps it typed', async (text) => {
+    ['২০০', 400],
+    [' ০১২ ', 212],
+    ['1,000', 1200],
+    ['১,০০০.৫০', 1200.5],
+    ['  250.5  ', 450.5],
+  ])('takes %j as typed on any keyboard: the balance becomes %d', async (text, balance) => {
     const dialog = await entry(true);
     dialog.setAmount(text);
     await dialog.confirm();
-    expect([dialog.isOpen, dialog.amountText]).toEqual([true, text]);
-    expect(phone.snack()).toMatchObject({ message: 'সঠিক টাকার পরিমাণ দিন', color: 'error', durationMs: 4000 });
+    expect([dialog.isOpen, screen._totalDue, await stored()]).toEqual([false, balance, balance]);
+  });
+
+  it.each(['abc', '0', '0.001', '-50', '', '10,00', '12.5.1', '1e400', '10000000001'])(
+    'refuses %j with the red message, keeps it typed and stores nothing',
+    async (text) => {
+      const dialog = await entry(true);
+      dialog.setAmount(text);
+      await dialog.confirm();
+      expect([dialog.isOpen, dialog.amountText]).toEqual([true, text]);
+      expect(phone.snack()).toMatchObject({ message: 'সঠিক টাকার পরিমাণ দিন', color: 'error', durationMs: 4000 });
+      expect(await db.getTransactions({ customerUuid: 'cust-1' })).toEqual([]);
+      expect(await stored()).toBe(200);
+    },
+  );
+});
+
+describe('balances to the paisa', () => {
+  it('10.10, then a due of 20.20 and a payment of 30.30 is settled, stored and shown as 0', async () => {
+    await (await db.database).run("UPDATE customers SET total_due = 10.1 WHERE uuid = 'cust-1'");
+    screen.dispose();
+    screen = new _CustomerDetailScreenState({ ...karim, total_due: 10.1 }, () => now);
+    screen.start();
+    await settle();
+    for (const [isDue, amount] of [[true, '20.20'], [false, '30.30']] as const) {
+      const dialog = await entry(isDue);
+      dialog.setAmount(amount);
+      await dialog.confirm();
+    }
+    await settle();
+    expect(await stored()).toBe(0);
+    expect(screen._totalDue).toBe(0);
+    expect(screen.balance).toEqual({ label: 'কোনো বকেয়া নেই', amount: '৳ 0.00', tone: 'none' });
+  });
+
+  it.each([
+    ['0.1 + 0.2 - 0.3', [[true, '0.1'], [true, '0.2'], [false, '0.3']], 0],
+    ['a thousand dues of 0.1', Array.from({ length: 1000 }, () => [true, '0.1'] as const), 100],
+  ] as const)('%s: the stored balance is exact', async (_name, entries, expected) => {
+    await (await db.database).run("UPDATE customers SET total_due = 0 WHERE uuid = 'cust-1'");
+    for (const [isDue, amount] of entries) await db.updateCustomerDue('cust-1', isDue ? Number(amount) : -Number(amount));
+    expect(await stored()).toBe(expected);
+  });
+
+  it('refuses an entry that would carry the balance past the ceiling; nothing is stored', async () => {
+    await (await db.database).run("UPDATE customers SET total_due = 9999999999.5 WHERE uuid = 'cust-1'");
+    screen.dispose();
+    screen = new _CustomerDetailScreenState({ ...karim, total_due: 9999999999.5 }, () => now);
+    screen.start();
+    await settle();
+    let dialog = await entry(true);
+    dialog.setAmount('1');
+    await dialog.confirm();
+    expect([dialog.isOpen, phone.snack()?.message, await stored(), screen._totalDue]).toEqual([true, 'সঠিক টাকার পরিমাণ দিন', 9999999999.5, 9999999999.5]);
     expect(await db.getTransactions({ customerUuid: 'cust-1' })).toEqual([]);
+    dialog.close(false);
+    dialog = await entry(true);
+    dialog.setAmount('0.5');
+    await dialog.confirm();
+    expect([dialog.isOpen, await stored()]).toEqual([false, 10_000_000_000]);
   });
 });
 
@@ -195,12 +235,40 @@ describe('the reminder chooser of an entry', () => {
     });
   });
 
-  it('a payment into an advance reminds of its absolute value', async () => {
-    const dialog = await entry(false);
+  it.each([
+    ['a payment into an advance', false, '450'],
+    ['a payment that settles', false, '200'],
+    ['a payment that leaves less than a paisa', false, '199.999'],
+  ])('%s: the switch writes and schedules nothing, and the dialog says so', async (_name, isDue, amount) => {
+    const dialog = await entry(isDue);
     dialog.reminder.setEnabled(true);
-    dialog.setAmount('450');
+    expect(dialog.reminderRefused).toBe(false);
+    dialog.setAmount(amount);
+    expect(dialog.reminderRefused).toBe(true);
     await dialog.confirm();
-    expect((await reminders())[0].amount).toBe(250);
+    expect(dialog.isOpen).toBe(false);
+    expect(await reminders()).toEqual([]);
+    expect(phone.host.callsOf('scheduleNotification')).toEqual([]);
+  });
+
+  it('a due that leaves an advance reminds of nothing; one that leaves a due does', async () => {
+    await (await db.database).run("UPDATE customers SET total_due = -500 WHERE uuid = 'cust-1'");
+    screen.dispose();
+    screen = new _CustomerDetailScreenState({ ...karim, total_due: -500 }, () => now);
+    screen.start();
+    await settle();
+    let dialog = await entry(true);
+    dialog.reminder.setEnabled(true);
+    dialog.setAmount('300');
+    expect(dialog.reminderRefused).toBe(true);
+    await dialog.confirm();
+    expect(await reminders()).toEqual([]);
+    dialog = await entry(true);
+    dialog.reminder.setEnabled(true);
+    dialog.setAmount('450.5');
+    expect(dialog.reminderRefused).toBe(false);
+    await dialog.confirm();
+    expect((await reminders()).map((r) => r.amount)).toEqual([250.5]);
   });
 
   it('custom: picked day at the picked time, 9:00 when the time picker is dismissed', async () => {

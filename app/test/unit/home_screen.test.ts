@@ -67,8 +67,45 @@ describe('totals and rows', () => {
     [0, { amount: '৳ 0.00', label: 'পরিশোধিত', tone: 'settled' }],
     [null, { amount: '৳ 0.00', label: 'পরিশোধিত', tone: 'settled' }],
     [1234567.5, { amount: '৳ 12,34,567.50', label: 'পাওনা', tone: 'receivable' }],
+    // What 10.10 + 20.20 − 30.30 and 0.1 + 0.2 − 0.3 leave in floating point: settled.
+    [10.1 + 20.2 - 30.3, { amount: '৳ 0.00', label: 'পরিশোধিত', tone: 'settled' }],
+    [0.1 + 0.2 - 0.3, { amount: '৳ 0.00', label: 'পরিশোধিত', tone: 'settled' }],
+    [0.004, { amount: '৳ 0.00', label: 'পরিশোধিত', tone: 'settled' }],
+    [-0.005, { amount: '৳ 0.01', label: 'দেনা', tone: 'payable' }],
   ])('a balance of %j reads %j', (due, expected) => {
     expect(rowBalance(due)).toEqual(expected);
+  });
+
+  it('keeps settled customers out of both totals and sums to the paisa', async () => {
+    await customer('A', 10.1 + 20.2 - 30.3);
+    await customer('B', 0.1 + 0.2 - 0.3);
+    await customer('C', 0.1);
+    await customer('D', 0.2);
+    await customer('E', -0.1);
+    await customer('F', -0.2);
+    // Written as another phone might have: unrounded, past the store's own rounding.
+    const conn = await db.database;
+    await conn.run("UPDATE customers SET total_due = ? WHERE name = 'A'", [10.1 + 20.2 - 30.3]);
+    await conn.run("UPDATE customers SET total_due = ? WHERE name = 'B'", [0.1 + 0.2 - 0.3]);
+    await home.loadDashboardData();
+    expect([home.totalReceivable, home.totalPayable]).toEqual([0.3, 0.3]);
+  });
+
+  it('sorts settled customers by their paisa, not by float noise', async () => {
+    await customer('noise', 0);
+    await customer('zero', 0);
+    await customer('owes', 0.01);
+    await customer('advance', -0.01);
+    const conn = await db.database;
+    await conn.run("UPDATE customers SET total_due = ? WHERE name = 'noise'", [0.1 + 0.2 - 0.3]);
+    await home.loadDashboardData();
+    const byDue = (key: 'highest_due' | 'lowest_due') => {
+      home.sortKey = key;
+      return home._sortCustomerList(home.allCustomers).map((c) => c.name);
+    };
+    expect(byDue('highest_due')[0]).toBe('owes');
+    expect(byDue('highest_due').slice(1, 3).sort()).toEqual(['noise', 'zero']);
+    expect(byDue('lowest_due')[0]).toBe('advance');
   });
 
   it('drops deleted customers from list and totals', async () => {
@@ -93,7 +130,8 @@ describe('search', () => {
     ['  RAHIM  ', ['Rahim Uddin']],
     ['3344', ['Rahim Uddin']],
     ['রহিম', ['রহিম স্টোর']],
-    ['০১৯', []],
+    ['০১৯', ['রহিম স্টোর']],
+    ['017 1122', ['Rahim Uddin']],
     ['nobody', []],
     ['   ', ['Zaman', 'রহিম স্টোর', 'Karim', 'Rahim Uddin']],
     ['a', ['Zaman', 'Karim', 'Rahim Uddin']],
@@ -203,8 +241,7 @@ describe('adding a customer', () => {
   it.each([
     ['empty', '', 0],
     ['zero', '0', 0],
-    ['letters', 'abc', 0],
-    ['too large to be finite', '1e400', 0],
+    ['zero in Bengali digits', '০', 0],
     ['negative (an advance)', '-300', -300],
   ])('an opening due that is %s (%j) gives its balance and no transaction', async (_n, text, due) => {
     await add({ name: 'Karim', openingDue: text });
@@ -212,6 +249,30 @@ describe('adding a customer', () => {
     expect(c.total_due).toBe(due);
     expect(await db.getTransactions()).toEqual([]);
   });
+
+  it.each([
+    ['২০০', 200],
+    ['১,৫০০.৫০', 1500.5],
+    ['1,000', 1000],
+    ['10.005', 10.01],
+  ])('an opening due typed %j is stored as %d, with its transaction', async (text, due) => {
+    await add({ name: 'Karim', openingDue: text });
+    const [c] = await db.getCustomers();
+    expect(c.total_due).toBe(due);
+    expect((await db.getTransactions()).map((t) => t.amount)).toEqual([due]);
+    expect(phone.snack()?.color).toBe('success');
+  });
+
+  it.each(['abc', '1e400', '10,00', '২০০টাকা', '10000000001', '-10000000001'])(
+    'refuses the opening due %j with the red amount message and stores nothing',
+    async (text) => {
+      const { form } = await add({ name: 'Karim', openingDue: text });
+      expect(form.isOpen).toBe(true);
+      expect(phone.snack()).toMatchObject({ message: 'সঠিক টাকার পরিমাণ দিন', color: 'error', durationMs: 4000 });
+      expect(await db.getCustomers()).toEqual([]);
+      expect(await db.getTransactions()).toEqual([]);
+    },
+  );
 
   it('refuses a blank name and keeps the dialog open', async () => {
     const { form } = await add({ name: '   ', openingDue: '50' });

@@ -3,7 +3,7 @@ import { AppNavigator } from '../../src/main/navigator';
 import { TallyvaneApp } from '../../src/main/tallyvane_app';
 import { LocalDatabase, type Row } from '../../src/services/local_database';
 import {
-  amountText, momentOfExpense, parseAmount, SpendingScreenState, type MomentPickers,
+  amountText, momentOfExpense, SpendingScreenState, type MomentPickers,
 } from '../../src/screens/spending/spending_screen_state';
 import { timestamp } from '../../src/utils/formatters';
 import { freshLedger } from './helpers';
@@ -67,7 +67,7 @@ describe('adding', () => {
     expect([e.note, e.category, s._expenseTitle(e)]).toEqual(['সাধারণ খরচ', 'সাধারণ খরচ', 'সাধারণ খরচ']);
   });
 
-  it.each(['', 'abc', '0', '-50', '1,000', '১০০', 'Infinity', '1e999', '12.5.1'])('does nothing for the amount %j', async (text) => {
+  it.each(['', 'abc', '0', '-50', '10,00', '১০০টাকা', 'Infinity', '1e999', '12.5.1', '10000000001'])('does nothing for the amount %j', async (text) => {
     const s = await screen();
     const d = s._newAddDialog();
     d.setAmountText(text);
@@ -81,8 +81,15 @@ describe('adding', () => {
     ['.5', 0.5],
     ['+7', 7],
     ['3.', 3],
-  ])('reads %j as %s', (text, value) => {
-    expect(parseAmount(text)).toBe(value);
+    ['১০০', 100],
+    ['1,000', 1000],
+    ['১,২৫০.৫', 1250.5],
+  ])('saves %j as %s', async (text, value) => {
+    const s = await screen();
+    const d = s._newAddDialog();
+    d.setAmountText(text);
+    expect(await save(s, d)).toBe(true);
+    expect((await rows()).map((r) => r.amount)).toEqual([value]);
   });
 
   it('writes one record for a double press', async () => {
@@ -204,9 +211,12 @@ describe('editing', () => {
     await db.insertTransaction({ uuid: 'exp-1', type: 'expense', amount: 500, transaction_date: '2024-03-01', transaction_time: '10:00:00' });
     const s = await screen();
     const d = s._newEditDialog(s._filteredExpenses[0]);
-    d.setAmountText('1,000');
+    d.setAmountText('10,00');
     expect(await save(s, d)).toBe(false);
     expect((await rows())[0].amount).toBe(500);
+    d.setAmountText('১,০০০');
+    expect(await save(s, d)).toBe(true);
+    expect((await rows())[0].amount).toBe(1000);
   });
 });
 

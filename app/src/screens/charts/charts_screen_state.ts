@@ -1,8 +1,9 @@
 import { LocalDatabase, type Row } from '../../services/local_database';
 import { formatDate } from '../../utils/formatters';
 import {
-  amountOf, isDayKey, previousMonthWindow, previousYearWindow, thisMonthSoFarWindow, thisYearSoFarWindow,
+  isDayKey, previousMonthWindow, previousYearWindow, thisMonthSoFarWindow, thisYearSoFarWindow,
 } from '../../utils/periods';
+import { fromPaisa, moneyOf, toPaisa } from '../../utils/money';
 import { ScreenState } from '../screen_state';
 
 export const CHART_TEXTS = {
@@ -102,6 +103,7 @@ const zeroSums = (): MeasureSums => ({ thisMonth: 0, lastMonth: 0, thisYear: 0, 
 export function chartSums(rows: readonly Row[], now: Date): { sums: Record<Measure, MeasureSums>; hasData: boolean } {
   const windows = [thisMonthSoFarWindow(now), previousMonthWindow(now), thisYearSoFarWindow(now), previousYearWindow(now)];
   const [tm, lm, ty, ly] = windows.map((w) => [w.firstDay, w.lastDay] as const);
+  // Added up in whole paisa, so every sum is exact; Taka at the end.
   const sums: Record<Measure, MeasureSums> = { expense: zeroSums(), dueGiven: zeroSums(), dueCollected: zeroSums() };
   for (const row of rows) {
     const type = row.type;
@@ -112,11 +114,17 @@ export function chartSums(rows: readonly Row[], now: Date): { sums: Record<Measu
     if (text.length < 10) continue;
     const day = text.length === 10 ? text : text.slice(0, 10);
     if (!isDayKey(day)) continue;
-    const amount = amountOf(row.amount);
+    const amount = toPaisa(moneyOf(row.amount));
     if (day >= tm[0] && day <= tm[1]) target.thisMonth += amount;
     if (day >= lm[0] && day <= lm[1]) target.lastMonth += amount;
     if (day >= ty[0] && day <= ty[1]) target.thisYear += amount;
     if (day >= ly[0] && day <= ly[1]) target.lastYear += amount;
+  }
+  for (const s of Object.values(sums)) {
+    s.thisMonth = fromPaisa(s.thisMonth);
+    s.lastMonth = fromPaisa(s.lastMonth);
+    s.thisYear = fromPaisa(s.thisYear);
+    s.lastYear = fromPaisa(s.lastYear);
   }
   const hasData = Object.values(sums).some((x) => x.thisMonth > 0 || x.lastMonth > 0 || x.thisYear > 0 || x.lastYear > 0);
   return { sums, hasData };

@@ -1,4 +1,6 @@
+import { dialablePhone, whatsappNumber } from '../../utils/digits';
 import { CurrencyFormatter } from '../../utils/formatters';
+import { balanceSign } from '../../utils/money';
 
 /**
  * The texts and links by which the trader reaches a customer in another app:
@@ -41,7 +43,7 @@ export function encodeUriComponentUtf8(text: string): string {
 
 /** The SMS: a payment request while the customer owes, else a note that the statement is ready. */
 export function smsText(name: string, totalDue: number): string {
-  if (totalDue > 0) return `জনাব ${name}, আপনার নিকট বাকি বকেয়া ৳ ${dueFigure(totalDue)} পরিশোধ করার জন্য অনুরোধ করা হচ্ছে।`;
+  if (balanceSign(totalDue) === 'due') return `জনাব ${name}, আপনার নিকট বাকি বকেয়া ৳ ${dueFigure(totalDue)} পরিশোধ করার জন্য অনুরোধ করা হচ্ছে।`;
   return `জনাব ${name}, আপনার সাথে আর্থিক হিসাব বিবরণী প্রস্তুত আছে। ধন্যবাদ।`;
 }
 
@@ -54,24 +56,14 @@ export function whatsappMessage(template: string, name: string, totalDue: number
   return template.split('{name}').join(name).split('{due}').join(dueFigure(totalDue));
 }
 
-/**
- * The number WhatsApp wants: digits only, with Bangladesh's country code
- * 880 in front of a local number ("01…" gets "88", anything else not yet
- * starting with "880" gets "880").
- */
-export function whatsappNumber(phone: string): string {
-  const digits = phone.replace(/[^0-9]/g, '');
-  if (digits.startsWith('0')) return `88${digits}`;
-  if (!digits.startsWith('880')) return `880${digits}`;
-  return digits;
-}
-
+/** The dialer's link: the phone as entered, its digits in ASCII. */
 export function callLink(phone: string): string {
-  return `tel:${phone}`;
+  return `tel:${dialablePhone(phone)}`;
 }
 
+/** The SMS app's link: the phone as entered, its digits in ASCII, and the text. */
 export function smsLink(phone: string, body: string): string {
-  return `sms:${phone}?body=${encodeUriComponentUtf8(body)}`;
+  return `sms:${dialablePhone(phone)}?body=${encodeUriComponentUtf8(body)}`;
 }
 
 /** `base` is the click-to-chat address with its closing "/". */

@@ -6,6 +6,7 @@ import { NativeHelper } from '../../services/native_helper';
 import { Preferences } from '../../services/preferences';
 import { buildTransactionDateAndNote, type DateLine } from '../../utils/date_lines';
 import { money } from '../../utils/formatters';
+import { MoneyTotal, addMoney, balanceSign, moneyOf } from '../../utils/money';
 import { CallOptionsSheetState, PdfShareSheetState } from './contact_sheets_state';
 import { renderCallOptionsSheet, renderPdfShareSheet } from './contact_sheets';
 import { CONTACT_TEXTS, callLink, contactPhone, smsLink, smsText, whatsappLink, whatsappMessage } from './contact_links';
@@ -15,7 +16,6 @@ import { renderCustomerForm } from './customer_form_dialog';
 import { presentDialog } from './dialog_model';
 import { _EntryDialogState } from './entry_dialog_state';
 import { renderEntryDialog, renderNewTransactionSheet } from './entry_dialog_view';
-import { realOf } from './ledger_rules';
 import { NewTransactionSheetState } from './new_transaction_sheet_state';
 import { ScreenState } from '../screen_state';
 
@@ -40,8 +40,9 @@ export const DEFAULT_WHATSAPP_TEMPLATE =
 export type DetailBalanceTone = 'due' | 'advance' | 'none';
 
 export function detailBalance(totalDue: number): { label: string; amount: string; tone: DetailBalanceTone } {
-  if (totalDue > 0) return { label: 'বর্তমান মোট বকেয়া (পাওনা)', amount: money(totalDue), tone: 'due' };
-  if (totalDue < 0) return { label: 'বর্তমান অগ্রিম জমা (দেনা)', amount: money(Math.abs(totalDue)), tone: 'advance' };
+  const sign = balanceSign(totalDue);
+  if (sign === 'due') return { label: 'বর্তমান মোট বকেয়া (পাওনা)', amount: money(totalDue), tone: 'due' };
+  if (sign === 'advance') return { label: 'বর্তমান অগ্রিম জমা (দেনা)', amount: money(Math.abs(totalDue)), tone: 'advance' };
   return { label: 'কোনো বকেয়া নেই', amount: money(0), tone: 'none' };
 }
 
@@ -82,7 +83,7 @@ export class _CustomerDetailScreenState extends ScreenState {
   constructor(customer: Row, private readonly clock: () => Date = () => new Date(), contact: CustomerContactOptions = {}) {
     super();
     this._customer = { ...customer };
-    this._totalDue = realOf(customer.total_due);
+    this._totalDue = moneyOf(customer.total_due);
     this.links = contact.links ?? createLinkOpener();
     this.whatsappBase = contact.whatsappBase ?? AppConfig.whatsappBase();
   }
@@ -129,13 +130,13 @@ export class _CustomerDetailScreenState extends ScreenState {
   /** Dues given and payments received over the loaded history. */
   get totals(): { given: number; received: number } {
     if (this.totalsOf?.rows !== this._transactions) {
-      let given = 0;
-      let received = 0;
+      const given = new MoneyTotal();
+      const received = new MoneyTotal();
       for (const t of this._transactions) {
-        if (t.type === 'due_given') given += realOf(t.amount);
-        else if (t.type === 'due_received') received += realOf(t.amount);
+        if (t.type === 'due_given') given.add(moneyOf(t.amount));
+        else if (t.type === 'due_received') received.add(moneyOf(t.amount));
       }
-      this.totalsOf = { rows: this._transactions, given, received };
+      this.totalsOf = { rows: this._transactions, given: given.value, received: received.value };
     }
     return { given: this.totalsOf.given, received: this.totalsOf.received };
   }
@@ -150,7 +151,7 @@ export class _CustomerDetailScreenState extends ScreenState {
       uuid: String(record.uuid),
       given,
       title: given ? DETAIL_TEXTS.dueTitle : DETAIL_TEXTS.paymentTitle,
-      amount: `${given ? '+' : '-'} ${money(realOf(record.amount))}`,
+      amount: `${given ? '+' : '-'} ${money(moneyOf(record.amount))}`,
       lines: this._buildTransactionDateAndNote(record),
     };
   }
@@ -196,7 +197,7 @@ export class _CustomerDetailScreenState extends ScreenState {
   /** After both writes of an entry: the balance moves in memory at once, the history follows. */
   _applyEntry(signedAmount: number): void {
     this.setState(() => {
-      this._totalDue += signedAmount;
+      this._totalDue = addMoney(this._totalDue, signedAmount);
       this._customer = { ...this._customer, total_due: this._totalDue };
     });
     void this._loadHistory();

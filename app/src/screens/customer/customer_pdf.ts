@@ -1,7 +1,7 @@
 import type { Row } from '../../services/local_database';
 import type { PdfReportArgs, PdfReportItemArgs } from '../../services/native_helper';
 import { dueFigure } from './contact_links';
-import { realOf } from './ledger_rules';
+import { MoneyTotal, balanceSign, moneyOf, roundMoney } from '../../utils/money';
 
 /** The customer ledger's request to the PDF host and the texts around it. */
 
@@ -27,9 +27,8 @@ export type PdfAction = PdfReportArgs['action'];
 
 /** Receivable, payable or settled, by the sign of the balance. */
 export function balanceStatus(totalDue: number): string {
-  if (totalDue > 0) return 'পাওনা';
-  if (totalDue < 0) return 'দেনা';
-  return 'পরিশোধিত';
+  const sign = balanceSign(totalDue);
+  return sign === 'due' ? 'পাওনা' : sign === 'advance' ? 'দেনা' : 'পরিশোধিত';
 }
 
 /** Every line break (CR LF, LF or CR) as one blank: a table cell holds one line. */
@@ -51,13 +50,13 @@ function ledgerDesc(record: Row): string {
  */
 export function customerLedgerRequest(name: unknown, totalDue: number, transactions: readonly Row[], action: PdfAction): PdfReportArgs {
   const items: PdfReportItemArgs[] = [];
-  let dueGiven = 0;
-  let dueCollected = 0;
+  const dueGiven = new MoneyTotal();
+  const dueCollected = new MoneyTotal();
   for (const t of transactions) {
     const given = t.type === 'due_given';
-    const amount = realOf(t.amount);
-    if (given) dueGiven += amount;
-    else dueCollected += amount;
+    const amount = moneyOf(t.amount);
+    if (given) dueGiven.add(amount);
+    else dueCollected.add(amount);
     items.push({
       date: t.transaction_date == null ? '' : String(t.transaction_date),
       type: given ? PDF_TEXTS.dueGivenType : PDF_TEXTS.dueCollectedType,
@@ -69,10 +68,10 @@ export function customerLedgerRequest(name: unknown, totalDue: number, transacti
     title: `${name == null ? PDF_TEXTS.unnamed : String(name)}${PDF_TEXTS.titleSuffix}`,
     dateRange: `হিসাব বিবরণী (মোট ${balanceStatus(totalDue)}: ৳ ${dueFigure(totalDue)})`,
     filterName: PDF_TEXTS.filterName,
-    dueGiven,
-    dueCollected,
+    dueGiven: dueGiven.value,
+    dueCollected: dueCollected.value,
     totalExpense: 0,
-    cashBalance: totalDue,
+    cashBalance: roundMoney(totalDue),
     items,
     action,
   };

@@ -5,7 +5,8 @@ import { RecordIds, formatDate, storedDate, storedTime, timestamp } from '../../
 import { showDatePicker, showTimePicker } from '../../widgets/date_time_pickers';
 import { CUSTOMER_FORM_TEXTS } from './customer_form_state';
 import { DialogModel } from './dialog_model';
-import { atTime, collectionReminder, daysAfter, isAcceptableAmount, parseAmount, type CollectionReminder } from './ledger_rules';
+import { AMOUNT_REFUSED, balanceSign, isEntryAmount, nextBalance, parseAmount } from '../../utils/money';
+import { atTime, collectionReminder, daysAfter, type CollectionReminder } from './ledger_rules';
 import { _ReminderPicker } from './reminder_picker_state';
 
 export const ENTRY_TEXTS = {
@@ -18,7 +19,7 @@ export const ENTRY_TEXTS = {
   note: 'নোট / বিবরণ (ঐচ্ছিক)',
   cancel: 'বাতিল',
   confirm: 'নিশ্চিত করুন',
-  badAmount: 'সঠিক টাকার পরিমাণ দিন',
+  badAmount: AMOUNT_REFUSED,
   dueSaved: 'বকেয়া সফলভাবে যোগ করা হয়েছে',
   paymentSaved: 'টাকা সফলভাবে জমা হয়েছে',
   dateHelp: 'লেনদেনের তারিখ বাছাই করুন',
@@ -27,6 +28,7 @@ export const ENTRY_TEXTS = {
   timeDone: 'সম্পন্ন',
   dueCategory: 'বকেয়া বাকি',
   paymentCategory: 'বকেয়া আদায়',
+  noReminderNoDue: 'এই লেনদেনের পর কাস্টমারের কাছে কোনো বকেয়া পাওনা থাকবে না, তাই রিমাইন্ডার সেট হবে না।',
   newTransaction: 'নতুন লেনদেন',
   collect: 'টাকা আদায়',
 } as const;
@@ -93,6 +95,27 @@ export class _EntryDialogState extends DialogModel<boolean> {
     });
   }
 
+  /**
+   * The balance this entry would leave, from the amount typed so far; null
+   * while the amount is not one the ledger takes.
+   */
+  get balanceAfter(): number | null {
+    const amount = parseAmount(this.amountText);
+    if (!isEntryAmount(amount)) return null;
+    return nextBalance(this.owner._totalDue, this.isDue ? amount : -amount);
+  }
+
+  /**
+   * A collection reminder only makes sense while the customer owes: with the
+   * switch on and an amount that leaves no due, the dialog says that no
+   * reminder will be set (and confirming sets none).
+   */
+  get reminderRefused(): boolean {
+    if (!this.reminder.enabled) return false;
+    const after = this.balanceAfter;
+    return after !== null && balanceSign(after) !== 'due';
+  }
+
   /** A day from 1 January 2020 to a year ahead, then a time on a 12-hour clock; seconds become 0. */
   async changeMoment(): Promise<void> {
     const now = this.clock();
@@ -121,7 +144,11 @@ export class _EntryDialogState extends DialogModel<boolean> {
     if (this.saving) return;
     const nav = TallyvaneApp.navigatorKey.current;
     const amount = parseAmount(this.amountText);
-    if (!isAcceptableAmount(amount)) {
+    const signed = isEntryAmount(amount) ? (this.isDue ? amount : -amount) : null;
+    // An amount that is no amount, or one that would carry the balance past
+    // what the ledger can hold, is refused before anything is written.
+    const balance = signed === null ? null : nextBalance(this.owner._totalDue, signed);
+    if (amount === null || signed === null || balance === null) {
       nav?.showSnackBar(ENTRY_TEXTS.badAmount, 'error', { durationMs: 4000 });
       return;
     }
@@ -132,7 +159,6 @@ export class _EntryDialogState extends DialogModel<boolean> {
       const stamp = timestamp(new Date(n));
       const customer = this.owner._customer;
       const uuid = String(customer.uuid);
-      const signed = this.isDue ? amount : -amount;
       const row: Row = {
         uuid: `tx-${n}`,
         customer_uuid: uuid,
@@ -147,7 +173,7 @@ export class _EntryDialogState extends DialogModel<boolean> {
         created_at: stamp,
         updated_at: stamp,
       };
-      const reminder = this.entryReminder(customer, this.owner._totalDue + signed, confirmedAt, n, stamp);
+      const reminder = this.entryReminder(customer, balance, confirmedAt, n, stamp);
       // The row, the balance it moves and its reminder land together or not at all.
       await LocalDatabase.instance.atomically((g) => {
         g.insertTransaction(row).updateCustomerDue(uuid, signed);
@@ -168,8 +194,12 @@ export class _EntryDialogState extends DialogModel<boolean> {
     }
   }
 
-  /** The reminder the chooser asks for, for the customer's balance after this entry; null when its switch is off. */
+  /**
+   * The reminder the chooser asks for, for the customer's balance after this
+   * entry; null when its switch is off or that balance is not a due.
+   */
   private entryReminder(customer: Row, newBalance: number, confirmedAt: Date, n: number, stamp: string): CollectionReminder | null {
+    if (balanceSign(newBalance) !== 'due') return null;
     const when = this.reminder.reminderMoment(confirmedAt);
     if (!when) return null;
     return collectionReminder(customer, newBalance, when, { hour: when.getHours(), minute: when.getMinutes() }, '', n, stamp);

@@ -8,7 +8,7 @@ import type { NewTransactionSheetState } from './new_transaction_sheet_state';
 import { REMINDER_PICKER_TEXTS as R, type _ReminderPicker } from './reminder_picker_state';
 import './customer.css';
 
-function ReminderPickerView({ picker }: { picker: _ReminderPicker }) {
+function ReminderPickerView({ picker, dialog }: { picker: _ReminderPicker; dialog: _EntryDialogState }) {
   useScreenState(picker);
   return (
     <div className="tvl-reminder-picker">
@@ -39,6 +39,9 @@ function ReminderPickerView({ picker }: { picker: _ReminderPicker }) {
       )}
       {picker.enabled && picker.option === 'custom' && picker.custom && (
         <div className="tvl-reminder-line">{R.linePrefix}{formatDate(picker.custom, 'dd MMM yyyy, hh:mm a')}</div>
+      )}
+      {dialog.reminderRefused && (
+        <div className="tvl-reminder-refused" role="status" data-testid="reminder-refused">{T.noReminderNoDue}</div>
       )}
     </div>
   );
@@ -90,7 +93,7 @@ function EntryDialog({ dialog }: { dialog: _EntryDialogState }) {
         value={dialog.noteText}
         onIonInput={(e) => dialog.setNote(String(e.detail.value ?? ''))}
       />
-      <ReminderPickerView picker={dialog.reminder} />
+      <ReminderPickerView picker={dialog.reminder} dialog={dialog} />
       <div className="tv-dialog-actions">
         <IonButton fill="clear" onClick={() => dialog.close(false)}>{T.cancel}</IonButton>
         <IonButton type="submit" className={dialog.isDue ? 'tvl-confirm-due' : 'tvl-confirm-payment'} disabled={dialog.saving}>

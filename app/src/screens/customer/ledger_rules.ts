@@ -1,44 +1,11 @@
-import type { Row, SqlValue } from '../../services/local_database';
+import type { Row } from '../../services/local_database';
 import { CurrencyFormatter, formatDate, storedDate } from '../../utils/formatters';
+import { roundMoney } from '../../utils/money';
 import type { TimeOfDay } from '../../widgets/date_time_pickers';
 
 /** The rules the ledger screens share, as plain functions. */
 
 const DAY_MS = 86_400_000;
-
-/** A stored number as a real; null, missing and text that is no number count as 0. */
-export function realOf(value: SqlValue | undefined): number {
-  if (value == null || value === '') return 0;
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/**
- * Reads a typed amount: digits with an optional sign, decimal point and
- * exponent, after trimming; anything else ("1,000", Bengali digits, "")
- * counts as 0. The result may still be too large to be finite.
- */
-export function parseAmount(text: string): number {
-  const t = text.trim();
-  return DECIMAL.test(t) ? Number(t) : 0;
-}
-
-/** An entry's amount must be a finite number above 0. */
-export function isAcceptableAmount(amount: number): boolean {
-  return Number.isFinite(amount) && amount > 0;
-}
-
-/**
- * The opening due of a new customer: a number as typed, else 0. A value too
- * large to be finite also counts as 0; stored as a balance it could never be
- * paid off.
- */
-export function parseOpeningDue(text: string): number {
-  const n = parseAmount(text);
-  return Number.isFinite(n) ? n : 0;
-}
 
 export const PICTURE_EXTENSIONS: readonly string[] = ['jpg', 'jpeg', 'png', 'webp'];
 export const PICTURE_REFUSED = 'শুধুমাত্র ছবি ফাইল (.jpg, .jpeg, .png, .webp) নির্বাচন করা যাবে।';
@@ -98,7 +65,7 @@ export function collectionReminder(
   stamp: string,
 ): CollectionReminder {
   const name = customer.name == null ? '' : String(customer.name);
-  const abs = Math.abs(amount) || 0;
+  const abs = Math.abs(roundMoney(amount)) || 0;
   return {
     row: {
       uuid: `rem-${n}`,

@@ -1,5 +1,6 @@
 import type { Row } from '../../services/local_database';
-import { realOf } from '../customer/ledger_rules';
+import { phoneMatches, phoneSearchKey, type PhoneSearchKey } from '../../utils/digits';
+import { compareMoney, moneyOf } from '../../utils/money';
 
 export type SortKey = 'recent_tx' | 'oldest_tx' | 'highest_due' | 'lowest_due' | 'name_asc';
 
@@ -24,9 +25,10 @@ export const SORT_OPTIONS: readonly SortOption[] = [
  */
 export interface CustomerEntry {
   row: Row;
-  /** Name and phone in lower case (null as empty). */
+  /** Name in lower case (null as empty). */
   name: string;
-  phone: string;
+  /** The phone as search reads it: any script's digits alike. */
+  phone: PhoneSearchKey;
   /** updated_at, else created_at, else "". */
   activity: string;
   id: number;
@@ -40,10 +42,10 @@ export function customerEntry(row: Row): CustomerEntry {
   return {
     row,
     name: text(row.name).toLowerCase(),
-    phone: text(row.phone).toLowerCase(),
+    phone: phoneSearchKey(text(row.phone)),
     activity,
     id: row.id == null ? 0 : Number(row.id) || 0,
-    due: realOf(row.total_due),
+    due: moneyOf(row.total_due),
   };
 }
 
@@ -53,8 +55,8 @@ const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 const COMPARATORS: Record<SortKey, (a: CustomerEntry, b: CustomerEntry) => number> = {
   recent_tx: (a, b) => byText(b.activity, a.activity) || b.id - a.id,
   oldest_tx: (a, b) => byText(a.activity, b.activity) || a.id - b.id,
-  highest_due: (a, b) => b.due - a.due,
-  lowest_due: (a, b) => a.due - b.due,
+  highest_due: (a, b) => compareMoney(b.due, a.due),
+  lowest_due: (a, b) => compareMoney(a.due, b.due),
   name_asc: (a, b) => byText(a.name, b.name),
 };
 
@@ -69,5 +71,5 @@ export function searchQuery(text: string): string {
 }
 
 export function matches(entry: CustomerEntry, query: string): boolean {
-  return query === '' || entry.name.includes(query) || entry.phone.includes(query);
+  return query === '' || entry.name.includes(query) || phoneMatches(entry.phone, query);
 }

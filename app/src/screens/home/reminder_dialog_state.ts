@@ -5,7 +5,8 @@ import { RecordIds, timestamp } from '../../utils/formatters';
 import { showDatePicker, showTimePicker, type TimeOfDay } from '../../widgets/date_time_pickers';
 import { CUSTOMER_FORM_TEXTS } from '../customer/customer_form_state';
 import { DialogModel } from '../customer/dialog_model';
-import { collectionReminder, daysAfter, realOf } from '../customer/ledger_rules';
+import { moneyOf } from '../../utils/money';
+import { collectionReminder, daysAfter } from '../customer/ledger_rules';
 
 export type ReminderOption = '7 দিন পর' | '10 দিন পর' | '30 দিন পর' | 'custom';
 
@@ -46,7 +47,7 @@ export class ReminderDialogState extends DialogModel<boolean> {
   ) {
     super();
     this.day = daysAfter(clock(), 7);
-    this.amount = realOf(customer.total_due);
+    this.amount = moneyOf(customer.total_due);
   }
 
   get title(): string {

@@ -1,7 +1,8 @@
 import type { Row } from '../../services/local_database';
 import type { PdfReportArgs, PdfReportItemArgs } from '../../services/native_helper';
 import { formatDate } from '../../utils/formatters';
-import { amountOf, type DateRange } from '../../utils/periods';
+import { addMoney, moneyOf } from '../../utils/money';
+import type { DateRange } from '../../utils/periods';
 
 /** What the PDF export of a period sends: its scopes, rows, amounts and texts. */
 
@@ -66,9 +67,9 @@ export function scopeAmounts(scope: ExportScope, sums: PeriodSums): ExportAmount
     case 'due':
       return { dueGiven: sums.dueGiven, dueCollected: sums.dueCollected, totalExpense: 0, cashBalance: sums.dueCollected };
     case 'expense':
-      return { dueGiven: 0, dueCollected: 0, totalExpense: sums.expense, cashBalance: 0 - sums.expense };
+      return { dueGiven: 0, dueCollected: 0, totalExpense: sums.expense, cashBalance: addMoney(0, -sums.expense) };
     default:
-      return { dueGiven: sums.dueGiven, dueCollected: sums.dueCollected, totalExpense: sums.expense, cashBalance: sums.dueCollected - sums.expense };
+      return { dueGiven: sums.dueGiven, dueCollected: sums.dueCollected, totalExpense: sums.expense, cashBalance: addMoney(sums.dueCollected, -sums.expense) };
   }
 }
 
@@ -89,7 +90,7 @@ export function reportItem(row: Row): PdfReportItemArgs {
     date: row.transaction_date == null ? '' : String(row.transaction_date),
     type: typeWord(row.type),
     desc: desc.replace(/\r\n|\r|\n/g, ' '),
-    amount: amountOf(row.amount),
+    amount: moneyOf(row.amount),
   };
 }
 

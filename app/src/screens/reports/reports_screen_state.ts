@@ -3,8 +3,9 @@ import { LocalDatabase, type Row } from '../../services/local_database';
 import { NativeHelper } from '../../services/native_helper';
 import { formatDate } from '../../utils/formatters';
 import {
-  addDays, amountOf, dayRangeWindow, keepsDate, lastDaysWindow, monthToDateWindow, todayWindow, type DateRange, type PeriodWindow,
+  addDays, dayRangeWindow, keepsDate, lastDaysWindow, monthToDateWindow, todayWindow, type DateRange, type PeriodWindow,
 } from '../../utils/periods';
+import { MoneyTotal, moneyOf } from '../../utils/money';
 import type { DateRangePickerOptions } from '../../widgets/date_range_picker';
 import { presentDialog } from '../customer/dialog_model';
 import { ScreenState } from '../screen_state';
@@ -63,20 +64,20 @@ export interface PeriodTotals {
 /** The rows of a period, in their order, and the three totals, in one pass. */
 export function periodTotals(rows: Row[], window: PeriodWindow | null): PeriodTotals {
   const kept: Row[] = window === null ? rows : [];
-  let dueGiven = 0;
-  let dueCollected = 0;
-  let expense = 0;
+  const dueGiven = new MoneyTotal();
+  const dueCollected = new MoneyTotal();
+  const expense = new MoneyTotal();
   for (const row of rows) {
     if (window !== null) {
       if (!keepsDate(row.transaction_date, window)) continue;
       kept.push(row);
     }
     const type = row.type;
-    if (type === 'due_given') dueGiven += amountOf(row.amount);
-    else if (type === 'due_received') dueCollected += amountOf(row.amount);
-    else if (type === 'expense') expense += amountOf(row.amount);
+    if (type === 'due_given') dueGiven.add(moneyOf(row.amount));
+    else if (type === 'due_received') dueCollected.add(moneyOf(row.amount));
+    else if (type === 'expense') expense.add(moneyOf(row.amount));
   }
-  return { kept, dueGiven, dueCollected, expense };
+  return { kept, dueGiven: dueGiven.value, dueCollected: dueCollected.value, expense: expense.value };
 }
 
 /** What the reports tab needs drawn; the view supplies it. */

@@ -6,7 +6,7 @@ import { useEffect, useState } from 'react';
 import type { Row } from '../../services/local_database';
 import type { DateLine } from '../../utils/date_lines';
 import { money } from '../../utils/formatters';
-import { amountOf } from '../../utils/periods';
+import { moneyOf } from '../../utils/money';
 import { AppBar } from '../../widgets/app_bar';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { spendingUi } from './spending_dialogs';
@@ -40,7 +40,7 @@ function ExpenseRow({ state, expense }: { state: SpendingScreenState; expense: R
         ))}
       </div>
       <div className="tv-expense-trailing">
-        <div className="tv-expense-amount">{money(amountOf(expense.amount))}</div>
+        <div className="tv-expense-amount">{money(moneyOf(expense.amount))}</div>
         <div className="tv-expense-actions">
           <button
             type="button"

@@ -5,8 +5,9 @@ import { Preferences } from '../../services/preferences';
 import { buildTransactionDateAndNote, type DateLine } from '../../utils/date_lines';
 import { CurrencyFormatter, formatDate, RecordIds, storedDate, storedTime, timestamp } from '../../utils/formatters';
 import {
-  addDays, amountOf, isDayKey, lastDaysWindow, monthToDateWindow, dayRangeWindow, rowsInWindow, type DateRange, type PeriodWindow,
+  addDays, isDayKey, lastDaysWindow, monthToDateWindow, dayRangeWindow, rowsInWindow, type DateRange, type PeriodWindow,
 } from '../../utils/periods';
+import { MoneyTotal, compareMoney, isEntryAmount, moneyOf, parseAmount } from '../../utils/money';
 import type { DateRangePickerOptions } from '../../widgets/date_range_picker';
 import { ScreenState } from '../screen_state';
 
@@ -126,7 +127,7 @@ function compareDateTime(a: Row, b: Row): number {
   return da < db ? -1 : 1;
 }
 
-const compareAmount = (a: Row, b: Row): number => amountOf(a.amount) - amountOf(b.amount);
+const compareAmount = (a: Row, b: Row): number => compareMoney(moneyOf(a.amount), moneyOf(b.amount));
 
 /** Sorts a copy of `rows` by a sort key; unknown keys sort like "date_desc". */
 export function sortExpenses(rows: readonly Row[], sortBy: string): Row[] {
@@ -150,9 +151,9 @@ export function filterAndSortExpenses(
   now: Date,
 ): { rows: Row[]; total: number } {
   const rows = sortExpenses(rowsInWindow(expenses, spendingPeriodWindow(keys.dateFilter, keys.customRange, now)), keys.sortBy);
-  let total = 0;
-  for (const row of rows) total += amountOf(row.amount);
-  return { rows, total };
+  const total = new MoneyTotal();
+  for (const row of rows) total.add(moneyOf(row.amount));
+  return { rows, total: total.value };
 }
 
 /**
@@ -172,14 +173,6 @@ export function amountText(value: Row[string] | undefined): string {
   const n = typeof value === 'number' ? value : Number(value);
   if (!Number.isFinite(n)) return String(value);
   return Number.isInteger(n) && Math.abs(n) < 1e21 ? `${n}.0` : String(n);
-}
-
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/** The amount typed: a decimal number (sign, point and exponent allowed); other text is 0. */
-export function parseAmount(text: string): number {
-  const t = text.trim();
-  return DECIMAL.test(t) ? Number(t) : 0;
 }
 
 /**
@@ -515,14 +508,14 @@ export class SpendingScreenState extends ScreenState {
   }
 
   /**
-   * The save button of either dialog. An amount that is not a finite number
-   * above 0 does nothing. A failed write leaves the dialog open, silently.
+   * The save button of either dialog. Text that is not an amount the ledger
+   * takes (see `parseAmount` and `isEntryAmount`) does nothing. A failed write leaves the dialog open, silently.
    * A second press while a save runs is ignored, so one press is one record.
    */
   async _saveExpenseDialog(dialog: _ExpenseDialogState, close: () => void): Promise<void> {
     if (dialog.saving) return;
     const amount = parseAmount(dialog.amountText);
-    if (!Number.isFinite(amount) || amount <= 0) return;
+    if (!isEntryAmount(amount)) return;
     const note = dialog.descriptionText.trim() || EXPENSE_CATEGORY;
     const m = dialog.moment;
     dialog.saving = true;
@@ -572,7 +565,7 @@ export class SpendingScreenState extends ScreenState {
   /** The delete question's text. */
   _deleteQuestion(expense: Row): string {
     const label = expenseLabel(expense) ?? SPENDING_TEXTS.fallbackTitle;
-    return `আপনি কি নিশ্চিত যে "${label}" বাবদ ৳ ${CurrencyFormatter.format(amountOf(expense.amount))} এর খরচের রেকর্ডটি স্থায়ীভাবে মুছে ফেলতে চান?`;
+    return `আপনি কি নিশ্চিত যে "${label}" বাবদ ৳ ${CurrencyFormatter.format(moneyOf(expense.amount))} এর খরচের রেকর্ডটি স্থায়ীভাবে মুছে ফেলতে চান?`;
   }
 
   /**
