@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # `npm test`: every check the project has, from a clean clone. Installs the
 # npm packages when missing and, where allowed (root or CI), Debian's
-# chromium, poppler-utils and an emoji font for the browser and PDF tests.
+# chromium, poppler-utils and an emoji font for the browser and PDF tests, and
+# postgresql for the server's suite on its second engine.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -15,6 +16,8 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then ne
 command -v pdftotext >/dev/null 2>&1 || need_apt+=(poppler-utils)
 # Headless Chromium draws the charts' emoji headings only with an emoji font.
 dpkg -s fonts-noto-color-emoji >/dev/null 2>&1 || need_apt+=(fonts-noto-color-emoji)
+# The server's suite runs a second time on a throw-away PostgreSQL cluster.
+ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || need_apt+=(postgresql)
 if [ ${#need_apt[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ]; then
     echo "== installing ${need_apt[*]} from Debian"
@@ -33,7 +36,7 @@ npm run typecheck
 
 echo "== unit tests"
 npm run test -w app
-npm run test -w server --if-present
+npm run test -w server --if-present   # on SQLite, then on PostgreSQL
 
 echo "== building the app"
 npm run build -w app

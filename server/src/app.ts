@@ -5,7 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { AvatarStore } from './avatars';
 import { systemClock, type Clock } from './clock';
 import { outboxDirOf, uploadsDirOf, type AppContext } from './context';
-import { openDatabase } from './db/sqlite';
+import { openDatabase, type PoolSettings } from './db/database';
 import { appDirIfPresent, registerStatic } from './http/static';
 import { describeValidation } from './http/validation';
 import { createMailer } from './mailer';
@@ -25,6 +25,9 @@ import { DEFAULT_ALLOWED_ORIGINS, DEFAULT_MAIL_FROM } from './settings';
 export interface BuildAppOptions {
   /** Folder of the database, uploads and outbox (absolute, or relative to the working directory). */
   dataDir: string;
+  /** PostgreSQL connection URL; unset or null keeps the data in the SQLite file of `dataDir`. */
+  databaseUrl?: string | null;
+  pool?: PoolSettings;
   /** Built app to serve at "/"; skipped when missing or null. */
   appDir?: string | null;
   smtpUrl?: string | null;
@@ -76,7 +79,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   // The API speaks JSON only; anything else is answered 415.
   app.removeContentTypeParser('text/plain');
 
-  const database = openDatabase(dataDir);
+  const database = await openDatabase({
+    dataDir,
+    databaseUrl: options.databaseUrl ?? null,
+    pool: options.pool,
+    onPoolError: (err) => app.log.error({ err }, 'database connection failed while idle'),
+  });
   app.addHook('onClose', async () => {
     await mailer.idle();
     mailer.close();

@@ -16,6 +16,8 @@ function readSettings(): Settings {
 const settings = readSettings();
 const app = await buildApp({
   dataDir: settings.dataDir,
+  databaseUrl: settings.databaseUrl,
+  pool: settings.pool,
   appDir: settings.appDir,
   smtpUrl: settings.smtpUrl,
   mailFrom: settings.mailFrom,
@@ -30,7 +32,7 @@ const app = await buildApp({
 
 const mailTarget = app.tallyvane.mailer.target;
 app.log.info(
-  { dataDir: settings.dataDir, appDir: app.tallyvane.appDir, mail: mailTarget === 'smtp' ? 'smtp' : `outbox ${mailTarget}` },
+  { dataDir: settings.dataDir, database: app.tallyvane.database.location, appDir: app.tallyvane.appDir, mail: mailTarget === 'smtp' ? 'smtp' : `outbox ${mailTarget}` },
   'settings',
 );
 

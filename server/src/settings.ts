@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_POOL, type PoolSettings } from './db/postgres';
 import { repositoryRoot, serverPackageDir } from './paths';
 
 /** Everything the server reads from its environment, already checked. */
@@ -15,6 +16,9 @@ export interface Settings {
   allowedOrigins: string[];
   trustProxy: boolean | number | string;
   logLevel: LogLevel;
+  /** PostgreSQL connection URL; without it the data is in `<dataDir>/tallyvane.sqlite`. */
+  databaseUrl: string | null;
+  pool: PoolSettings;
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -133,6 +137,13 @@ export function loadSettings(env: Env): Settings {
     else logLevel = found;
   }
 
+  const databaseUrl = readDatabaseUrl(env, problems);
+  const pool: PoolSettings = {
+    size: wholeNumber(env, 'TALLYVANE_DB_POOL_SIZE', DEFAULT_POOL.size, 1, 1000, problems),
+    statementTimeoutMs: wholeNumber(env, 'TALLYVANE_DB_STATEMENT_TIMEOUT_MS', DEFAULT_POOL.statementTimeoutMs, 0, 86_400_000, problems),
+    idleTimeoutMs: wholeNumber(env, 'TALLYVANE_DB_IDLE_TIMEOUT_MS', DEFAULT_POOL.idleTimeoutMs, 0, 86_400_000, problems),
+  };
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -145,7 +156,36 @@ export function loadSettings(env: Env): Settings {
     allowedOrigins,
     trustProxy,
     logLevel,
+    databaseUrl,
+    pool,
   };
+}
+
+/** DATABASE_URL, when set, must be a postgres:// or postgresql:// URL (never echoed: it may hold a password). */
+export function readDatabaseUrl(env: Env, problems: string[]): string | null {
+  const text = value(env, 'DATABASE_URL');
+  if (text === undefined) return null;
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(text);
+  } catch {
+    parsed = null;
+  }
+  if (parsed === null || (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:')) {
+    problems.push('DATABASE_URL must be a postgres:// or postgresql:// URL');
+    return null;
+  }
+  return text;
+}
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number, problems: string[]): number {
+  const text = value(env, name);
+  if (text === undefined) return fallback;
+  if (!/^\d{1,9}$/.test(text) || Number(text) < min || Number(text) > max) {
+    problems.push(`${name} must be a whole number from ${min} to ${max}, got "${text}"`);
+    return fallback;
+  }
+  return Number(text);
 }
 
 /** Normalises "scheme://host[:port]"; anything with a path, query or credentials is refused. */

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
+import { testDatabase } from './engine';
 import { MSG } from '../src/messages';
 import { hashParams } from '../src/security/secrets';
 import { bearer, json, login, newDevice, register, startServer, tempDir, type TestServer } from './helpers';
@@ -220,7 +221,8 @@ describe('sign-in check', () => {
 describe('password hashing', () => {
   it('uses scrypt at N=2^17, r=8, p=1 unless told otherwise', async () => {
     const dir = await tempDir();
-    const app = await buildApp({ dataDir: dir, appDir: null });
+    const database = await testDatabase();
+    const app = await buildApp({ dataDir: dir, databaseUrl: database.databaseUrl, appDir: null });
     try {
       await register(app, 'rahim@gmail.com', 'secret-123');
       const row = await app.tallyvane.database.db.selectFrom('users').select('password_hash').executeTakeFirstOrThrow();
@@ -229,6 +231,7 @@ describe('password hashing', () => {
       expect((await login(app, 'rahim@gmail.com', 'secret-123')).statusCode).toBe(200);
     } finally {
       await app.close();
+      await database.drop();
       await fs.rm(dir, { recursive: true, force: true });
     }
   });

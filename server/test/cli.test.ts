@@ -18,7 +18,7 @@ afterEach(async () => {
 async function admin(...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const status = await runAdmin(argv, server.dir, { out: (t) => out.push(t), err: (t) => err.push(t) });
+  const status = await runAdmin(argv, server.target, { out: (t) => out.push(t), err: (t) => err.push(t) });
   return { status, out: out.join('\n'), err: err.join('\n') };
 }
 
@@ -98,7 +98,11 @@ describe('operator CLI', () => {
 
   it('runs as "npm run admin" from the repository root; a relative TALLYVANE_DATA_DIR is taken from the root', async () => {
     // npm runs the script inside server/, so a path taken from the working directory would miss the database.
-    const env = { ...process.env, TALLYVANE_DATA_DIR: path.relative(repositoryRoot, server.dir) };
+    const env = {
+      ...process.env,
+      TALLYVANE_DATA_DIR: path.relative(repositoryRoot, server.dir),
+      ...(server.target.databaseUrl ? { DATABASE_URL: server.target.databaseUrl } : {}),
+    };
     const result = spawnSync('npm', ['run', '-s', 'admin', '--', 'users'], { cwd: repositoryRoot, env, encoding: 'utf8' });
     expect(result.stderr).toBe('');
     expect(result.status).toBe(0);

@@ -14,7 +14,7 @@ afterEach(async () => {
 async function admin(...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const status = await runAdmin(argv, server.dir, { out: (t) => out.push(t), err: (t) => err.push(t) }, server.clock);
+  const status = await runAdmin(argv, server.target, { out: (t) => out.push(t), err: (t) => err.push(t) }, server.clock);
   return { status, out: out.join('\n'), err: err.join('\n') };
 }
 

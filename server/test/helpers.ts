@@ -7,6 +7,8 @@ import { expect } from 'vitest';
 import { buildApp, type BuildAppOptions } from '../src/app';
 import type { Clock } from '../src/clock';
 import { outboxDirOf } from '../src/context';
+import type { DatabaseTarget } from '../src/db/database';
+import { testDatabase } from './engine';
 
 /** A clock that stands still until a test moves it. */
 export class ManualClock implements Clock {
@@ -31,6 +33,8 @@ export const FAST_SCRYPT = { N: 2 ** 10, r: 8, p: 1 };
 export interface TestServer {
   app: FastifyInstance;
   dir: string;
+  /** The server's database, for the operator CLI. */
+  target: DatabaseTarget;
   clock: ManualClock;
   close(): Promise<void>;
 }
@@ -41,9 +45,11 @@ export async function tempDir(prefix = 'tallyvane-test-'): Promise<string> {
 
 export async function startServer(options: Partial<BuildAppOptions> = {}): Promise<TestServer> {
   const dir = await tempDir();
+  const database = await testDatabase();
   const clock = new ManualClock();
   const app = await buildApp({
     dataDir: dir,
+    databaseUrl: database.databaseUrl,
     appDir: null,
     clock,
     passwordParams: FAST_SCRYPT,
@@ -55,9 +61,11 @@ export async function startServer(options: Partial<BuildAppOptions> = {}): Promi
   return {
     app,
     dir,
+    target: { dataDir: dir, databaseUrl: database.databaseUrl },
     clock,
     close: async () => {
       await app.close();
+      await database.drop();
       await fs.rm(dir, { recursive: true, force: true });
     },
   };

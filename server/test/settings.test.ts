@@ -15,6 +15,8 @@ describe('settings from the environment', () => {
       allowedOrigins: [...DEFAULT_ALLOWED_ORIGINS],
       trustProxy: false,
       logLevel: 'info',
+      databaseUrl: null,
+      pool: { size: 10, statementTimeoutMs: 30_000, idleTimeoutMs: 10_000 },
     });
   });
 
@@ -29,6 +31,12 @@ describe('settings from the environment', () => {
     { env: { TALLYVANE_TRUST_PROXY: '1' }, key: 'trustProxy', value: 1 },
     { env: { TALLYVANE_TRUST_PROXY: '10.0.0.0/8' }, key: 'trustProxy', value: '10.0.0.0/8' },
     { env: { PORT: '' }, key: 'port', value: 8787 },
+    { env: { DATABASE_URL: 'postgres://tv:pw@db.internal:5432/tallyvane' }, key: 'databaseUrl', value: 'postgres://tv:pw@db.internal:5432/tallyvane' },
+    {
+      env: { TALLYVANE_DB_POOL_SIZE: '40', TALLYVANE_DB_STATEMENT_TIMEOUT_MS: '5000', TALLYVANE_DB_IDLE_TIMEOUT_MS: '0' },
+      key: 'pool',
+      value: { size: 40, statementTimeoutMs: 5000, idleTimeoutMs: 0 },
+    },
   ])('reads $env', ({ env, key, value }) => {
     expect(loadSettings(env)[key as keyof ReturnType<typeof loadSettings>]).toEqual(value);
   });
@@ -40,14 +48,18 @@ describe('settings from the environment', () => {
     { env: { TALLYVANE_ALLOWED_ORIGINS: 'https://example.com/path' }, problem: /TALLYVANE_ALLOWED_ORIGINS/ },
     { env: { TALLYVANE_TRUST_PROXY: 'maybe' }, problem: /TALLYVANE_TRUST_PROXY/ },
     { env: { TALLYVANE_LOG_LEVEL: 'loud' }, problem: /TALLYVANE_LOG_LEVEL/ },
+    { env: { DATABASE_URL: 'mysql://db.internal/tallyvane' }, problem: /DATABASE_URL/ },
+    { env: { TALLYVANE_DB_POOL_SIZE: '0' }, problem: /TALLYVANE_DB_POOL_SIZE/ },
+    { env: { TALLYVANE_DB_STATEMENT_TIMEOUT_MS: '5s' }, problem: /TALLYVANE_DB_STATEMENT_TIMEOUT_MS/ },
   ])('refuses $env', ({ env, problem }) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(problem);
   });
 
-  it('never repeats an SMTP password in its complaint', () => {
-    expect(() => loadSettings({ SMTP_URL: 'ftp://user:hunter2@mail.example.com' })).toThrow(
-      expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
-    );
-  });
+  it.each([{ SMTP_URL: 'ftp://user:hunter2@mail.example.com' }, { DATABASE_URL: 'mysql://user:hunter2@db.example.com/x' }])(
+    'never repeats a password in its complaint: %o',
+    (env) => {
+      expect(() => loadSettings(env)).toThrow(expect.objectContaining({ message: expect.not.stringContaining('hunter2') }));
+    },
+  );
 });

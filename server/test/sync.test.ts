@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MSG } from '../src/messages';
+import { ENGINE } from './engine';
 import { bearer, json, register, startServer, type Account, type TestServer } from './helpers';
 import { customer, pushTo, reminder, T1, T2, transaction, type Body, type Row } from './ledger-fixtures';
 
@@ -203,8 +204,15 @@ describe('refused requests change nothing', () => {
 
 describe('one transaction per request', () => {
   it('a database failure on the last row leaves nothing of the request and answers a JSON 500', async () => {
-    await sql`CREATE TRIGGER refuse_boom BEFORE INSERT ON ledger_reminders WHEN NEW.uuid = 'rem-boom'
-      BEGIN SELECT RAISE(ABORT, 'refused by test trigger'); END`.execute(server.app.tallyvane.database.db);
+    const db = server.app.tallyvane.database.db;
+    if (ENGINE === 'postgres') {
+      await sql`CREATE FUNCTION refuse_boom() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN IF NEW.uuid = 'rem-boom' THEN RAISE EXCEPTION 'refused by test trigger'; END IF; RETURN NEW; END $$`.execute(db);
+      await sql`CREATE TRIGGER refuse_boom BEFORE INSERT ON ledger_reminders FOR EACH ROW EXECUTE FUNCTION refuse_boom()`.execute(db);
+    } else {
+      await sql`CREATE TRIGGER refuse_boom BEFORE INSERT ON ledger_reminders WHEN NEW.uuid = 'rem-boom'
+        BEGIN SELECT RAISE(ABORT, 'refused by test trigger'); END`.execute(db);
+    }
     const response = await push(rahim, {
       customers: [customer('cust-1', T1)],
       transactions: [transaction('tx-1', T1)],

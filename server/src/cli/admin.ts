@@ -1,7 +1,13 @@
-import { resolveDataDir } from '../settings';
+import { readDatabaseUrl, resolveDataDir } from '../settings';
 import { runAdmin } from './commands';
 
-const status = await runAdmin(process.argv.slice(2), resolveDataDir(process.env), {
+const problems: string[] = [];
+const databaseUrl = readDatabaseUrl(process.env, problems);
+if (problems.length > 0) {
+  process.stderr.write(`Error: ${problems.join('; ')}\n`);
+  process.exit(2);
+}
+const status = await runAdmin(process.argv.slice(2), { dataDir: resolveDataDir(process.env), databaseUrl }, {
   out: (text) => process.stdout.write(`${text}\n`),
   err: (text) => process.stderr.write(`${text}\n`),
 });

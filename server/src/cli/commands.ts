@@ -1,5 +1,5 @@
 import { systemClock, type Clock } from '../clock';
-import { openDatabase } from '../db/sqlite';
+import { openDatabase, type DatabaseTarget } from '../db/database';
 import { LedgerRepository } from '../repositories/ledger';
 import { NOTIFICATION_TYPES, NotificationRepository, type NotificationType } from '../repositories/notifications';
 import { SessionRepository } from '../repositories/sessions';
@@ -21,7 +21,8 @@ export const USAGE = `Usage: npm run admin -- <command>
   ledger <email> [--rows]     what the server holds for an account, with its latest
                               change number (change_seq), as JSON
 
-The database is $TALLYVANE_DATA_DIR/tallyvane.sqlite (default ./data, relative to the repository root).`;
+The database is PostgreSQL at $DATABASE_URL when that is set, otherwise
+$TALLYVANE_DATA_DIR/tallyvane.sqlite (default ./data, relative to the repository root).`;
 
 export interface CliIO {
   out(text: string): void;
@@ -175,7 +176,7 @@ async function run(command: string, args: string[], repos: Repositories, io: Cli
 }
 
 /** Runs one operator command against the database in `dataDir`; gives the exit status. */
-export async function runAdmin(argv: string[], dataDir: string, io: CliIO, clock: Clock = systemClock): Promise<number> {
+export async function runAdmin(argv: string[], target: DatabaseTarget, io: CliIO, clock: Clock = systemClock): Promise<number> {
   const [command, ...args] = argv;
   if (command === undefined) {
     io.err(`Error: no command given\n\n${USAGE}`);
@@ -189,7 +190,7 @@ export async function runAdmin(argv: string[], dataDir: string, io: CliIO, clock
     io.err(`Error: unknown command "${command}"\n\n${USAGE}`);
     return 2;
   }
-  const database = openDatabase(dataDir);
+  const database = await openDatabase(target);
   try {
     return await run(
       command,

@@ -1,40 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { migrationsDirOf, newerThanKnown, readMigrations, type Migration } from './migrations';
 import type { Database } from './schema';
 
 export const DATABASE_FILE = 'tallyvane.sqlite';
 
-const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations', 'sqlite');
-
 export interface OpenDatabase {
   db: Kysely<Database>;
-  /** The file that was opened. */
-  file: string;
+  engine: 'sqlite' | 'postgres';
+  /** Where the data is, for logs: the SQLite file or the PostgreSQL host and database (never a password). */
+  location: string;
+  /** Answers when the database takes queries; throws otherwise. */
+  ping(): Promise<void>;
   close(): Promise<void>;
-}
-
-export interface Migration {
-  version: number;
-  name: string;
-  sql: string;
-}
-
-/** Reads `NNNN_name.sql` files in version order. */
-export function readMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
-  const migrations: Migration[] = [];
-  for (const file of fs.readdirSync(dir)) {
-    const match = /^(\d{4})_([a-z0-9_]+)\.sql$/.exec(file);
-    if (match === null) continue;
-    migrations.push({ version: Number(match[1]), name: match[2], sql: fs.readFileSync(path.join(dir, file), 'utf8') });
-  }
-  migrations.sort((a, b) => a.version - b.version);
-  migrations.forEach((m, i) => {
-    if (m.version !== i + 1) throw new Error(`Migration versions must run 1, 2, 3, ... without gaps; found ${m.version} at place ${i + 1}`);
-  });
-  return migrations;
 }
 
 /**
@@ -42,21 +22,19 @@ export function readMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
  * IMMEDIATE transaction so that a server and an operator CLI starting at the
  * same moment cannot both apply one.
  */
-export function migrate(sqlite: BetterSqlite3.Database, migrations: Migration[] = readMigrations()): number[] {
+export function migrate(sqlite: BetterSqlite3.Database, migrations: Migration[] = readMigrations(migrationsDirOf('sqlite'))): number[] {
   sqlite.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version    INTEGER PRIMARY KEY,
     name       TEXT NOT NULL,
     applied_at TEXT NOT NULL
   )`);
   const appliedNow: number[] = [];
-  const latestKnown = migrations.length === 0 ? 0 : migrations[migrations.length - 1].version;
   for (const migration of migrations) {
     const apply = sqlite.transaction(() => {
       const row = sqlite.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null };
       const current = row.v ?? 0;
-      if (current > latestKnown) {
-        throw new Error(`The database has schema version ${current}, newer than this server knows (${latestKnown}); update the server`);
-      }
+      const tooNew = newerThanKnown(current, migrations);
+      if (tooNew !== null) throw tooNew;
       if (current >= migration.version) return;
       sqlite.exec(migration.sql);
       sqlite
@@ -74,7 +52,7 @@ export function migrate(sqlite: BetterSqlite3.Database, migrations: Migration[] 
  * can read and write while the server runs, synchronous=FULL so a committed
  * write survives a power cut before its answer is sent.
  */
-export function openDatabase(dataDir: string): OpenDatabase {
+export function openSqliteDatabase(dataDir: string): OpenDatabase {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, DATABASE_FILE);
   const sqlite = new BetterSqlite3(file);
@@ -91,7 +69,11 @@ export function openDatabase(dataDir: string): OpenDatabase {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   return {
     db,
-    file,
+    engine: 'sqlite',
+    location: file,
+    ping: async () => {
+      sqlite.prepare('SELECT 1').get();
+    },
     close: () => db.destroy(),
   };
 }
@@ -139,5 +121,6 @@ export function isUniqueViolation(error: unknown): boolean {
 export function isRetryableConflict(error: unknown): boolean {
   if (typeof error !== 'object' || error === null || !('code' in error)) return false;
   const code = String((error as { code: unknown }).code);
-  return code.startsWith('SQLITE_BUSY') || code === '40001';
+  // 40P01: a deadlock between two transactions; PostgreSQL rolled this one back.
+  return code.startsWith('SQLITE_BUSY') || code === '40001' || code === '40P01';
 }

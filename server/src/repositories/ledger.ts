@@ -149,7 +149,9 @@ function chunks<T>(items: T[], size: number = CHUNK): T[][] {
 
 /**
  * One version per uuid: the newest updated_at, the first one on a tie. A single
- * INSERT must not touch the same key twice (PostgreSQL refuses that).
+ * INSERT must not touch the same key twice (PostgreSQL refuses that). In uuid
+ * order, so two requests of one account running at once lock their rows in the
+ * same order and cannot deadlock each other.
  */
 function newestPerUuid<T extends { uuid: string; updated_at?: string | null }>(rows: T[]): T[] {
   const byUuid = new Map<string, T>();
@@ -157,7 +159,7 @@ function newestPerUuid<T extends { uuid: string; updated_at?: string | null }>(r
     const seen = byUuid.get(row.uuid);
     if (seen === undefined || isNewer(row.updated_at ?? null, seen.updated_at ?? null)) byUuid.set(row.uuid, row);
   }
-  return [...byUuid.values()];
+  return [...byUuid.values()].sort((a, b) => (a.uuid < b.uuid ? -1 : a.uuid > b.uuid ? 1 : 0));
 }
 
 /** The rule the SQL below applies: a later text wins, a stored null loses to any value. */
