@@ -2,7 +2,10 @@ import BetterSqlite3 from 'better-sqlite3';
 import path from 'node:path';
 import fs from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE, migrate, readMigrations } from '../src/db/sqlite';
+import { migrationsDirOf, readMigrations } from '../src/db/migrations';
+import { createPool, DEFAULT_POOL, migratePostgres } from '../src/db/postgres';
+import { DATABASE_FILE, migrate } from '../src/db/sqlite';
+import { testDatabase } from './engine';
 import { bearer, json, login, register, startServer, tempDir, type Account, type TestServer } from './helpers';
 import { asServed, customer, pushTo, reminder, T1, T2, T3, transaction, type Body, type Row } from './ledger-fixtures';
 
@@ -274,33 +277,51 @@ describe('refused queries', () => {
 });
 
 describe('a database from before change numbers', () => {
+  /** The schema of the first version with two accounts' rows, upgraded; gives what the upgrade numbered. */
+  async function upgradeOld(dir: string, databaseUrl: string | null) {
+    const at = '2026-01-01T00:00:00.000Z';
+    const seed = [
+      `INSERT INTO users (email, name, password_hash, created_at, updated_at) VALUES ('rahim@gmail.com', 'x', 'x', '${at}', '${at}')`,
+      `INSERT INTO users (email, name, password_hash, created_at, updated_at) VALUES ('karim@gmail.com', 'x', 'x', '${at}', '${at}')`,
+      `INSERT INTO ledger_customers (user_id, uuid, name, received_at) VALUES (1, 'cust-b', 'x', '2026-01-02T00:00:00.000Z')`,
+      `INSERT INTO ledger_customers (user_id, uuid, name, received_at) VALUES (1, 'cust-a', 'x', '2026-01-03T00:00:00.000Z')`,
+      `INSERT INTO ledger_customers (user_id, uuid, name, received_at) VALUES (2, 'cust-a', 'x', '2026-01-01T00:00:00.000Z')`,
+      `INSERT INTO ledger_transactions (user_id, uuid, type, amount, transaction_date, transaction_time, received_at)
+         VALUES (1, 'tx-1', 'expense', 5, '2026-01-01', '10:00:00', '2026-01-01T00:00:00.000Z')`,
+      `INSERT INTO ledger_deleted_transactions (user_id, uuid, received_at) VALUES (1, 'tx-0', '${at}')`,
+    ];
+    const numberedSql = `SELECT user_id, uuid, change_seq FROM ledger_customers UNION ALL SELECT user_id, uuid, change_seq FROM ledger_transactions
+      UNION ALL SELECT user_id, uuid, change_seq FROM ledger_deleted_transactions ORDER BY user_id, change_seq`;
+    const countersSql = 'SELECT user_id, last_seq FROM ledger_counters ORDER BY user_id';
+    if (databaseUrl === null) {
+      const old = new BetterSqlite3(path.join(dir, DATABASE_FILE));
+      try {
+        migrate(old, readMigrations(migrationsDirOf('sqlite')).slice(0, 1));
+        for (const statement of seed) old.exec(statement);
+        migrate(old);
+        return { numbered: old.prepare(numberedSql).all(), counters: old.prepare(countersSql).all() };
+      } finally {
+        old.close();
+      }
+    }
+    const pool = createPool(databaseUrl, DEFAULT_POOL, (err) => {
+      throw err;
+    });
+    try {
+      await migratePostgres(pool, readMigrations(migrationsDirOf('postgres')).slice(0, 1));
+      for (const statement of seed) await pool.query(statement);
+      await migratePostgres(pool);
+      return { numbered: (await pool.query(numberedSql)).rows, counters: (await pool.query(countersSql)).rows };
+    } finally {
+      await pool.end();
+    }
+  }
+
   it('numbers the stored rows per account on upgrade, and later pushes go on from there', async () => {
     const dir = await tempDir();
+    const database = await testDatabase();
     try {
-      const file = path.join(dir, DATABASE_FILE);
-      const old = new BetterSqlite3(file);
-      migrate(old, readMigrations().slice(0, 1));
-      const at = '2026-01-01T00:00:00.000Z';
-      const addUser = old.prepare(`INSERT INTO users (email, name, password_hash, created_at, updated_at) VALUES (?, 'x', 'x', '${at}', '${at}')`);
-      addUser.run('rahim@gmail.com');
-      addUser.run('karim@gmail.com');
-      const addCustomer = old.prepare(`INSERT INTO ledger_customers (user_id, uuid, name, received_at) VALUES (?, ?, 'x', ?)`);
-      addCustomer.run(1, 'cust-b', '2026-01-02T00:00:00.000Z');
-      addCustomer.run(1, 'cust-a', '2026-01-03T00:00:00.000Z');
-      addCustomer.run(2, 'cust-a', '2026-01-01T00:00:00.000Z');
-      old
-        .prepare(`INSERT INTO ledger_transactions (user_id, uuid, type, amount, transaction_date, transaction_time, received_at) VALUES (1, 'tx-1', 'expense', 5, '2026-01-01', '10:00:00', ?)`)
-        .run('2026-01-01T00:00:00.000Z');
-      old.prepare(`INSERT INTO ledger_deleted_transactions (user_id, uuid, received_at) VALUES (1, 'tx-0', ?)`).run(at);
-      migrate(old);
-      const numbered = old
-        .prepare(
-          `SELECT user_id, uuid, change_seq FROM ledger_customers UNION ALL SELECT user_id, uuid, change_seq FROM ledger_transactions
-           UNION ALL SELECT user_id, uuid, change_seq FROM ledger_deleted_transactions ORDER BY user_id, change_seq`,
-        )
-        .all();
-      const counters = old.prepare('SELECT user_id, last_seq FROM ledger_counters ORDER BY user_id').all();
-      old.close();
+      const { numbered, counters } = await upgradeOld(dir, database.databaseUrl);
       expect(numbered).toEqual([
         { user_id: 1, uuid: 'cust-b', change_seq: 1 },
         { user_id: 1, uuid: 'cust-a', change_seq: 2 },
@@ -313,12 +334,12 @@ describe('a database from before change numbers', () => {
         { user_id: 2, last_seq: 1 },
       ]);
 
-      const upgraded = await startServer({ dataDir: dir });
+      const upgraded = await startServer({ dataDir: dir, databaseUrl: database.databaseUrl });
       try {
         const outcome = await upgraded.app.tallyvane.ledger.applySync(
           1,
           { deviceUuid: null, customers: [{ uuid: 'cust-c', name: 'নতুন', updated_at: T1 }], transactions: [], reminders: [], deletedTransactionUuids: [] },
-          at,
+          '2026-01-01T00:00:00.000Z',
         );
         expect(outcome.change_seq).toBe(5);
         expect((await upgraded.app.tallyvane.ledger.changes(1, 4, 10)).customers.map((c) => [c.uuid, c.change_seq])).toEqual([['cust-c', 5]]);
@@ -326,6 +347,7 @@ describe('a database from before change numbers', () => {
         await upgraded.close();
       }
     } finally {
+      await database.drop();
       await fs.rm(dir, { recursive: true, force: true });
     }
   });

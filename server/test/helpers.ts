@@ -45,7 +45,8 @@ export async function tempDir(prefix = 'tallyvane-test-'): Promise<string> {
 
 export async function startServer(options: Partial<BuildAppOptions> = {}): Promise<TestServer> {
   const dir = await tempDir();
-  const database = await testDatabase();
+  // A test that brings its own database keeps it; otherwise each server gets an empty one.
+  const database = options.databaseUrl !== undefined ? { databaseUrl: options.databaseUrl, drop: async () => {} } : await testDatabase();
   const clock = new ManualClock();
   const app = await buildApp({
     dataDir: dir,
