@@ -2,7 +2,8 @@
  * Server benchmark, loopback only and bounded in time (about a minute):
  *   1. GET /api/auth/check at 50 concurrent connections: requests per second and latency percentiles;
  *   2. sign-ins per second that scrypt at the production cost allows;
- *   3. /api/sync ingest of 10,000 rows, beside a plain batched insert of the same rows into SQLite.
+ *   3. a sign-in's time alone and while a burst of sign-ups from one address is being hashed;
+ *   4. /api/sync ingest of 10,000 rows, beside a plain batched insert of the same rows into SQLite.
  * The server runs as its own process (src/server.ts), as in production.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -125,6 +126,67 @@ async function benchHashing() {
   );
   const seconds = (performance.now() - start) / 1000;
   return { parallel, singleMs: single, perSecond: done / seconds };
+}
+
+const BURST_SIGN_UPS = 40;
+const SIGN_IN_RUNS = 3;
+
+/** Resident memory of a process in MiB, from /proc (Linux); null elsewhere. */
+async function residentMiB(pid: number | undefined): Promise<number | null> {
+  if (pid === undefined) return null;
+  try {
+    const status = await fs.readFile(`/proc/${pid}/status`, 'utf8');
+    const match = /^VmRSS:\s+(\d+) kB$/m.exec(status);
+    return match === null ? null : Number(match[1]) / 1024;
+  } catch {
+    return null;
+  }
+}
+
+async function timedSignIn(base: string, email: string): Promise<number> {
+  const started = performance.now();
+  await post(base, '/api/auth/login', { email, password: 'bench-password', device_uuid: 'dev_bench_0' }, { 'x-device-uuid': 'dev_bench_0' });
+  return performance.now() - started;
+}
+
+/**
+ * A trader signs in while BURST_SIGN_UPS registrations from one address are
+ * under way (each a full scrypt hash), beside the same sign-in on an idle server.
+ */
+async function benchSignInUnderBurst(base: string, pid: number | undefined) {
+  const alone: number[] = [];
+  for (let i = 0; i < SIGN_IN_RUNS; i++) alone.push(await timedSignIn(base, 'bench0@gmail.com'));
+  let peak = (await residentMiB(pid)) ?? 0;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, (await residentMiB(pid)) ?? 0);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
+  const burstStarted = performance.now();
+  const burst = Promise.allSettled(
+    Array.from({ length: BURST_SIGN_UPS }, (_, i) =>
+      post(base, '/api/auth/register', { name: `Burst ${i}`, email: `burst${i}@gmail.com`, password: 'bench-password' }, { 'x-device-uuid': `dev_burst_${i}` }),
+    ),
+  );
+  // Let the sign-ups arrive first, as in an attack that is already running.
+  await new Promise((r) => setTimeout(r, 100));
+  const during: number[] = [];
+  for (let i = 0; i < SIGN_IN_RUNS; i++) during.push(await timedSignIn(base, 'bench0@gmail.com'));
+  const outcomes = await burst;
+  const burstMs = performance.now() - burstStarted;
+  sampling = false;
+  await sampler;
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  return {
+    aloneMs: median(alone),
+    duringMs: median(during),
+    duringMaxMs: Math.max(...during),
+    accepted: outcomes.filter((o) => o.status === 'fulfilled').length,
+    burstMs,
+    peakMiB: peak,
+  };
 }
 
 type Row = Record<string, string | number | null>;
@@ -274,6 +336,11 @@ async function main(): Promise<void> {
     const hashing = await benchHashing();
     console.log(`Password hashing, scrypt N=2^17 r=8 p=1, ${hashing.parallel} in parallel (libuv thread pool)`);
     console.log(`  one hash ${fmt(hashing.singleMs)} ms; ${fmt(hashing.perSecond, 1)} hashes/s = sign-ins/s the hashing allows\n`);
+
+    const burst = await benchSignInUnderBurst(base, child.pid);
+    console.log(`Sign-in (POST /api/auth/login) alone, and while ${BURST_SIGN_UPS} sign-ups from one address arrive at once, median of ${SIGN_IN_RUNS}`);
+    console.log(`  alone ${fmt(burst.aloneMs)} ms; during the burst ${fmt(burst.duringMs)} ms (slowest ${fmt(burst.duringMaxMs)} ms)`);
+    console.log(`  the burst: ${burst.accepted} of ${BURST_SIGN_UPS} accepted in ${fmt(burst.burstMs)} ms; server memory peak ${fmt(burst.peakMiB)} MiB\n`);
 
     const sync = await benchSync(base, accounts.slice(1));
     console.log(`POST /api/sync of ${fmt(sync.rows)} rows (${fmt(sync.bodyBytes / 1024 / 1024, 1)} MiB body), fresh account, median of ${SYNC_RUNS}`);

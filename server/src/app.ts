@@ -7,6 +7,7 @@ import { systemClock, type Clock } from './clock';
 import { outboxDirOf, uploadsDirOf, type AppContext } from './context';
 import { openDatabase, type PoolSettings } from './db/database';
 import { appDirIfPresent, registerStatic } from './http/static';
+import { DEFAULT_TIMEOUTS, timeoutServerOptions, type ConnectionTimeouts } from './http/timeouts';
 import { describeValidation } from './http/validation';
 import { createMailer } from './mailer';
 import { ApiError, MSG } from './messages';
@@ -19,6 +20,7 @@ import { registerPublicInfoRoutes } from './routes/public-info';
 import { registerSyncRoutes, SYNC_BODY_LIMIT } from './routes/sync';
 import { AccountService } from './services/accounts';
 import { AppConfigService } from './services/app-config';
+import { DEFAULT_HASHING_LIMITS, HashingQueue, type HashingLimits } from './security/hashing-queue';
 import { CODE_SCRYPT, PASSWORD_SCRYPT, type ScryptParams } from './security/secrets';
 import { DEFAULT_ALLOWED_ORIGINS, DEFAULT_MAIL_FROM } from './settings';
 
@@ -40,9 +42,15 @@ export interface BuildAppOptions {
   /** Password hashing cost; OWASP's scrypt parameters unless a test asks for cheaper ones. */
   passwordParams?: ScryptParams;
   codeParams?: ScryptParams;
+  /** How many password hashes run at once (all, and for anything but sign-in). */
+  hashingLimits?: HashingLimits;
+  /** The queue itself, for tests that watch it; built from `hashingLimits` otherwise. */
+  hashing?: HashingQueue;
   resetAnswerFloorMs?: number;
   rateLimits?: Partial<RateLimits>;
   syncBodyLimit?: number;
+  /** How long the server waits on a slow client. */
+  timeouts?: Partial<ConnectionTimeouts>;
 }
 
 /** Default for general bodies; /profile and /sync set their own. */
@@ -71,6 +79,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     logger: options.logger ?? false,
     trustProxy: trustProxyOption(options.trustProxy ?? false),
     bodyLimit: DEFAULT_BODY_LIMIT,
+    ...timeoutServerOptions({ ...DEFAULT_TIMEOUTS, ...options.timeouts }),
     // Strict types: "12" is not a number and 1 is not a text. Union types
     // (text or null) are how the ledger rows are described.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
@@ -111,6 +120,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       clock,
       passwordParams: options.passwordParams ?? PASSWORD_SCRYPT,
       codeParams: options.codeParams ?? CODE_SCRYPT,
+      hashing: options.hashing ?? new HashingQueue(options.hashingLimits ?? DEFAULT_HASHING_LIMITS),
       resetAnswerFloorMs: options.resetAnswerFloorMs ?? 400,
     }),
     ledger: new LedgerRepository(database.db),

@@ -23,6 +23,8 @@ const app = await buildApp({
   mailFrom: settings.mailFrom,
   allowedOrigins: settings.allowedOrigins,
   trustProxy: settings.trustProxy,
+  timeouts: settings.timeouts,
+  hashingLimits: settings.hashing,
   logger: {
     level: settings.logLevel,
     // Request bodies are never logged; headers are left out as well (they carry the bearer token).

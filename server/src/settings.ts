@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { DEFAULT_POOL, type PoolSettings } from './db/postgres';
+import { checkTimeouts, DEFAULT_TIMEOUTS, type ConnectionTimeouts } from './http/timeouts';
 import { repositoryRoot, serverPackageDir } from './paths';
+import { DEFAULT_HASHING_LIMITS, type HashingLimits } from './security/hashing-queue';
 
 /** Everything the server reads from its environment, already checked. */
 export interface Settings {
@@ -19,6 +21,10 @@ export interface Settings {
   /** PostgreSQL connection URL; without it the data is in `<dataDir>/tallyvane.sqlite`. */
   databaseUrl: string | null;
   pool: PoolSettings;
+  /** How long the server waits on a slow client. */
+  timeouts: ConnectionTimeouts;
+  /** Password hashes at once, and how many of them may be other than sign-ins. */
+  hashing: HashingLimits;
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -144,6 +150,39 @@ export function loadSettings(env: Env): Settings {
     idleTimeoutMs: wholeNumber(env, 'TALLYVANE_DB_IDLE_TIMEOUT_MS', DEFAULT_POOL.idleTimeoutMs, 0, 86_400_000, problems),
   };
 
+  const seconds = (name: string, fallbackMs: number): number => {
+    const text = value(env, name);
+    if (text === undefined) return fallbackMs;
+    if (!/^\d{1,7}$/.test(text) || Number(text) === 0) {
+      problems.push(`${name} must be a whole number of seconds, at least 1, got "${text}"`);
+      return fallbackMs;
+    }
+    return Number(text) * 1000;
+  };
+  const timeouts: ConnectionTimeouts = {
+    headersMs: seconds('TALLYVANE_HEADERS_TIMEOUT', DEFAULT_TIMEOUTS.headersMs),
+    requestMs: seconds('TALLYVANE_REQUEST_TIMEOUT', DEFAULT_TIMEOUTS.requestMs),
+    idleMs: seconds('TALLYVANE_IDLE_TIMEOUT', DEFAULT_TIMEOUTS.idleMs),
+    keepAliveMs: seconds('TALLYVANE_KEEP_ALIVE_TIMEOUT', DEFAULT_TIMEOUTS.keepAliveMs),
+  };
+  if (timeouts.headersMs > timeouts.requestMs) {
+    problems.push('TALLYVANE_HEADERS_TIMEOUT must not be longer than TALLYVANE_REQUEST_TIMEOUT');
+  } else {
+    problems.push(...checkTimeouts(timeouts));
+  }
+
+  let hashing = DEFAULT_HASHING_LIMITS;
+  const hashesText = value(env, 'TALLYVANE_HASHES_AT_ONCE');
+  if (hashesText !== undefined) {
+    if (/^\d{1,3}$/.test(hashesText) && Number(hashesText) >= 1) {
+      const total = Number(hashesText);
+      // One slot stays for sign-ins whenever there is more than one.
+      hashing = { total, others: Math.max(1, total - 1) };
+    } else {
+      problems.push(`TALLYVANE_HASHES_AT_ONCE must be a whole number, at least 1, got "${hashesText}"`);
+    }
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -158,6 +197,8 @@ export function loadSettings(env: Env): Settings {
     logLevel,
     databaseUrl,
     pool,
+    timeouts,
+    hashing,
   };
 }
 

@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { repositoryRoot, serverPackageDir } from '../src/paths';
+import { DEFAULT_TIMEOUTS } from '../src/http/timeouts';
+import { DEFAULT_HASHING_LIMITS } from '../src/security/hashing-queue';
 import { DEFAULT_ALLOWED_ORIGINS, loadSettings, SettingsError } from '../src/settings';
 
 describe('settings from the environment', () => {
@@ -17,7 +19,10 @@ describe('settings from the environment', () => {
       logLevel: 'info',
       databaseUrl: null,
       pool: { size: 10, statementTimeoutMs: 30_000, idleTimeoutMs: 10_000 },
+      timeouts: { headersMs: 30_000, requestMs: 600_000, idleMs: 60_000, keepAliveMs: 35_000 },
+      hashing: { total: 2, others: 1 },
     });
+    expect([DEFAULT_TIMEOUTS, DEFAULT_HASHING_LIMITS]).toEqual([loadSettings({}).timeouts, loadSettings({}).hashing]);
   });
 
   it.each([
@@ -37,6 +42,13 @@ describe('settings from the environment', () => {
       key: 'pool',
       value: { size: 40, statementTimeoutMs: 5000, idleTimeoutMs: 0 },
     },
+    {
+      env: { TALLYVANE_HEADERS_TIMEOUT: '20', TALLYVANE_REQUEST_TIMEOUT: '900', TALLYVANE_IDLE_TIMEOUT: '90', TALLYVANE_KEEP_ALIVE_TIMEOUT: '5' },
+      key: 'timeouts',
+      value: { headersMs: 20_000, requestMs: 900_000, idleMs: 90_000, keepAliveMs: 5_000 },
+    },
+    { env: { TALLYVANE_HASHES_AT_ONCE: '4' }, key: 'hashing', value: { total: 4, others: 3 } },
+    { env: { TALLYVANE_HASHES_AT_ONCE: '1' }, key: 'hashing', value: { total: 1, others: 1 } },
   ])('reads $env', ({ env, key, value }) => {
     expect(loadSettings(env)[key as keyof ReturnType<typeof loadSettings>]).toEqual(value);
   });
@@ -51,6 +63,10 @@ describe('settings from the environment', () => {
     { env: { DATABASE_URL: 'mysql://db.internal/tallyvane' }, problem: /DATABASE_URL/ },
     { env: { TALLYVANE_DB_POOL_SIZE: '0' }, problem: /TALLYVANE_DB_POOL_SIZE/ },
     { env: { TALLYVANE_DB_STATEMENT_TIMEOUT_MS: '5s' }, problem: /TALLYVANE_DB_STATEMENT_TIMEOUT_MS/ },
+    { env: { TALLYVANE_REQUEST_TIMEOUT: '0' }, problem: /TALLYVANE_REQUEST_TIMEOUT/ },
+    { env: { TALLYVANE_IDLE_TIMEOUT: '1.5' }, problem: /TALLYVANE_IDLE_TIMEOUT/ },
+    { env: { TALLYVANE_HEADERS_TIMEOUT: '700' }, problem: /TALLYVANE_HEADERS_TIMEOUT must not be longer/ },
+    { env: { TALLYVANE_HASHES_AT_ONCE: '0' }, problem: /TALLYVANE_HASHES_AT_ONCE/ },
   ])('refuses $env', ({ env, problem }) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(problem);

@@ -10,8 +10,13 @@ export interface RateLimitRule {
   windowMs: number;
 }
 
-/** Limits per client address and per account (e-mail) for the three guessable endpoints. */
+/**
+ * Limits per client address and per account (e-mail) for the guessable
+ * endpoints, and per address for registration, whose every request costs a
+ * full password hash.
+ */
 export interface RateLimits {
+  registerPerAddress: RateLimitRule;
   loginPerAddress: RateLimitRule;
   loginPerAccount: RateLimitRule;
   forgotPerAddress: RateLimitRule;
@@ -24,6 +29,7 @@ const MINUTE = 60_000;
 
 // Per-address limits are generous because many phones share one carrier address.
 export const DEFAULT_RATE_LIMITS: RateLimits = {
+  registerPerAddress: { max: 60, windowMs: 5 * MINUTE },
   loginPerAddress: { max: 60, windowMs: 5 * MINUTE },
   loginPerAccount: { max: 10, windowMs: 15 * MINUTE },
   forgotPerAddress: { max: 20, windowMs: 15 * MINUTE },
@@ -53,28 +59,38 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
       keyGenerator: (request) => `${scope}:${normalizeEmail((request.body as { email: string }).email)}`,
     });
 
-  const login = [perAddress(limits.loginPerAddress), perAccount('login', limits.loginPerAccount)];
-  const forgot = [perAddress(limits.forgotPerAddress), perAccount('forgot', limits.forgotPerAccount)];
-  const reset = [perAddress(limits.resetPerAddress), perAccount('reset', limits.resetPerAccount)];
+  // The address is known before the body arrives, so its limit is checked
+  // first, in onRequest; the account's needs the e-mail from the body.
+  const byAddress = (rule: RateLimitRule) => {
+    const limiter = perAddress(rule);
+    return async (request: FastifyRequest, reply: FastifyReply) => enforce(request, reply, [limiter]);
+  };
+  const byAccount = (limiter: Limiter) => async (request: FastifyRequest, reply: FastifyReply) => enforce(request, reply, [limiter]);
 
-  app.post<{ Body: RegisterBody }>('/api/auth/register', { schema: { body: registerBody } }, async (request, reply) => {
-    const body = request.body;
-    const signedUp = await ctx.accounts.register(
-      { name: body.name, email: body.email, phone: body.phone ?? '', password: body.password },
-      deviceOf(request, body),
-    );
-    reply.code(201);
-    return { status: 'success', message: MSG.registered, data: signedUp };
-  });
+  const loginAccount = perAccount('login', limits.loginPerAccount);
+
+  app.post<{ Body: RegisterBody }>(
+    '/api/auth/register',
+    { schema: { body: registerBody }, onRequest: byAddress(limits.registerPerAddress) },
+    async (request, reply) => {
+      const body = request.body;
+      const signedUp = await ctx.accounts.register(
+        { name: body.name, email: body.email, phone: body.phone ?? '', password: body.password },
+        deviceOf(request, body),
+      );
+      reply.code(201);
+      return { status: 'success', message: MSG.registered, data: signedUp };
+    },
+  );
 
   app.post<{ Body: LoginBody }>(
     '/api/auth/login',
-    { schema: { body: loginBody }, preHandler: async (request, reply) => enforce(request, reply, login) },
+    { schema: { body: loginBody }, onRequest: byAddress(limits.loginPerAddress), preHandler: byAccount(loginAccount) },
     async (request) => {
       const body = request.body;
       const result = await ctx.accounts.login(body.email, body.password, deviceOf(request, body));
       // A successful sign-in gives its account slot back, so a trader with several phones is not locked out.
-      await login[1](request, { refund: true });
+      await loginAccount(request, { refund: true });
       return { status: 'success', message: MSG.loggedIn, data: result };
     },
   );
@@ -88,7 +104,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
 
   app.post<{ Body: ForgotBody }>(
     '/api/auth/forgot-password',
-    { schema: { body: forgotBody }, preHandler: async (request, reply) => enforce(request, reply, forgot) },
+    {
+      schema: { body: forgotBody },
+      onRequest: byAddress(limits.forgotPerAddress),
+      preHandler: byAccount(perAccount('forgot', limits.forgotPerAccount)),
+    },
     async (request) => {
       await ctx.accounts.requestPasswordReset(request.body.email);
       return { status: 'success', message: MSG.resetCodeSent };
@@ -97,7 +117,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
 
   app.post<{ Body: ResetBody }>(
     '/api/auth/reset-password',
-    { schema: { body: resetBody }, preHandler: async (request, reply) => enforce(request, reply, reset) },
+    {
+      schema: { body: resetBody },
+      onRequest: byAddress(limits.resetPerAddress),
+      preHandler: byAccount(perAccount('reset', limits.resetPerAccount)),
+    },
     async (request) => {
       const body = request.body;
       await ctx.accounts.resetPassword(body.email, body.otp, body.password);

@@ -10,6 +10,7 @@ import { ApiError, MSG } from '../messages';
 import { PasswordResetRepository } from '../repositories/password-resets';
 import { SessionRepository, type DeviceInfo, type SessionWithUser } from '../repositories/sessions';
 import { UserRepository } from '../repositories/users';
+import type { HashingQueue, HashPurpose } from '../security/hashing-queue';
 import { hashSecret, hashToken, newResetCode, newToken, verifySecret, type ScryptParams } from '../security/secrets';
 
 export const RESET_CODE_LIFETIME_MS = 10 * 60 * 1000;
@@ -96,6 +97,8 @@ export interface AccountServiceOptions {
   clock: Clock;
   passwordParams: ScryptParams;
   codeParams: ScryptParams;
+  /** Every scrypt hash and check runs through it. */
+  hashing: HashingQueue;
   /** Least time a forgot/reset answer takes, so known and unknown addresses look alike. */
   resetAnswerFloorMs: number;
 }
@@ -117,14 +120,22 @@ export class AccountService {
     return this.options.clock.now().toISOString();
   }
 
+  private hash(purpose: HashPurpose, secret: string, params: ScryptParams): Promise<string> {
+    return this.options.hashing.run(purpose, () => hashSecret(secret, params));
+  }
+
+  private verify(purpose: HashPurpose, secret: string, stored: string): Promise<boolean> {
+    return this.options.hashing.run(purpose, () => verifySecret(secret, stored));
+  }
+
   /** A hash of nothing in particular, checked when there is no account, so that path costs the same. */
   private dummyPassword(): Promise<string> {
-    this.dummyPasswordHash ??= hashSecret(newToken(), this.options.passwordParams);
+    this.dummyPasswordHash ??= this.hash('sign-in', newToken(), this.options.passwordParams);
     return this.dummyPasswordHash;
   }
 
   private dummyCode(): Promise<string> {
-    this.dummyCodeHash ??= hashSecret(newResetCode(), this.options.codeParams);
+    this.dummyCodeHash ??= this.hash('other', newResetCode(), this.options.codeParams);
     return this.dummyCodeHash;
   }
 
@@ -142,7 +153,7 @@ export class AccountService {
     checkNewPassword(input.password);
     if ((await this.users.findByEmail(email)) !== undefined) throw new ApiError(409, MSG.emailTaken);
 
-    const passwordHash = await hashSecret(input.password, this.options.passwordParams);
+    const passwordHash = await this.hash('other', input.password, this.options.passwordParams);
     let user: UserRow;
     try {
       user = await this.users.create({ email, name, phone: input.phone.trim(), passwordHash, now: this.now() });
@@ -158,10 +169,10 @@ export class AccountService {
     const email = normalizeEmail(emailInput);
     const user = isEmailAddress(email) ? await this.users.findByEmail(email) : undefined;
     if (user === undefined) {
-      await verifySecret(password, await this.dummyPassword());
+      await this.verify('sign-in', password, await this.dummyPassword());
       throw new ApiError(422, MSG.wrongCredentials);
     }
-    if (!(await verifySecret(password, user.password_hash))) throw new ApiError(422, MSG.wrongCredentials);
+    if (!(await this.verify('sign-in', password, user.password_hash))) throw new ApiError(422, MSG.wrongCredentials);
     // Only told after the password was right, so suspensions cannot be probed.
     if (user.suspended_at !== null) throw new ApiError(403, MSG.suspended);
     return { token: await this.startSession(user, device), user: publicUser(user) };
@@ -205,7 +216,7 @@ export class AccountService {
     await this.withFloor(async () => {
       const user = await this.users.findByEmail(email);
       const code = newResetCode();
-      const codeHash = await hashSecret(code, this.options.codeParams);
+      const codeHash = await this.hash('other', code, this.options.codeParams);
       if (user === undefined) return;
       const now = this.options.clock.now();
       await this.resets.replace(user.id, codeHash, now.toISOString(), new Date(now.getTime() + RESET_CODE_LIFETIME_MS).toISOString());
@@ -222,16 +233,16 @@ export class AccountService {
       const user = /^\d{6}$/.test(trimmedCode) ? await this.users.findByEmail(email) : undefined;
       const attempt = user === undefined ? undefined : await this.resets.reserveAttempt(user.id, RESET_CODE_MAX_TRIES);
       if (user === undefined || attempt === undefined) {
-        await verifySecret(trimmedCode, await this.dummyCode());
+        await this.verify('other', trimmedCode, await this.dummyCode());
         throw new ApiError(422, MSG.resetCodeInvalid);
       }
-      const matches = await verifySecret(trimmedCode, attempt.code_hash);
+      const matches = await this.verify('other', trimmedCode, attempt.code_hash);
       const expired = this.options.clock.now().getTime() > Date.parse(attempt.expires_at);
       if (!matches || expired) {
         if (expired || attempt.attempts >= RESET_CODE_MAX_TRIES) await this.resets.discard(user.id);
         throw new ApiError(422, MSG.resetCodeInvalid);
       }
-      const passwordHash = await hashSecret(newPassword, this.options.passwordParams);
+      const passwordHash = await this.hash('other', newPassword, this.options.passwordParams);
       await this.options.db.transaction().execute(async (trx) => {
         // Only one of two parallel correct tries may use the code.
         if (!(await this.resets.consume(user.id, attempt.code_hash, trx))) throw new ApiError(422, MSG.resetCodeInvalid);
@@ -264,8 +275,8 @@ export class AccountService {
     if (changes.password !== undefined) {
       if (changes.oldPassword === undefined || changes.oldPassword === '') throw new ApiError(422, MSG.oldPasswordRequired);
       checkNewPassword(changes.password);
-      if (!(await verifySecret(changes.oldPassword, current.password_hash))) throw new ApiError(422, MSG.oldPasswordWrong);
-      update.passwordHash = await hashSecret(changes.password, this.options.passwordParams);
+      if (!(await this.verify('other', changes.oldPassword, current.password_hash))) throw new ApiError(422, MSG.oldPasswordWrong);
+      update.passwordHash = await this.hash('other', changes.password, this.options.passwordParams);
     }
 
     let newAvatar: string | null = null;

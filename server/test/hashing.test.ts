@@ -1,0 +1,152 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_RATE_LIMITS } from '../src/routes/auth';
+import { HashingQueue, type HashPurpose } from '../src/security/hashing-queue';
+import { MSG } from '../src/messages';
+import { bearer, codeFromOutbox, json, login, newDevice, register, startServer, type TestServer } from './helpers';
+
+/** A piece of work that finishes when the test says so. */
+function gate(log: string[], name: string) {
+  let open: () => void = () => undefined;
+  const done = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return {
+    work: async () => {
+      log.push(`start ${name}`);
+      await done;
+      log.push(`end ${name}`);
+    },
+    open,
+  };
+}
+
+const settle = () => new Promise((r) => setImmediate(r));
+
+describe('the hashing queue', () => {
+  it('keeps a slot for sign-ins while sign-ups wait', async () => {
+    const queue = new HashingQueue({ total: 2, others: 1 });
+    const log: string[] = [];
+    const signUps = [gate(log, 'a'), gate(log, 'b'), gate(log, 'c')];
+    const running = signUps.map((g) => queue.run('other', g.work));
+    await settle();
+    expect(queue.load).toEqual({ running: 1, waiting: 2 });
+    const signIn = gate(log, 'sign-in');
+    const signedIn = queue.run('sign-in', signIn.work);
+    await settle();
+    // The sign-in starts at once, beside the one sign-up that runs.
+    expect(log).toEqual(['start a', 'start sign-in']);
+    signIn.open();
+    await signedIn;
+    for (const g of signUps) g.open();
+    await Promise.all(running);
+    expect(log.filter((l) => l.startsWith('start'))).toEqual(['start a', 'start sign-in', 'start b', 'start c']);
+  });
+
+  it('takes a waiting sign-in before waiting sign-ups', async () => {
+    const queue = new HashingQueue({ total: 1, others: 1 });
+    const log: string[] = [];
+    const first = gate(log, 'a');
+    const later = gate(log, 'b');
+    const signIn = gate(log, 'sign-in');
+    const all = [queue.run('other', first.work), queue.run('other', later.work), queue.run('sign-in', signIn.work)];
+    await settle();
+    first.open();
+    signIn.open();
+    later.open();
+    await Promise.all(all);
+    expect(log).toEqual(['start a', 'end a', 'start sign-in', 'end sign-in', 'start b', 'end b']);
+  });
+
+  it('passes a failure on and frees the slot', async () => {
+    const queue = new HashingQueue({ total: 1, others: 1 });
+    await expect(queue.run('other', async () => Promise.reject(new Error('scrypt failed')))).rejects.toThrow('scrypt failed');
+    expect(await queue.run('sign-in', async () => 'next')).toBe('next');
+    expect(queue.load).toEqual({ running: 0, waiting: 0 });
+  });
+
+  it.each([
+    { total: 0, others: 1 },
+    { total: 2, others: 0 },
+    { total: 2, others: 3 },
+    { total: 1.5, others: 1 },
+  ])('refuses the limits $total / $others', (limits) => {
+    expect(() => new HashingQueue(limits)).toThrow(RangeError);
+  });
+});
+
+/** Remembers what each hash was for. */
+class WatchedQueue extends HashingQueue {
+  purposes: HashPurpose[] = [];
+  override run<T>(purpose: HashPurpose, work: () => Promise<T>): Promise<T> {
+    this.purposes.push(purpose);
+    return super.run(purpose, work);
+  }
+}
+
+describe('which hashes count as a sign-in', () => {
+  let server: TestServer;
+  let queue: WatchedQueue;
+  beforeEach(async () => {
+    queue = new WatchedQueue();
+    server = await startServer({ hashing: queue });
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it('only those of a sign-in, known address or not', async () => {
+    const account = await register(server.app, 'rahim@gmail.com', 'old-password');
+    const taken = () => queue.purposes.splice(0);
+    expect(taken()).toEqual(['other']);
+    expect((await login(server.app, account.email, 'old-password')).statusCode).toBe(200);
+    expect((await login(server.app, 'nobody@gmail.com', 'x-password')).statusCode).toBe(422);
+    expect(taken().every((p) => p === 'sign-in')).toBe(true);
+
+    const change = await server.app.inject({
+      method: 'POST',
+      url: '/api/profile',
+      headers: bearer(account.token),
+      payload: { old_password: 'old-password', password: 'new-password' },
+    });
+    expect(change.statusCode).toBe(200);
+    await server.app.inject({ method: 'POST', url: '/api/auth/forgot-password', payload: { email: account.email } });
+    const otp = await codeFromOutbox(server, account.email);
+    const reset = await server.app.inject({ method: 'POST', url: '/api/auth/reset-password', payload: { email: account.email, otp, password: 'newer-password' } });
+    expect(reset.statusCode).toBe(200);
+    const others = taken();
+    expect(others.length).toBeGreaterThanOrEqual(4);
+    expect(others.every((p) => p === 'other')).toBe(true);
+  });
+});
+
+describe('registration limits per address', () => {
+  it('are those of sign-in by default', () => {
+    expect(DEFAULT_RATE_LIMITS.registerPerAddress).toEqual(DEFAULT_RATE_LIMITS.loginPerAddress);
+  });
+
+  it('refuse the sign-up over the limit before reading its body, and leave other addresses alone', async () => {
+    const limited = await startServer({ rateLimits: { registerPerAddress: { max: 3, windowMs: 60_000 } } });
+    try {
+      const signUp = (n: number, remoteAddress = '127.0.0.1', payload: unknown = { name: 'T', email: `t${n}@gmail.com`, password: 'secret-1' }) =>
+        limited.app.inject({
+          method: 'POST',
+          url: '/api/auth/register',
+          headers: { 'x-device-uuid': newDevice(), 'content-type': 'application/json' },
+          remoteAddress,
+          payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+        });
+      const statuses = [];
+      for (let n = 0; n < 4; n++) statuses.push((await signUp(n)).statusCode);
+      expect(statuses).toEqual([201, 201, 201, 429]);
+      const broken = await signUp(9, '127.0.0.1', '{"name": ');
+      expect(broken.statusCode).toBe(429);
+      expect(json(broken)).toEqual({ status: 'error', message: MSG.tooManyRequests });
+      expect(broken.headers['retry-after']).toMatch(/^\d+$/);
+      expect((await signUp(5, '10.0.0.7')).statusCode).toBe(201);
+      // Sign-in from the same address has its own count.
+      expect((await login(limited.app, 't0@gmail.com', 'secret-1')).statusCode).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});
