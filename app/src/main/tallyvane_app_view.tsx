@@ -6,11 +6,11 @@ import { LoginScreen } from '../screens/auth/login_screen';
 import { PlatformHost } from '../services/platform_host';
 import { ThemeService } from '../services/theme_service';
 import { useNotifier } from '../widgets/use_screen_state';
-import { appLockRoute } from '../screens/auth/app_lock_screen';
+import { LOCK_ROUTE, appLockRoute } from '../screens/auth/app_lock_screen';
 import { AppLockRoot } from './app_lock_root';
 import { DialogLayer, SnackBarView } from './dialog_host';
 import { MainNavigationScreen } from './main_navigation_screen';
-import { AppNavigator, type Route } from './navigator';
+import { AppNavigator, type Route, type StackEntry } from './navigator';
 import { firstScreen, type StartDecision } from './program_start';
 import { TallyvaneApp } from './tallyvane_app';
 import { TallyvaneAppState } from './tallyvane_app_state';
@@ -67,23 +67,32 @@ export function TallyvaneAppView({ decision }: { decision: StartDecision }) {
     document.querySelector('meta[name="theme-color"]')?.setAttribute('content', dark ? '#0B132B' : '#FFFFFF');
   }, [dark]);
 
+  // While the lock is on top, everything under it (screens, dialogs, sheets,
+  // snack bars, notices) is inert: no pointer, no keyboard focus, not in the
+  // accessibility tree. It comes back exactly as it was when the lock goes.
+  const top = view.stack[view.stack.length - 1];
+  const lock = top?.route.name === LOCK_ROUTE ? top : null;
+  const screen = (entry: StackEntry, shown: boolean) => (
+    <div key={entry.key} className="tv-screen" hidden={!shown} data-route={entry.route.name}>
+      {entry.route.render()}
+    </div>
+  );
   return (
     <IonApp className="tv-app">
-      {view.stack.map((entry, i) => (
-        <div key={entry.key} className="tv-screen" hidden={i !== view.stack.length - 1} data-route={entry.route.name}>
-          {entry.route.render()}
-        </div>
-      ))}
-      <DialogLayer navigator={navigator} dialogs={view.dialogs} />
-      <SnackBarView bar={view.snackBar} />
-      {otherTab && (
-        <div className="tv-scrim tv-other-tab" role="alertdialog">
-          <div className="tv-dialog">
-            <h2 className="tv-dialog-title">{OTHER_TAB_TITLE}</h2>
-            <p className="tv-dialog-message">{OTHER_TAB_MESSAGE}</p>
+      <div className="tv-under-lock" inert={lock !== null}>
+        {view.stack.map((entry, i) => (entry === lock ? null : screen(entry, i === view.stack.length - 1)))}
+        <DialogLayer navigator={navigator} dialogs={view.dialogs} />
+        <SnackBarView bar={view.snackBar} />
+        {otherTab && (
+          <div className="tv-scrim tv-other-tab" role="alertdialog">
+            <div className="tv-dialog">
+              <h2 className="tv-dialog-title">{OTHER_TAB_TITLE}</h2>
+              <p className="tv-dialog-message">{OTHER_TAB_MESSAGE}</p>
+            </div>
           </div>
-        </div>
-      )}
+        )}
+      </div>
+      {lock && screen(lock, true)}
     </IonApp>
   );
 }

@@ -26,8 +26,10 @@ export function AppLockScreen({ onUnlocked }: { onUnlocked: () => void }) {
   const [state] = useState(() => new _AppLockScreenState(onUnlocked));
   useScreenState(state);
   useEffect(() => {
-    // A field left focused in a dialog under the lock must not keep taking keys.
-    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    // A field left focused in a dialog under the lock must not keep taking
+    // keys; it gets the focus back when the lock goes.
+    const focused = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+    focused?.blur();
     void state.open();
     // A hardware keyboard (a desktop browser, a tablet) types into the pad as well.
     const onKey = (e: KeyboardEvent) => {
@@ -41,6 +43,7 @@ export function AppLockScreen({ onUnlocked }: { onUnlocked: () => void }) {
     return () => {
       window.removeEventListener('keydown', onKey);
       state.dispose();
+      if (focused?.isConnected) focused.focus({ preventScroll: true });
     };
   }, [state]);
 
@@ -87,7 +90,10 @@ export function AppLockScreen({ onUnlocked }: { onUnlocked: () => void }) {
   );
 }
 
+/** The route name of the lock page; the root keeps everything under it out of reach. */
+export const LOCK_ROUTE = 'lock';
+
 /** The lock screen as a page of the stack: system back cannot leave it. */
 export function appLockRoute(onUnlocked: () => void): Route {
-  return { name: 'lock', render: () => <AppLockScreen onUnlocked={onUnlocked} />, blocksBack: true };
+  return { name: LOCK_ROUTE, render: () => <AppLockScreen onUnlocked={onUnlocked} />, blocksBack: true };
 }
