@@ -91,6 +91,15 @@ export class NativeHelper {
     );
   }
 
+  /**
+   * Tells the host that the lock was just opened with the PIN, so it can set
+   * up again a fingerprint check that stopped working. Hosts without the
+   * method ignore it.
+   */
+  static async pinUnlocked(): Promise<void> {
+    await NativeHelper.quietly('pinUnlocked', undefined, () => undefined, undefined);
+  }
+
   static async getBootTimeMillis(): Promise<number | null> {
     return NativeHelper.quietly('getBootTimeMillis', undefined, (r) => (typeof r === 'number' && Number.isFinite(r) ? Math.trunc(r) : null), null);
   }

@@ -198,11 +198,14 @@ describe('the app lock in a phone browser', () => {
     expect(phone.errors).toEqual([]);
   });
 
-  it('covers an open dialog while locked and gives it back on unlock', async () => {
+  it('covers an open dialog while locked, keeps it out of reach of keys and screen readers, and gives it back on unlock', async () => {
     const { page } = phone;
+    const customersBefore = await page.evaluate(async () => (await window.tallyvane!.db().getCustomers()).length);
     await page.getByRole('button', { name: 'নতুন কাস্টমার যোগ করুন' }).click();
     const dialog = page.locator('.tv-scrim [role="dialog"]');
     await dialog.waitFor();
+    const nameField = dialog.locator('input').first();
+    await nameField.fill('লুকানো ক্রেতা');
     await setHidden(page, true);
     await page.clock.fastForward(31_000);
     await setHidden(page, false);
@@ -211,9 +214,40 @@ describe('the app lock in a phone browser', () => {
     const onTop = await page.evaluate(() => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('.tv-lock-page, .tv-scrim')?.className);
     expect(onTop).toContain('tv-lock-page');
     await screenshot(page, 'app-lock-over-dialog-dark');
+
+    // The keyboard: Tab never lands in the dialog, and Enter saves nothing.
+    const focusUnderLock = () => page.evaluate(() => document.activeElement?.closest('.tv-scrim, .tv-snack') != null);
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      expect(await focusUnderLock(), `Tab ${i + 1}`).toBe(false);
+    }
+    await page.keyboard.press('Enter');
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    expect(await page.evaluate(async () => (await window.tallyvane!.db().getCustomers()).length)).toBe(customersBefore);
+
+    // Screen readers: the accessibility tree holds the lock and nothing of the dialog.
+    const cdp = await page.context().newCDPSession(page);
+    const axNames = async () => {
+      const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+      return nodes.filter((n) => !n.ignored).map((n) => String(n.name?.value ?? ''));
+    };
+    const locked = await axNames();
+    expect(locked).toContain('Tallyvane অ্যাপ লক');
+    expect(locked.filter((n) => n.includes('কাস্টমারের নাম') || n.includes('নতুন কাস্টমার যোগ করুন'))).toEqual([]);
+
     await typePin(page, PIN);
     await lockScreen(page).waitFor({ state: 'detached' });
     await dialog.waitFor();
+    expect(await nameField.inputValue()).toBe('লুকানো ক্রেতা');
+    // The field the trader was typing in has the focus again.
+    await expect.poll(() => nameField.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect((await axNames()).some((n) => n.includes('কাস্টমারের নাম'))).toBe(true);
+    await nameField.focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('.tv-scrim') != null)).toBe(true);
+    await dialog.getByRole('button', { name: 'বাতিল' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await cdp.detach();
   });
 });
 
@@ -230,7 +264,26 @@ describe('biometric unlock through the platform authenticator', () => {
     return { cdp, authenticatorId };
   }
 
-  it('offers the fingerprint, creates this installation’s credential once, unlocks with it, and keeps the PIN pad when the check fails', async () => {
+  it('on a browser with no platform authenticator, prompts nothing and keeps the PIN pad working', async () => {
+    const phone = await openPhone(localUrl());
+    const { page } = phone;
+    try {
+      await signUpAndIn(page, localUrl());
+      await switchLockOn(page, 'immediate');
+      await page.reload();
+      await lockScreen(page).waitFor();
+      // Past the automatic prompt's delay: whatever it does, the keys must work.
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 1_000)));
+      await typePin(page, PIN);
+      await page.getByRole('tab', { name: 'হোম' }).waitFor({ timeout: 5_000 });
+      expect(await stack(page)).toEqual(['main']);
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('offers the fingerprint, creates this installation’s credential once, unlocks with it, keeps the PIN pad when the check fails, and makes a removed credential again at the next PIN unlock', async () => {
     const phone = await openPhone(localUrl());
     const { page } = phone;
     try {
@@ -266,6 +319,26 @@ describe('biometric unlock through the platform authenticator', () => {
       await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
       expect(await stack(page)).toEqual(['lock']);
       await typePin(page, PIN);
+      await page.getByRole('tab', { name: 'হোম' }).waitFor();
+      // That failure was a finger, not a lost key: the PIN unlock finds the credential still there and keeps it.
+      await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
+      await page.reload();
+      await page.getByRole('tab', { name: 'হোম' }).waitFor();
+      const kept = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
+      expect(kept.credentials.map((c) => c.credentialId)).toEqual([credentials[0].credentialId]);
+
+      // The key removed from the device: the check fails, the PIN still opens, and that unlock makes a new key.
+      await cdp.send('WebAuthn.removeCredential', { authenticatorId, credentialId: credentials[0].credentialId });
+      await page.reload();
+      await lockScreen(page).waitFor();
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 1_000)));
+      expect(await stack(page)).toEqual(['lock']);
+      await typePin(page, PIN);
+      await page.getByRole('tab', { name: 'হোম' }).waitFor({ timeout: 5_000 });
+      await expect.poll(async () => (await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials.length).toBe(1);
+      const renewed = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
+      expect(renewed.credentials[0].credentialId).not.toBe(credentials[0].credentialId);
+      await page.reload();
       await page.getByRole('tab', { name: 'হোম' }).waitFor();
       expect(phone.errors).toEqual([]);
     } finally {

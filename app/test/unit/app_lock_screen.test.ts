@@ -139,6 +139,31 @@ describe('biometric prompt', () => {
     expect(unlocked).not.toHaveBeenCalled();
   });
 
+  it('a prompt that never ends leaves the keypad in use; the PIN unlocks and the host hears of it', async () => {
+    vi.useFakeTimers();
+    slowBiometric();
+    const { state, unlocked } = lockScreen();
+    await state.open();
+    await vi.advanceTimersByTimeAsync(AUTO_PROMPT_DELAY_MS);
+    expect(state._promptRunning).toBe(true);
+    vi.useRealTimers();
+    await type(state, '1234');
+    expect(unlocked).toHaveBeenCalledTimes(1);
+    expect(host.callsOf('pinUnlocked')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a wrong PIN', true, '4321'],
+    ['the right PIN with the fingerprint switched off', false, '1234'],
+  ])('%s tells the host nothing', async (_name, biometric, pin) => {
+    await Preferences.store.setBool('app_lock_biometric', biometric);
+    host.reply('authenticateBiometric', false);
+    const { state } = lockScreen();
+    await state.open();
+    await type(state, pin);
+    expect(host.callsOf('pinUnlocked')).toEqual([]);
+  });
+
   it('a fingerprint and the right PIN at once unlock once', async () => {
     const pending = slowBiometric();
     const { state, unlocked } = lockScreen();

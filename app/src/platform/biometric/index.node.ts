@@ -9,6 +9,8 @@ export interface ScriptedBiometric extends BiometricAuthenticator {
   answer: (prompt: BiometricPrompt) => Promise<boolean>;
   /** Every prompt shown, in order. */
   readonly prompts: BiometricPrompt[];
+  /** How many PIN unlocks the device was told of. */
+  pinUnlocks: number;
 }
 
 /** A device whose sensor the test scripts: whether there is one and how each prompt ends. */
@@ -17,6 +19,10 @@ export function createBiometric(options: { available?: boolean; answer?: (prompt
     available: options.available ?? false,
     answer: options.answer ?? (async () => false),
     prompts: [],
+    pinUnlocks: 0,
+    afterPinUnlock: async () => {
+      device.pinUnlocks++;
+    },
     isBiometricAvailable: async () => device.available,
     authenticateBiometric: async (prompt) => {
       device.prompts.push(prompt);

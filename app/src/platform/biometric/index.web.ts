@@ -13,12 +13,23 @@ export type { BiometricAuthenticator, BiometricPrompt } from './types';
  * authenticator says it verified the user.
  *
  * The browser draws its own prompt; the app's title and subtitle cannot be
- * passed to it.
+ * passed to it. While that prompt is open the browser may keep every tap
+ * and key from the page, so no prompt is started unless the browser says a
+ * user-verifying platform authenticator exists, and each has a hard time
+ * limit of its own.
+ *
+ * A credential can vanish from the authenticator (the user removed the
+ * passkey, the device was reset). Its checks then fail like a cancelled
+ * prompt, so a failed check marks it, and the next unlock with the PIN
+ * makes a new one; should the old one still be there, the browser says so
+ * and it is kept.
  */
 
 // Where the credential's id and public key live between runs.
 const CREDENTIAL_KEY = 'app_lock_webauthn_credential';
 const PROMPT_TIMEOUT_MS = 60_000;
+/** The browser's own limit is only a hint; past this the request is called off. */
+const PROMPT_HARD_LIMIT_MS = PROMPT_TIMEOUT_MS + 5_000;
 const ES256 = -7;
 const RS256 = -257;
 
@@ -28,6 +39,8 @@ interface StoredCredential {
   /** The public key as SubjectPublicKeyInfo, base64url; absent when the browser could not export it. */
   key?: string;
   alg?: number;
+  /** The last check with it did not verify; the next PIN unlock finds out whether it still exists. */
+  failed?: boolean;
 }
 
 function toBase64Url(bytes: Uint8Array): string {
@@ -103,9 +116,27 @@ async function signatureHolds(stored: StoredCredential, signed: Uint8Array<Array
   return false;
 }
 
-/** Creates this installation's credential; the authenticator verifies the user to do so. */
-async function createCredential(): Promise<StoredCredential | null> {
+async function storeCredential(stored: StoredCredential): Promise<void> {
+  await createPreferenceStore().setString(CREDENTIAL_KEY, JSON.stringify(stored));
+}
+
+async function platformAuthenticatorAvailable(): Promise<boolean> {
+  if (!window.isSecureContext || typeof PublicKeyCredential === 'undefined') return false;
+  try {
+    return await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Creates this installation's credential; the authenticator verifies the
+ * user to do so. `replacing` is the credential it takes the place of: an
+ * authenticator that still holds it refuses (InvalidStateError).
+ */
+async function createCredential(replacing?: StoredCredential): Promise<StoredCredential | null> {
   const created = (await navigator.credentials.create({
+    signal: AbortSignal.timeout(PROMPT_HARD_LIMIT_MS),
     publicKey: {
       rp: { name: 'Tallyvane' },
       user: { id: randomBytes(16), name: 'Tallyvane', displayName: 'Tallyvane' },
@@ -117,6 +148,7 @@ async function createCredential(): Promise<StoredCredential | null> {
       authenticatorSelection: { authenticatorAttachment: 'platform', userVerification: 'required', residentKey: 'discouraged', requireResidentKey: false },
       attestation: 'none',
       timeout: PROMPT_TIMEOUT_MS,
+      excludeCredentials: replacing ? [{ type: 'public-key', id: fromBase64Url(replacing.id), transports: ['internal'] }] : [],
     },
   })) as PublicKeyCredential | null;
   if (!created) return null;
@@ -128,7 +160,7 @@ async function createCredential(): Promise<StoredCredential | null> {
     stored.key = toBase64Url(new Uint8Array(key));
     stored.alg = alg;
   }
-  await createPreferenceStore().setString(CREDENTIAL_KEY, JSON.stringify(stored));
+  await storeCredential(stored);
   return stored;
 }
 
@@ -136,6 +168,7 @@ async function assertWith(stored: StoredCredential): Promise<boolean> {
   const id = fromBase64Url(stored.id);
   const challenge = randomBytes(32);
   const got = (await navigator.credentials.get({
+    signal: AbortSignal.timeout(PROMPT_HARD_LIMIT_MS),
     publicKey: {
       challenge,
       allowCredentials: [{ type: 'public-key', id, transports: ['internal'] }],
@@ -161,24 +194,52 @@ async function assertWith(stored: StoredCredential): Promise<boolean> {
   return signatureHolds(stored, signed, new Uint8Array(response.signature));
 }
 
+/** A check with the stored credential; a failure marks it, a success clears the mark. */
+async function checkWith(stored: StoredCredential): Promise<boolean> {
+  let verified = false;
+  try {
+    verified = await assertWith(stored);
+  } finally {
+    if (verified === Boolean(stored.failed)) await storeCredential({ ...stored, failed: !verified });
+  }
+  return verified;
+}
+
+/** After a PIN unlock: a credential whose last check failed is made again, unless the authenticator still has it. */
+async function renewFailedCredential(): Promise<void> {
+  const stored = await readCredential();
+  if (!stored?.failed || !(await platformAuthenticatorAvailable())) return;
+  try {
+    await createCredential(stored);
+  } catch (error) {
+    // Still there: the failed check was a cancelled prompt or a finger it did
+    // not know, not a removed key. Anything else (the user said no) leaves
+    // the mark for the next PIN unlock.
+    if (error instanceof DOMException && error.name === 'InvalidStateError') await storeCredential({ ...stored, failed: false });
+  }
+}
+
 export function createBiometric(): BiometricAuthenticator {
   return {
-    isBiometricAvailable: async () => {
-      if (!window.isSecureContext || typeof PublicKeyCredential === 'undefined') return false;
+    isBiometricAvailable: platformAuthenticatorAvailable,
+    authenticateBiometric: async (_prompt: BiometricPrompt) => {
+      // Without an authenticator the browser's request may never end, and keep the page's keys meanwhile.
+      if (!(await platformAuthenticatorAvailable())) return false;
       try {
-        return await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable();
+        const stored = await readCredential();
+        if (stored) return await checkWith(stored);
+        const created = await createCredential();
+        return created !== null && (await checkWith(created));
       } catch {
+        // Cancelled, timed out or refused: all "not verified".
         return false;
       }
     },
-    authenticateBiometric: async (_prompt: BiometricPrompt) => {
-      if (!window.isSecureContext || typeof PublicKeyCredential === 'undefined') return false;
+    afterPinUnlock: async () => {
       try {
-        const stored = (await readCredential()) ?? (await createCredential());
-        return stored !== null && (await assertWith(stored));
+        await renewFailedCredential();
       } catch {
-        // Cancelled, timed out, no authenticator, or a credential that was removed: all "not verified".
-        return false;
+        // The next PIN unlock tries again.
       }
     },
   };

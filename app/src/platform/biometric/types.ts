@@ -14,4 +14,10 @@ export interface BiometricAuthenticator {
   isBiometricAvailable(): Promise<boolean>;
   /** True only when the device verified the user just now. */
   authenticateBiometric(prompt: BiometricPrompt): Promise<boolean>;
+  /**
+   * The user has just unlocked with the PIN. A device check that stopped
+   * working since it was set up (its key removed from the device) is set up
+   * again now, while the user is known to be the owner.
+   */
+  afterPinUnlock(): Promise<void>;
 }

@@ -156,6 +156,9 @@ export class BrowserNativeHost implements NativeChannel {
         return this.biometric.isBiometricAvailable();
       case 'authenticateBiometric':
         return this.biometric.authenticateBiometric({ title: text(args.title), subtitle: text(args.subtitle) });
+      case 'pinUnlocked':
+        await this.biometric.afterPinUnlock();
+        return null;
       // A page can learn neither when the device booted nor whether its screen went off.
       case 'wasScreenTurnedOff':
         return false;

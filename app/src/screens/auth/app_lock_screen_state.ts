@@ -101,6 +101,8 @@ export class _AppLockScreenState extends ScreenState {
     if (ok) {
       this.haptics.impact('medium');
       this._unlock();
+      // The owner is known now: a fingerprint check that stopped working can be set up again.
+      if (this._biometricOffered) void NativeHelper.pinUnlocked();
       return;
     }
     this.haptics.impact('heavy');
