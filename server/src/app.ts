@@ -17,7 +17,7 @@ import { AppSettingsRepository } from './repositories/app-settings';
 import { DEFAULT_RATE_LIMITS, registerAuthRoutes, type RateLimits } from './routes/auth';
 import { registerProfileRoutes } from './routes/profile';
 import { registerPublicInfoRoutes } from './routes/public-info';
-import { registerSyncRoutes, SYNC_BODY_LIMIT } from './routes/sync';
+import { registerSyncRoutes, SYNC_BODY_LIMIT, SYNC_MAX_ROWS } from './routes/sync';
 import { AccountService } from './services/accounts';
 import { AppConfigService } from './services/app-config';
 import { DEFAULT_HASHING_LIMITS, HashingQueue, type HashingLimits } from './security/hashing-queue';
@@ -51,6 +51,8 @@ export interface BuildAppOptions {
   syncBodyLimit?: number;
   /** How long the server waits on a slow client. */
   timeouts?: Partial<ConnectionTimeouts>;
+  /** Rows per list of one /sync request. */
+  syncMaxRows?: number;
 }
 
 /** Default for general bodies; /profile and /sync set their own. */
@@ -183,7 +185,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   registerAuthRoutes(app, ctx, limits);
   registerProfileRoutes(app, ctx);
   registerPublicInfoRoutes(app, ctx);
-  registerSyncRoutes(app, ctx, syncBodyLimit);
+  registerSyncRoutes(app, ctx, { bodyLimit: syncBodyLimit, maxRows: options.syncMaxRows ?? SYNC_MAX_ROWS });
   await registerStatic(app, appDir, uploadsDirOf(dataDir));
 
   return app;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MSG } from '../src/messages';
 import { ENGINE } from './engine';
 import { bearer, json, register, startServer, type Account, type TestServer } from './helpers';
-import { customer, pushTo, reminder, T1, T2, transaction, type Body, type Row } from './ledger-fixtures';
+import { asServed, customer, pushTo, reminder, T1, T2, transaction, type Body, type Row } from './ledger-fixtures';
 
 let server: TestServer;
 let rahim: Account;
@@ -59,12 +59,12 @@ describe('applying a sync', () => {
   });
 
   it.each([
-    { title: 'an older version after a newer one keeps the newer', first: T2, second: T1, winner: 'first', applied: 0 },
-    { title: 'a newer version after an older one replaces it', first: T1, second: T2, winner: 'second', applied: 1 },
-    { title: 'an equal updated_at is a repeat', first: T1, second: T1, winner: 'first', applied: 0 },
-    { title: 'a version with updated_at replaces one without', first: null, second: T1, winner: 'second', applied: 1 },
-    { title: 'a version without updated_at never replaces one with it', first: T1, second: null, winner: 'first', applied: 0 },
-  ])('$title', async ({ first, second, winner, applied }) => {
+    { title: 'an older version after a newer one keeps the newer', first: T2, second: T1, winner: 'first', applied: 0, superseded: true },
+    { title: 'a newer version after an older one replaces it', first: T1, second: T2, winner: 'second', applied: 1, superseded: false },
+    { title: 'an equal updated_at is a repeat', first: T1, second: T1, winner: 'first', applied: 0, superseded: false },
+    { title: 'a version with updated_at replaces one without', first: null, second: T1, winner: 'second', applied: 1, superseded: false },
+    { title: 'a version without updated_at never replaces one with it', first: T1, second: null, winner: 'first', applied: 0, superseded: true },
+  ])('$title', async ({ first, second, winner, applied, superseded }) => {
     const version = (at: string | null, name: string, amount: number): Body => ({
       customers: [customer('cust-1', T1, { updated_at: at, name })],
       transactions: [transaction('tx-1', T1, { updated_at: at, amount })],
@@ -79,6 +79,18 @@ describe('applying a sync', () => {
     const rows = await held(rahim);
     expect([rows.customers[0].name, rows.transactions[0].amount, rows.reminders[0].title]).toEqual(
       winner === 'first' ? ['first', 100, 'first'] : ['second', 200, 'second'],
+    );
+    // A row the server kept instead of the pushed one goes back to the phone as the server holds it.
+    const kept = version(first, 'first', 100);
+    expect((json(response).data as { superseded: unknown }).superseded).toEqual(
+      superseded
+        ? {
+            customers: [asServed(kept.customers?.[0] as Row, 1)],
+            transactions: [asServed(kept.transactions?.[0] as Row, 2)],
+            reminders: [asServed(kept.reminders?.[0] as Row, 3)],
+            deleted_transaction_uuids: [],
+          }
+        : { customers: [], transactions: [], reminders: [], deleted_transaction_uuids: [] },
     );
   });
 
@@ -104,7 +116,12 @@ describe('deleted transactions', () => {
 
     const late = await push(rahim, { transactions: [transaction('tx-1', T2)] });
     expect(late.statusCode).toBe(200);
-    expect(json(late)).toMatchObject({ data: { transactions: { received: 1, applied: 0, ignored_deleted: 1 } } });
+    expect(json(late)).toMatchObject({
+      data: {
+        transactions: { received: 1, applied: 0, ignored_deleted: 1 },
+        superseded: { customers: [], transactions: [], reminders: [], deleted_transaction_uuids: ['tx-1'] },
+      },
+    });
     const rows = await held(rahim);
     expect(rows.transactions.map((t) => t.uuid)).toEqual(['tx-2']);
     expect(rows.deleted_transaction_uuids).toEqual(['tx-1']);
@@ -141,6 +158,72 @@ describe('accounts are kept apart', () => {
   });
 });
 
+describe('refused rows', () => {
+  it('an address over 2,000 characters refuses that customer only; the rest of the request is stored', async () => {
+    const response = await push(rahim, {
+      customers: [customer('cust-1', T1), customer('cust-long', T1, { address: 'ক'.repeat(2324) })],
+      transactions: [transaction('tx-1', T1, { customer_uuid: 'cust-long' })],
+    });
+    expect(response.statusCode).toBe(200);
+    const body = json(response);
+    expect(body).toMatchObject({ status: 'success', data: { customers: { received: 2, applied: 1 }, transactions: { applied: 1 }, change_seq: 2 } });
+    expect((body.data as { refused: unknown }).refused).toEqual([
+      { table: 'customers', uuid: 'cust-long', message: expect.stringContaining('address') },
+    ]);
+    const rows = await held(rahim);
+    expect(rows.customers.map((c) => c.uuid)).toEqual(['cust-1']);
+    expect(rows.transactions.map((t) => t.uuid)).toEqual(['tx-1']);
+  });
+
+  it.each([
+    { title: 'an amount sent as text', table: 'transactions', bad: transaction('tx-2', T1, { amount: '500' }), uuid: 'tx-2', field: 'amount' },
+    { title: 'a missing type', table: 'transactions', bad: (({ type: _t, ...rest }) => rest)(transaction('tx-2', T1)), uuid: 'tx-2', field: 'type' },
+    { title: 'an unknown type', table: 'transactions', bad: transaction('tx-2', T1, { type: 'gift' }), uuid: 'tx-2', field: 'type' },
+    { title: 'a null transaction date', table: 'transactions', bad: transaction('tx-2', T1, { transaction_date: null }), uuid: 'tx-2', field: 'transaction_date' },
+    { title: 'an empty uuid', table: 'transactions', bad: transaction('', T1), uuid: '', field: 'uuid' },
+    { title: 'a uuid that is a number', table: 'transactions', bad: transaction('tx-2', T1, { uuid: 17 }), uuid: '', field: 'uuid' },
+    { title: 'a row that is no object', table: 'transactions', bad: 'tx-2', uuid: '', field: '' },
+    { title: 'a null row', table: 'reminders', bad: null, uuid: '', field: '' },
+    { title: 'a customer without a name', table: 'customers', bad: customer('cust-2', T1, { name: null }), uuid: 'cust-2', field: 'name' },
+    { title: 'a flag sent as a boolean', table: 'customers', bad: customer('cust-2', T1, { auto_sms: true }), uuid: 'cust-2', field: 'auto_sms' },
+    { title: 'an updated_at that is a number', table: 'reminders', bad: reminder('rem-2', T1, { updated_at: 1767000000000 }), uuid: 'rem-2', field: 'updated_at' },
+    { title: 'a reminder title over 1,000 characters', table: 'reminders', bad: reminder('rem-2', T1, { title: 'x'.repeat(1001) }), uuid: 'rem-2', field: 'title' },
+    { title: 'a tombstone uuid that is a number', table: 'deleted_transaction_uuids', bad: 42, uuid: '', field: '' },
+    { title: 'an empty tombstone uuid', table: 'deleted_transaction_uuids', bad: '', uuid: '', field: '' },
+    { title: 'a tombstone uuid over 100 characters', table: 'deleted_transaction_uuids', bad: `tx-${'9'.repeat(100)}`, uuid: `tx-${'9'.repeat(100)}`, field: '' },
+  ])('$title in the middle of its list refuses that row and stores the others', async ({ table, bad, uuid, field }) => {
+    const body: Required<Body> = {
+      customers: [customer('cust-1', T1), customer('cust-3', T1)],
+      transactions: [transaction('tx-1', T1), transaction('tx-3', T1)],
+      reminders: [reminder('rem-1', T1), reminder('rem-3', T1)],
+      deleted_transaction_uuids: ['tx-8', 'tx-9'],
+    };
+    const list = body[table as keyof Body];
+    list.splice(1, 0, bad);
+    const response = await push(rahim, body);
+    expect(response.statusCode).toBe(200);
+    const answer = json(response);
+    expect(answer.status).toBe('success');
+    const refused = (answer.data as { refused: { table: string; uuid: string; message: string }[] }).refused;
+    expect(refused).toEqual([{ table, uuid, message: expect.any(String) }]);
+    if (field !== '') expect(refused[0].message).toMatch(new RegExp(`^${field}: `));
+    expect(refused[0].message.length).toBeGreaterThan(field.length + 2);
+    const rows = await held(rahim);
+    expect(rows.customers.map((c) => c.uuid)).toEqual(['cust-1', 'cust-3']);
+    expect(rows.transactions.map((t) => t.uuid)).toEqual(['tx-1', 'tx-3']);
+    expect(rows.reminders.map((r) => r.uuid)).toEqual(['rem-1', 'rem-3']);
+    expect(rows.deleted_transaction_uuids).toEqual(['tx-8', 'tx-9']);
+  });
+
+  it('a request of refused rows only stores nothing and takes no change number', async () => {
+    const response = await push(rahim, { customers: [customer('cust-1', T1, { name: null }), customer('cust-2', T1, { phone: '0'.repeat(101) })] });
+    expect(response.statusCode).toBe(200);
+    expect(json(response).data).toMatchObject({ change_seq: 0, customers: { received: 2, applied: 0 } });
+    expect((json(response).data as { refused: { uuid: string }[] }).refused.map((r) => r.uuid)).toEqual(['cust-1', 'cust-2']);
+    expect((await held(rahim)).customers).toEqual([]);
+  });
+});
+
 describe('refused requests change nothing', () => {
   const valid = {
     customers: [customer('cust-1', T1)],
@@ -148,21 +231,26 @@ describe('refused requests change nothing', () => {
   };
 
   it.each([
-    { title: 'an amount sent as text', bad: transaction('tx-2', T1, { amount: '500' }), path: 'transactions[1].amount' },
-    { title: 'a missing type', bad: (({ type: _t, ...rest }) => rest)(transaction('tx-2', T1)), path: 'transactions[1].type' },
-    { title: 'an unknown type', bad: transaction('tx-2', T1, { type: 'gift' }), path: 'transactions[1].type' },
-    { title: 'a null transaction date', bad: transaction('tx-2', T1, { transaction_date: null }), path: 'transactions[1].transaction_date' },
-    { title: 'an empty uuid', bad: transaction('', T1), path: 'transactions[1].uuid' },
-    { title: 'a row that is no object', bad: 'tx-2', path: 'transactions[1]' },
-  ])('a batch with $title in the middle', async ({ bad, path }) => {
-    const response = await push(rahim, { ...valid, transactions: [transaction('tx-1', T1), bad as Row, transaction('tx-3', T1)] });
-    expect(response.statusCode).toBe(422);
-    const body = json(response);
-    expect(body.status).toBe('error');
-    expect(String(body.message)).toContain(MSG.syncRefused);
-    expect(String(body.message)).toContain(path);
-    const rows = await held(rahim);
-    expect([rows.customers, rows.transactions, rows.reminders]).toEqual([[], [], []]);
+    { title: 'a body that is a list', payload: [customer('cust-1', T1)], path: 'body' },
+    { title: 'a list that is an object', payload: { ...valid, transactions: { 0: transaction('tx-1', T1) } }, path: 'transactions' },
+    { title: 'a list that is a text', payload: { ...valid, deleted_transaction_uuids: 'tx-1' }, path: 'deleted_transaction_uuids' },
+    { title: 'more rows than a request may carry', payload: { ...valid, deleted_transaction_uuids: Array.from({ length: 11 }, (_, i) => `tx-${i}`) }, path: 'deleted_transaction_uuids' },
+  ])('$title is refused whole with 422', async ({ payload, path }) => {
+    const small = await startServer({ syncMaxRows: 10 });
+    try {
+      const account = await register(small.app, 'rahim@gmail.com');
+      const response = await small.app.inject({ method: 'POST', url: '/api/sync', headers: bearer(account.token, account.device), payload });
+      expect(response.statusCode).toBe(422);
+      const body = json(response);
+      expect(body.status).toBe('error');
+      expect(String(body.message)).toContain(MSG.syncRefused);
+      expect(String(body.message)).toContain(path);
+      const user = await small.app.tallyvane.accounts.users.findByEmail(account.email);
+      const rows = await small.app.tallyvane.ledger.rows(user?.id ?? 0);
+      expect([rows.customers, rows.transactions, rows.reminders, rows.deleted_transaction_uuids]).toEqual([[], [], [], []]);
+    } finally {
+      await small.close();
+    }
   });
 
   it.each([

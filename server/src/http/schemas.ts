@@ -1,5 +1,3 @@
-import type { IncomingCustomer, IncomingReminder, IncomingTransaction } from '../repositories/ledger';
-
 /**
  * JSON schemas of every request body. Types are checked strictly (no coercion):
  * a number sent as text is refused, not converted. Unknown members are ignored.
@@ -168,24 +166,33 @@ export const reminderRow = {
   },
 } as const;
 
-export const syncBody = {
-  type: 'object',
-  properties: {
-    device_uuid: optionalText(200),
-    last_sync_at: timestamp,
-    customers: { type: 'array', items: customerRow, default: [] },
-    transactions: { type: 'array', items: transactionRow, default: [] },
-    reminders: { type: 'array', items: reminderRow, default: [] },
-    deleted_transaction_uuids: { type: 'array', items: uuid, default: [] },
-  },
-} as const;
+/**
+ * The shape of a /sync body. Only the shape is checked here: a body that fails
+ * it is refused whole. Each row is checked on its own against the row schemas
+ * above (see sync-rows.ts), so one bad row is refused without the others.
+ */
+export function syncBodySchema(maxRows: number) {
+  const list = { type: 'array', maxItems: maxRows, default: [] } as const;
+  return {
+    type: 'object',
+    properties: {
+      device_uuid: optionalText(200),
+      last_sync_at: timestamp,
+      customers: list,
+      transactions: list,
+      reminders: list,
+      deleted_transaction_uuids: list,
+    },
+  } as const;
+}
 
+export const tombstoneUuid = uuid;
 
 export interface SyncBody {
   device_uuid?: string | null;
   last_sync_at?: string | null;
-  customers: IncomingCustomer[];
-  transactions: IncomingTransaction[];
-  reminders: IncomingReminder[];
-  deleted_transaction_uuids: string[];
+  customers: unknown[];
+  transactions: unknown[];
+  reminders: unknown[];
+  deleted_transaction_uuids: unknown[];
 }

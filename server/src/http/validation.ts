@@ -1,7 +1,12 @@
-import type { FastifySchemaValidationError } from 'fastify';
+/** What the validators (Fastify's and our own Ajv ones) report per violation. */
+interface SchemaViolation {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
 
 /** "/transactions/3/amount" → "transactions[3].amount" */
-function readablePath(instancePath: string, missing?: string): string {
+function readablePath(instancePath: string, missing: string | undefined, root: string): string {
   const parts = instancePath.split('/').filter((p) => p !== '');
   if (missing !== undefined) parts.push(missing);
   let out = '';
@@ -9,14 +14,14 @@ function readablePath(instancePath: string, missing?: string): string {
     if (/^\d+$/.test(part)) out += `[${part}]`;
     else out += out === '' ? part : `.${part}`;
   }
-  return out === '' ? 'body' : out;
+  return out === '' ? root : out;
 }
 
-function param(error: FastifySchemaValidationError, name: string): unknown {
+function param(error: SchemaViolation, name: string): unknown {
   return (error.params as Record<string, unknown>)[name];
 }
 
-function reason(error: FastifySchemaValidationError): string {
+function reason(error: SchemaViolation): string {
   switch (error.keyword) {
     case 'required':
       return 'আবশ্যক ঘরটি নেই';
@@ -42,11 +47,14 @@ export interface ValidationProblem {
   problem: string;
 }
 
-/** A Bengali description of the first schema violation, naming the field (and row) at fault. */
-export function describeValidation(errors: FastifySchemaValidationError[]): { text: string; problems: ValidationProblem[] } {
+/**
+ * A Bengali description of the first schema violation, naming the field (and row) at fault;
+ * `root` names the checked value itself when the fault is in the value as a whole.
+ */
+export function describeValidation(errors: SchemaViolation[], root = 'body'): { text: string; problems: ValidationProblem[] } {
   const problems = errors.map((e) => {
     const missing = e.keyword === 'required' ? String(param(e, 'missingProperty')) : undefined;
-    return { path: readablePath(e.instancePath, missing), problem: reason(e) };
+    return { path: readablePath(e.instancePath, missing, root), problem: reason(e) };
   });
   const first = problems[0];
   return { text: first === undefined ? '' : `${first.path}: ${first.problem}`, problems };

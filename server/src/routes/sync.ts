@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { requireAuth, signedIn } from '../http/auth';
-import { syncBody, type SyncBody } from '../http/schemas';
+import { syncBodySchema, type SyncBody } from '../http/schemas';
+import { createRowChecker } from '../http/sync-rows';
 import { ApiError, MSG } from '../messages';
 
 /**
@@ -12,6 +13,13 @@ import { ApiError, MSG } from '../messages';
  * that (some 85,000 rows).
  */
 export const SYNC_BODY_LIMIT = 32 * 1024 * 1024;
+
+/**
+ * Rows per list of one request. The body limit binds first for real rows; this
+ * bounds the lists of short items (tombstone uuids) and so the length of a
+ * push's transaction.
+ */
+export const SYNC_MAX_ROWS = 100_000;
 
 /** Changes per page of GET /api/sync/changes: the default and the most a caller may ask for. */
 export const CHANGES_DEFAULT_LIMIT = 500;
@@ -34,28 +42,43 @@ function changesQuery(query: unknown): { after: number; limit: number } {
   return { after, limit };
 }
 
-export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext, bodyLimit: number): void {
+export interface SyncLimits {
+  bodyLimit: number;
+  maxRows: number;
+}
+
+export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext, limits: SyncLimits): void {
+  const checkRows = createRowChecker();
+
   app.post<{ Body: SyncBody }>(
     '/api/sync',
-    { schema: { body: syncBody }, bodyLimit, onRequest: requireAuth(ctx) },
+    { schema: { body: syncBodySchema(limits.maxRows) }, bodyLimit: limits.bodyLimit, onRequest: requireAuth(ctx) },
     async (request) => {
       const auth = signedIn(request);
       const body = request.body;
       const header = request.headers['x-device-uuid'];
       const deviceUuid = body.device_uuid ?? (typeof header === 'string' ? header : null);
+      // Rows that fail their check are named in the answer; the others are stored.
+      const { refused, ...rows } = checkRows(body);
       const outcome = await ctx.ledger.applySync(
         auth.user.id,
-        {
-          deviceUuid: deviceUuid === null ? null : deviceUuid.slice(0, 200),
-          customers: body.customers,
-          transactions: body.transactions,
-          reminders: body.reminders,
-          deletedTransactionUuids: body.deleted_transaction_uuids,
-        },
+        { deviceUuid: deviceUuid === null ? null : deviceUuid.slice(0, 200), ...rows },
         ctx.clock.now().toISOString(),
       );
       // Reached only after the transaction has committed.
-      return { status: 'success', message: MSG.syncDone, data: outcome };
+      return {
+        status: 'success',
+        message: MSG.syncDone,
+        data: {
+          customers: { ...outcome.customers, received: body.customers.length },
+          transactions: { ...outcome.transactions, received: body.transactions.length },
+          reminders: { ...outcome.reminders, received: body.reminders.length },
+          deleted_transactions: { ...outcome.deleted_transactions, received: body.deleted_transaction_uuids.length },
+          refused,
+          superseded: outcome.superseded,
+          change_seq: outcome.change_seq,
+        },
+      };
     },
   );
 
