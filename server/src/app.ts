@@ -183,7 +183,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
 
   registerAuthRoutes(app, ctx, limits);
-  registerProfileRoutes(app, ctx);
+  registerProfileRoutes(app, ctx, limits);
   registerPublicInfoRoutes(app, ctx);
   registerSyncRoutes(app, ctx, { bodyLimit: syncBodyLimit, maxRows: options.syncMaxRows ?? SYNC_MAX_ROWS });
   await registerStatic(app, appDir, uploadsDirOf(dataDir));

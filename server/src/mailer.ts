@@ -121,3 +121,20 @@ export function resetCodeMail(to: string, code: string): OutgoingMail {
     ].join('\n'),
   };
 }
+
+/** Sent to the old address after the account's e-mail address was changed. */
+export function emailChangedMail(oldAddress: string, newAddress: string, changedAt: string): OutgoingMail {
+  return {
+    to: oldAddress,
+    subject: 'Tallyvane অ্যাকাউন্টের ইমেইল পরিবর্তন করা হয়েছে',
+    text: [
+      'আপনার Tallyvane অ্যাকাউন্টের ইমেইল এড্রেস পরিবর্তন করা হয়েছে।',
+      '',
+      `New address: ${newAddress}`,
+      `Changed at: ${changedAt}`,
+      '',
+      'এখন থেকে লগইন ও পাসওয়ার্ড রিসেটের কোড নতুন ইমেইলে যাবে।',
+      'এই পরিবর্তন আপনি না করে থাকলে এখনই সাপোর্টে যোগাযোগ করুন: আপনার অ্যাকাউন্টে অন্য কেউ প্রবেশ করে থাকতে পারে।',
+    ].join('\n'),
+  };
+}

@@ -32,6 +32,7 @@ export const MSG = {
   profileSaved: 'প্রোফাইল সফলভাবে আপডেট হয়েছে',
   oldPasswordRequired: 'দয়া করে বর্তমান পাসওয়ার্ড লিখুন',
   oldPasswordWrong: 'বর্তমান পাসওয়ার্ড সঠিক নয়',
+  emailChangeNeedsPassword: 'ইমেইল পরিবর্তন করতে বর্তমান পাসওয়ার্ড লিখুন',
   avatarNotBase64: 'ছবির ডাটা সঠিক নয় (Base64 পড়া যায়নি)',
   avatarTooLarge: 'ছবির আকার সর্বোচ্চ ২ মেগাবাইট হতে পারবে',
   avatarWrongType: 'শুধুমাত্র JPEG, PNG অথবা WebP ছবি গ্রহণ করা হয়',

@@ -139,3 +139,32 @@ export async function codeFromOutbox(server: TestServer, to: string): Promise<st
   }
   throw new Error(`no reset mail to ${to} in the outbox`);
 }
+
+/** Quoted-printable text (as the outbox writes it) back to UTF-8. */
+function decodeQuotedPrintable(raw: string): string {
+  const joined = raw.replace(/=\r?\n/g, '');
+  const bytes: number[] = [];
+  for (let i = 0; i < joined.length; i++) {
+    const hex = joined[i] === '=' ? /^[0-9A-F]{2}/i.exec(joined.slice(i + 1, i + 3)) : null;
+    if (hex !== null) {
+      bytes.push(parseInt(hex[0], 16));
+      i += 2;
+    } else {
+      bytes.push(...Buffer.from(joined[i], 'utf8'));
+    }
+  }
+  return Buffer.from(bytes).toString('utf8');
+}
+
+/** The decoded text of every mail to `to` in the outbox, oldest first. */
+export async function mailsTo(server: TestServer, to: string): Promise<string[]> {
+  await server.app.tallyvane.mailer.idle();
+  const dir = outboxDirOf(server.dir);
+  const names = await fs.readdir(dir).catch(() => [] as string[]);
+  const out: string[] = [];
+  for (const file of names.filter((f) => f.endsWith('.eml')).sort()) {
+    const raw = await fs.readFile(path.join(dir, file), 'utf8');
+    if (new RegExp(`^To: ${to.replace(/[.+]/g, '\\$&')}$`, 'mi').test(raw)) out.push(decodeQuotedPrintable(raw));
+  }
+  return out;
+}

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AVATAR_MAX_BYTES } from '../src/avatars';
 import { MSG } from '../src/messages';
-import { bearer, json, login, register, startServer, type Account, type TestServer } from './helpers';
+import { bearer, json, login, mailsTo, register, startServer, type Account, type TestServer } from './helpers';
 
 let server: TestServer;
 let account: Account;
@@ -62,7 +62,7 @@ describe('profile read and save', () => {
     { title: 'its own address in capitals', email: 'RAHIM@gmail.com', status: 200, message: MSG.profileSaved },
   ])('changing the e-mail to $title → $status', async ({ email, status, message }) => {
     await register(server.app, 'karim@gmail.com');
-    const response = await save({ email });
+    const response = await save({ email, old_password: 'old-password' });
     expect(response.statusCode).toBe(status);
     expect(json(response).message).toBe(message);
     const stored = userOf(await read()).email;
@@ -79,6 +79,60 @@ describe('profile read and save', () => {
     expect(response.statusCode).toBe(status);
     expect(json(response).message).toBe(message);
     expect((await login(server.app, 'rahim@gmail.com', 'new-password')).statusCode).toBe(status === 200 ? 200 : 422);
+  });
+
+  describe('changing the e-mail needs the current password', () => {
+    const NEW = 'rahim.new@gmail.com';
+    it.each([
+      { title: 'no current password', body: { email: NEW }, status: 422, message: MSG.emailChangeNeedsPassword },
+      { title: 'an empty current password', body: { email: NEW, old_password: '' }, status: 422, message: MSG.emailChangeNeedsPassword },
+      { title: 'a wrong current password', body: { email: NEW, old_password: 'guess-1' }, status: 422, message: MSG.oldPasswordWrong },
+      { title: 'a wrong one, with a name change beside it', body: { email: NEW, name: 'Thief', old_password: 'guess-1' }, status: 422, message: MSG.oldPasswordWrong },
+      { title: 'the right current password', body: { email: NEW, old_password: 'old-password' }, status: 200, message: MSG.profileSaved },
+      { title: 'the right one and a new password at once', body: { email: NEW, old_password: 'old-password', password: 'new-password' }, status: 200, message: MSG.profileSaved },
+      { title: 'its own address again: no password asked', body: { email: ' Rahim@Gmail.com ', name: 'Rahim' }, status: 200, message: MSG.profileSaved },
+    ])('$title → $status', async ({ body, status, message }) => {
+      const response = await save(body);
+      expect(response.statusCode).toBe(status);
+      expect(json(response).message).toBe(message);
+      const changed = status === 200 && body.email === NEW;
+      const user = userOf(await read());
+      expect(user.email).toBe(changed ? NEW : 'rahim@gmail.com');
+      if (status !== 200) expect(user.name).toBe('Test Trader');
+      // The old address is told of a change, and only of a change.
+      const told = await mailsTo(server, 'rahim@gmail.com');
+      expect(told.length).toBe(changed ? 1 : 0);
+      if (changed) {
+        expect(told[0]).toContain('আপনার Tallyvane অ্যাকাউন্টের ইমেইল এড্রেস পরিবর্তন করা হয়েছে।');
+        expect(told[0]).toContain(`New address: ${NEW}`);
+        expect(told[0]).toContain('সাপোর্টে যোগাযোগ করুন');
+      }
+    });
+
+    it('after the change, codes go to the new address and the old one no longer signs in', async () => {
+      expect((await save({ email: NEW, old_password: 'old-password' })).statusCode).toBe(200);
+      expect((await login(server.app, 'rahim@gmail.com', 'old-password')).statusCode).toBe(422);
+      expect((await login(server.app, NEW, 'old-password')).statusCode).toBe(200);
+    });
+
+    it('counts wrong current passwords per account, whatever the token', async () => {
+      const limited = await startServer({ rateLimits: { profilePasswordPerAccount: { max: 3, windowMs: 60_000 } } });
+      try {
+        const owner = await register(limited.app, 'rahim@gmail.com', 'old-password');
+        const second = (json(await login(limited.app, owner.email, 'old-password')) as { data: { token: string } }).data.token;
+        const attempt = (token: string, old_password: string) =>
+          limited.app.inject({ method: 'POST', url: '/api/profile', headers: bearer(token), payload: { email: 'thief@gmail.com', old_password } });
+        const statuses = [];
+        for (const token of [owner.token, second, owner.token, second]) statuses.push((await attempt(token, 'guess')).statusCode);
+        expect(statuses).toEqual([422, 422, 422, 429]);
+        // Even the right password waits now; name changes without a password still go through.
+        expect((await attempt(owner.token, 'old-password')).statusCode).toBe(429);
+        const rename = await limited.app.inject({ method: 'POST', url: '/api/profile', headers: bearer(owner.token), payload: { name: 'Rahim' } });
+        expect(rename.statusCode).toBe(200);
+      } finally {
+        await limited.close();
+      }
+    });
   });
 
   it('a password change keeps this phone signed in and ends the others', async () => {

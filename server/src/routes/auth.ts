@@ -23,6 +23,8 @@ export interface RateLimits {
   forgotPerAccount: RateLimitRule;
   resetPerAddress: RateLimitRule;
   resetPerAccount: RateLimitRule;
+  /** Tries of the current password on the profile (e-mail or password change), per account. */
+  profilePasswordPerAccount: RateLimitRule;
 }
 
 const MINUTE = 60_000;
@@ -36,11 +38,12 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   forgotPerAccount: { max: 3, windowMs: 15 * MINUTE },
   resetPerAddress: { max: 30, windowMs: 15 * MINUTE },
   resetPerAccount: { max: 10, windowMs: 15 * MINUTE },
+  profilePasswordPerAccount: { max: 10, windowMs: 15 * MINUTE },
 };
 
-type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
+export type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
 
-async function enforce(request: FastifyRequest, reply: FastifyReply, limiters: Limiter[]): Promise<void> {
+export async function enforce(request: FastifyRequest, reply: FastifyReply, limiters: Limiter[]): Promise<void> {
   for (const limiter of limiters) {
     const result = await limiter(request);
     if (!result.isAllowed && result.isExceeded) {

@@ -4,11 +4,20 @@ import { requireAuth, signedIn } from '../http/auth';
 import { profileBody, type ProfileBody } from '../http/schemas';
 import { MSG } from '../messages';
 import { publicUser } from '../services/accounts';
+import { enforce, type RateLimits } from './auth';
 
 /** Room for a 2 MiB picture in Base64 (about 2.7 MiB) and the other fields. */
 export const PROFILE_BODY_LIMIT = 4 * 1024 * 1024;
 
-export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext, limits: RateLimits): void {
+  // A taken token must not become a way to guess the password: its tries are counted per account.
+  const passwordTries = app.createRateLimit({
+    max: limits.profilePasswordPerAccount.max,
+    timeWindow: limits.profilePasswordPerAccount.windowMs,
+    keyGenerator: (request) => `profile-password:${signedIn(request).user.id}`,
+  });
+  const triesPassword = (body: ProfileBody) => body.old_password !== undefined && body.old_password !== '';
+
   app.get('/api/profile', { onRequest: requireAuth(ctx) }, async (request) => ({
     status: 'success',
     message: MSG.profileLoaded,
@@ -17,7 +26,14 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   app.post<{ Body: ProfileBody }>(
     '/api/profile',
-    { schema: { body: profileBody }, bodyLimit: PROFILE_BODY_LIMIT, onRequest: requireAuth(ctx) },
+    {
+      schema: { body: profileBody },
+      bodyLimit: PROFILE_BODY_LIMIT,
+      onRequest: requireAuth(ctx),
+      preHandler: async (request, reply) => {
+        if (triesPassword(request.body)) await enforce(request, reply, [passwordTries]);
+      },
+    },
     async (request) => {
       const body = request.body;
       const user = await ctx.accounts.updateProfile(signedIn(request), {
@@ -29,6 +45,8 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
         oldPassword: body.old_password,
         password: body.password,
       });
+      // A right password gives its try back.
+      if (triesPassword(body)) await passwordTries(request, { refund: true });
       return { status: 'success', message: MSG.profileSaved, data: { user } };
     },
   );

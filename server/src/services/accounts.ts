@@ -5,7 +5,7 @@ import { AVATAR_MAX_BYTES, AvatarStore, avatarUrlPath, decodeBase64, sniffImage 
 import type { Clock } from '../clock';
 import type { Database, UserRow } from '../db/schema';
 import { isUniqueViolation } from '../db/sqlite';
-import { resetCodeMail, type Mailer } from '../mailer';
+import { emailChangedMail, resetCodeMail, type Mailer } from '../mailer';
 import { ApiError, MSG } from '../messages';
 import { PasswordResetRepository } from '../repositories/password-resets';
 import { SessionRepository, type DeviceInfo, type SessionWithUser } from '../repositories/sessions';
@@ -261,10 +261,22 @@ export class AccountService {
       if (name === '') throw new ApiError(422, MSG.nameRequired);
       update.name = name;
     }
+    // The address receives the reset codes, so whoever changes it owns the
+    // account from then on: like the password, it needs the current password,
+    // not the token alone.
+    let passwordChecked = false;
+    const checkCurrentPassword = async (missing: string) => {
+      if (passwordChecked) return;
+      if (changes.oldPassword === undefined || changes.oldPassword === '') throw new ApiError(422, missing);
+      if (!(await this.verify('other', changes.oldPassword, current.password_hash))) throw new ApiError(422, MSG.oldPasswordWrong);
+      passwordChecked = true;
+    };
+
     if (changes.email !== undefined) {
       const email = normalizeEmail(changes.email);
       if (!isEmailAddress(email)) throw new ApiError(422, MSG.emailInvalid);
       if (email !== current.email) {
+        await checkCurrentPassword(MSG.emailChangeNeedsPassword);
         const owner = await this.users.findByEmail(email);
         if (owner !== undefined && owner.id !== current.id) throw new ApiError(409, MSG.emailTaken);
         update.email = email;
@@ -275,7 +287,7 @@ export class AccountService {
     if (changes.password !== undefined) {
       if (changes.oldPassword === undefined || changes.oldPassword === '') throw new ApiError(422, MSG.oldPasswordRequired);
       checkNewPassword(changes.password);
-      if (!(await this.verify('other', changes.oldPassword, current.password_hash))) throw new ApiError(422, MSG.oldPasswordWrong);
+      await checkCurrentPassword(MSG.oldPasswordRequired);
       update.passwordHash = await this.hash('other', changes.password, this.options.passwordParams);
     }
 
@@ -310,6 +322,8 @@ export class AccountService {
     if (update.avatarPath !== undefined && current.avatar_path !== saved.avatar_path) {
       await this.options.avatars.remove(current.avatar_path);
     }
+    // The old address hears of it, so an owner whose sign-in was taken learns at once.
+    if (saved.email !== current.email) this.options.mailer.send(emailChangedMail(current.email, saved.email, this.now()));
     return publicUser(saved);
   }
 
