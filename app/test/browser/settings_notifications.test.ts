@@ -162,6 +162,49 @@ describe('server notifications in a phone browser', () => {
 });
 
 describe('settings and profile in a phone browser', () => {
+  it('asks for the current password only when the e-mail is changed, and refuses a wrong one', async () => {
+    const { phone, email, password } = await signedInPhone();
+    const { page } = phone;
+    const moved = email.replace('@', '.shop@');
+    try {
+      await tab(page, 'সেটিংস').click();
+      await settings(page).locator('[data-entry="profile"]').click();
+      const profile = page.locator('[data-screen="profile"]');
+      const current = profile.locator('input[name="current-password"]');
+      await profile.locator('.tv-days-badge').waitFor();
+      expect(await current.count()).toBe(0);
+      await profile.locator('input[name="email"]').fill(moved);
+      await current.waitFor();
+      await profile.getByText('ইমেইল পরিবর্তন করতে আপনার বর্তমান পাসওয়ার্ড দিন').waitFor();
+      await screenshot(page, 'profile-email-change-light');
+      // Back to its own address (in capitals): no password asked.
+      await profile.locator('input[name="email"]').fill(email.toUpperCase());
+      await expect.poll(() => current.count()).toBe(0);
+      await profile.locator('input[name="email"]').fill(moved);
+
+      await profile.getByText('সংরক্ষণ করুন').click();
+      await expect.poll(() => snackText(page)).toBe('ইমেইল পরিবর্তন করতে বর্তমান পাসওয়ার্ড লিখুন');
+      await current.fill('not-my-password');
+      await profile.getByText('সংরক্ষণ করুন').click();
+      await expect.poll(() => snackText(page), { timeout: 15_000 }).toBe('বর্তমান পাসওয়ার্ড সঠিক নয়');
+      expect(await stack(page)).toEqual(['main', 'profile']);
+      await current.fill(password);
+      await profile.getByText('সংরক্ষণ করুন').click();
+      await expect.poll(() => snackText(page), { timeout: 15_000 }).toBe('প্রোফাইল সফলভাবে সংরক্ষিত ও সিঙ্ক হয়েছে!');
+      await expect.poll(() => settings(page).locator('.tv-profile-header-email').textContent()).toBe(moved);
+
+      await setTheme(page, 'dark');
+      await tab(page, 'সেটিংস').click();
+      await settings(page).locator('[data-entry="profile"]').click();
+      await profile.locator('input[name="email"]').fill(email);
+      await current.waitFor();
+      await screenshot(page, 'profile-email-change-dark');
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('edits the profile with a picture the server serves, changes the password, signs out and back in', async () => {
     const { phone, email, password } = await signedInPhone();
     const { page } = phone;

@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppNavigator } from '../../src/main/navigator';
@@ -7,6 +8,8 @@ import { ScriptedImagePicker } from '../../src/platform/image_picker';
 import { daysConnected, parseIsoDateTime, profileAvatarPicture } from '../../src/screens/settings/profile_screen_avatar';
 import { PROFILE_TEXTS, _ProfileScreenState, extensionOf } from '../../src/screens/settings/profile_screen_state';
 import { Preferences } from '../../src/services/preferences';
+import { mailsTo, startServer, type TestServer } from '../../../server/test/helpers';
+import { ApiService } from '../../src/services/api_service';
 import { freshPhone, refusedUrl, startLoopback, type Loopback, type Received, type Reply } from './api_loopback';
 
 const HOUR = 60 * 60 * 1000;
@@ -205,12 +208,12 @@ describe('the profile screen', () => {
   });
 
   it('a refused save is kept on the device, reported as saved there, and closes the screen', async () => {
-    saveAnswer = () => ({ status: 422, json: { status: 'error', message: 'এই ইমেইল ইতিমধ্যে ব্যবহৃত' } });
+    saveAnswer = () => ({ status: 422, json: { status: 'error', message: 'মোবাইল নম্বর সঠিক নয়' } });
     const s = screen();
     await s._loadProfileData();
-    s.setEmail('taken@gmail.com');
+    s.setPhone('01999999999');
     await s._saveProfile();
-    expect(await stored('user_email')).toEqual(['taken@gmail.com']);
+    expect(await stored('user_phone')).toEqual(['01999999999']);
     expect(snack()).toEqual([PROFILE_TEXTS.savedOnDevice, 'success']);
     expect(await popped).toBe(true);
   });
@@ -236,5 +239,105 @@ describe('the profile screen', () => {
     const [body] = posts();
     expect(body.avatar).toBe(p);
     expect(body.avatar_base64).toBeUndefined();
+  });
+});
+
+describe('changing the e-mail on the profile screen, against the real server', () => {
+  let server: TestServer;
+  let nav: AppNavigator;
+  let popped: Promise<boolean | undefined>;
+  const OLD = 'rahim@gmail.com';
+  const NEW = 'rahim.shop@gmail.com';
+
+  beforeEach(async () => {
+    server = await startServer();
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    freshPhone([`http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/api`]);
+    expect((await ApiService.register('রহিম স্টোর', OLD, '01711000000', 'old-password')).status).toBe('success');
+    nav = new AppNavigator();
+    nav.clearTo({ name: 'main', render: () => null });
+    popped = nav.push<boolean>({ name: 'profile', render: () => null });
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  const opened = async () => {
+    const s = new _ProfileScreenState({ imageOptions: () => null, picker: new ScriptedImagePicker(), clock: () => NOW, navigator: () => nav });
+    await s._loadProfileData();
+    return s;
+  };
+  const snack = () => nav.view.value.snackBar && [nav.view.value.snackBar.message, nav.view.value.snackBar.color];
+  const onServer = async () => (await server.app.tallyvane.accounts.users.findByEmail(NEW)) !== undefined;
+
+  it.each([
+    ['the same address', OLD, false],
+    ['the same address in capitals and blanks', '  Rahim@GMAIL.com ', false],
+    ['an empty field, which keeps the address', '   ', false],
+    ['another address', NEW, true],
+  ])('asks for the current password only for another address: %s', async (_title, typed, asked) => {
+    const s = await opened();
+    expect(s.emailChanged).toBe(false);
+    s.setEmail(typed);
+    expect(s.emailChanged).toBe(asked);
+  });
+
+  it('a name change alone is saved without a password', async () => {
+    const s = await opened();
+    s.setName('রহিম জেনারেল স্টোর');
+    await s._saveProfile();
+    expect(snack()).toEqual([PROFILE_TEXTS.savedAndSynced, 'success']);
+    expect((await server.app.tallyvane.accounts.users.findByEmail(OLD))?.name).toBe('রহিম জেনারেল স্টোর');
+    expect(await popped).toBe(true);
+  });
+
+  it('without the password: an orange request for it, nothing sent or stored', async () => {
+    const s = await opened();
+    s.setEmail(NEW);
+    s.setCurrentPassword('   ');
+    await s._saveProfile();
+    expect(snack()).toEqual([PROFILE_TEXTS.currentPasswordRequired, 'warning']);
+    expect([await Preferences.store.getString('user_email'), await onServer(), nav.stack.length]).toEqual([OLD, false, 2]);
+  });
+
+  it('with a wrong password: the server\'s refusal in red, the screen stays open, nothing stored anywhere', async () => {
+    const s = await opened();
+    s.setName('চোর');
+    s.setEmail(NEW);
+    s.setCurrentPassword('guess-123');
+    await s._saveProfile();
+    expect(snack()).toEqual(['বর্তমান পাসওয়ার্ড সঠিক নয়', 'error']);
+    expect(nav.stack).toHaveLength(2);
+    expect([s.name, s.email, s._isSaving]).toEqual(['চোর', NEW, false]);
+    expect(await Promise.all(['user_name', 'user_email'].map((k) => Preferences.store.getString(k)))).toEqual(['রহিম স্টোর', OLD]);
+    expect(await onServer()).toBe(false);
+    expect(await mailsTo(server, OLD)).toEqual([]);
+  });
+
+  it('with the right password: the address moves, the old one is told, and the phone keeps the new one', async () => {
+    const s = await opened();
+    s.setEmail(` ${NEW} `);
+    s.setCurrentPassword(' old-password ');
+    await s._saveProfile();
+    expect(snack()).toEqual([PROFILE_TEXTS.savedAndSynced, 'success']);
+    expect(await popped).toBe(true);
+    expect(await Preferences.store.getString('user_email')).toBe(NEW);
+    expect(await onServer()).toBe(true);
+    const told = await mailsTo(server, OLD);
+    expect(told).toHaveLength(1);
+    expect(told[0]).toContain(`New address: ${NEW}`);
+  });
+
+  it('offline: the change is not kept on the phone as if made, and the screen stays open', async () => {
+    const s = await opened();
+    freshPhone([await refusedUrl()]);
+    await Preferences.store.setString('user_email', OLD);
+    s.setEmail(NEW);
+    s.setCurrentPassword('old-password');
+    await s._saveProfile();
+    const shown = snack();
+    expect(shown?.[1]).toBe('error');
+    expect(nav.stack).toHaveLength(2);
+    expect(await Preferences.store.getString('user_email')).toBe(OLD);
   });
 });

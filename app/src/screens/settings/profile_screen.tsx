@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonSpinner } from '@ionic/react';
-import { call, camera, cameraOutline, checkmarkCircle, imagesOutline, mail, person, trash, trashOutline } from 'ionicons/icons';
+import { call, camera, cameraOutline, checkmarkCircle, imagesOutline, lockClosed, mail, person, trash, trashOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { Route } from '../../main/navigator';
 import { AppBar } from '../../widgets/app_bar';
@@ -110,6 +110,23 @@ export function ProfileScreen() {
                 onIonInput={(e) => state.setEmail(String(e.detail.value ?? ''))}
               />
             </IonItem>
+            {state.emailChanged && (
+              <>
+                <IonItem className="tv-field" lines="none">
+                  <IonIcon icon={lockClosed} slot="start" />
+                  <IonInput
+                    label={PROFILE_TEXTS.currentPasswordLabel}
+                    labelPlacement="floating"
+                    type="password"
+                    name="current-password"
+                    autocomplete="current-password"
+                    value={state.currentPassword}
+                    onIonInput={(e) => state.setCurrentPassword(String(e.detail.value ?? ''))}
+                  />
+                </IonItem>
+                <p className="tv-field-hint">{PROFILE_TEXTS.currentPasswordHint}</p>
+              </>
+            )}
             <IonItem className="tv-field" lines="none">
               <IonIcon icon={call} slot="start" />
               <IonInput

@@ -25,6 +25,10 @@ export const PROFILE_TEXTS = {
   nameRequired: 'নাম খালি রাখা যাবে না',
   savedAndSynced: 'প্রোফাইল সফলভাবে সংরক্ষিত ও সিঙ্ক হয়েছে!',
   savedOnDevice: 'প্রোফাইল ডিভাইসে সংরক্ষিত হয়েছে! (অনলাইনে স্বয়ংক্রিয় সিঙ্ক হবে)',
+  currentPasswordLabel: 'বর্তমান পাসওয়ার্ড *',
+  currentPasswordHint: 'ইমেইল পরিবর্তন করতে আপনার বর্তমান পাসওয়ার্ড দিন',
+  currentPasswordRequired: 'ইমেইল পরিবর্তন করতে বর্তমান পাসওয়ার্ড লিখুন',
+  emailChangeFailed: 'ইমেইল পরিবর্তন করা যায়নি',
 } as const;
 
 /** The picker's limits for a profile picture: small enough to upload on a slow connection. */
@@ -81,6 +85,10 @@ export class _ProfileScreenState extends ScreenState {
   _daysConnected = 1;
   _isLoading = true;
   _isSaving = false;
+  /** Asked for only when the e-mail field differs from the account's address. */
+  currentPassword = '';
+  /** The account's address as loaded; the e-mail field is compared with it. */
+  private loadedEmail = '';
   /** What the avatar circle shows, worked out from the reference. */
   avatarPicture: AvatarPicture | null = null;
 
@@ -106,6 +114,22 @@ export class _ProfileScreenState extends ScreenState {
     this.setState(() => {
       this.email = value;
     });
+  }
+
+  setCurrentPassword(value: string): void {
+    this.setState(() => {
+      this.currentPassword = value;
+    });
+  }
+
+  /**
+   * Whether the save would move the account to another address. An empty
+   * field keeps the old address, and letter case does not count (the server
+   * keeps addresses in lower case).
+   */
+  get emailChanged(): boolean {
+    const typed = this.email.trim().toLowerCase();
+    return typed !== '' && typed !== this.loadedEmail.trim().toLowerCase();
   }
 
   setPhone(value: string): void {
@@ -143,6 +167,8 @@ export class _ProfileScreenState extends ScreenState {
     this.setState(() => {
       this.name = name;
       this.email = email;
+      this.loadedEmail = email;
+      this.currentPassword = '';
       this.phone = phone;
       this._avatarPath = avatar;
       this._deleteAvatar = false;
@@ -227,6 +253,13 @@ export class _ProfileScreenState extends ScreenState {
       this.navigator()?.showSnackBar(PROFILE_TEXTS.nameRequired, 'error');
       return;
     }
+    // Sign-in sends the password trimmed, so the check here does too.
+    const emailChange = this.emailChanged;
+    const currentPassword = this.currentPassword.trim();
+    if (emailChange && currentPassword === '') {
+      this.navigator()?.showSnackBar(PROFILE_TEXTS.currentPasswordRequired, 'warning');
+      return;
+    }
     this.setState(() => {
       this._isSaving = true;
     });
@@ -235,12 +268,17 @@ export class _ProfileScreenState extends ScreenState {
     const avatarBase64 = await this.uploadOf(reference);
 
     // The phone first: what was typed survives a server that cannot be reached.
+    // A new e-mail address is the exception: only the server can accept it (it
+    // checks the password), so such a save waits for the answer and keeps the
+    // screen open when it is refused, the typed values still in their fields.
     const prefs = Preferences.store;
-    await prefs.setString('user_name', name);
-    if (email !== '') await prefs.setString('user_email', email);
-    if (phone !== '') await prefs.setString('user_phone', phone);
-    if (deleting) await prefs.remove('user_avatar');
-    else if (reference !== null) await prefs.setString('user_avatar', reference);
+    if (!emailChange) {
+      await prefs.setString('user_name', name);
+      if (email !== '') await prefs.setString('user_email', email);
+      if (phone !== '') await prefs.setString('user_phone', phone);
+      if (deleting) await prefs.remove('user_avatar');
+      else if (reference !== null) await prefs.setString('user_avatar', reference);
+    }
 
     const result = await ApiService.updateProfile({
       name,
@@ -249,12 +287,18 @@ export class _ProfileScreenState extends ScreenState {
       avatar: reference ?? undefined,
       avatarBase64,
       deleteAvatar: deleting,
+      oldPassword: emailChange ? currentPassword : undefined,
     });
     this.setState(() => {
       this._isSaving = false;
     });
 
     const nav = this.navigator();
+    if (emailChange && result.status !== 'success') {
+      const message = typeof result.message === 'string' && result.message !== '' ? result.message : PROFILE_TEXTS.emailChangeFailed;
+      if (this.mounted) nav?.showSnackBar(message, 'error');
+      return;
+    }
     if (result.status === 'success') {
       const user = answeredUser(result);
       if (!deleting && user !== null && present(user, 'avatar')) {
