@@ -68,25 +68,36 @@ self.addEventListener('fetch', (event) => {
   };
 }
 
-// The browser build resolves every platform folder to its `.web.ts` file.
-export default defineConfig({
-  base: './',
-  plugins: [react(), offlineCache()],
-  resolve: {
-    extensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.mjs', '.js', '.json'],
-  },
-  optimizeDeps: {
-    exclude: ['@sqlite.org/sqlite-wasm'],
-  },
-  worker: {
-    format: 'es',
-  },
-  build: {
-    target: 'es2022',
-    chunkSizeWarningLimit: 2000,
-  },
-  server: {
-    host: '127.0.0.1',
-    proxy: { '/api': 'http://127.0.0.1:8787', '/uploads': 'http://127.0.0.1:8787' },
-  },
+/**
+ * The browser build resolves every platform folder to its `.web.ts` file.
+ * The phone build (`vite build --mode android`) looks for `.android.ts`
+ * first and falls back to the browser file where the phone has none of its
+ * own; it is written to dist-android, which the Android project takes its
+ * web assets from. The phone loads the app from its own package, so it
+ * needs no offline cache.
+ */
+export default defineConfig(({ mode }) => {
+  const phone = mode === 'android';
+  return {
+    base: './',
+    plugins: phone ? [react()] : [react(), offlineCache()],
+    resolve: {
+      extensions: [...(phone ? ['.android.ts', '.android.tsx'] : []), '.web.ts', '.web.tsx', '.ts', '.tsx', '.mjs', '.js', '.json'],
+    },
+    optimizeDeps: {
+      exclude: ['@sqlite.org/sqlite-wasm'],
+    },
+    worker: {
+      format: 'es' as const,
+    },
+    build: {
+      target: 'es2022',
+      chunkSizeWarningLimit: 2000,
+      ...(phone ? { outDir: 'dist-android' } : {}),
+    },
+    server: {
+      host: '127.0.0.1',
+      proxy: { '/api': 'http://127.0.0.1:8787', '/uploads': 'http://127.0.0.1:8787' },
+    },
+  };
 });

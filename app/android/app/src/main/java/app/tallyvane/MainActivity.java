@@ -1,0 +1,14 @@
+package app.tallyvane;
+
+import android.os.Bundle;
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {
+
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        // The app's own plugin; the npm plugins are found by `cap sync`.
+        registerPlugin(SystemStatePlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}
