@@ -9,6 +9,7 @@
 //   node scripts/android_sync.mjs --add     `cap add android` (only for a new project)
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 
 const NODE22 = { version: '22.24.0', integrity: 'sha512-vZYPlB3Ivt4JXaj4/JyQy3FOgL8BrEwEoNMhjDA5NgzfkuuoYq3alI41jqdAMjOXbTp1Uc4mLtkU4YJFeVkKIw==' };
@@ -68,7 +69,8 @@ if (!existsSync(path.join(app, 'dist-android', 'index.html')) || readdirSync(pat
   process.exit(1);
 }
 
-const cli = path.join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
+// Wherever npm put it (hoisted or under app/).
+const cli = path.join(path.dirname(createRequire(path.join(app, 'package.json')).resolve('@capacitor/cli/package.json')), 'bin', 'capacitor');
 run(node22(), [cli, args.has('--add') ? 'add' : 'sync', 'android'], {
   cwd: app,
   // No questions and no usage reports from the CLI in scripts and CI.

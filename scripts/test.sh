@@ -3,6 +3,8 @@
 # npm packages when missing and, where allowed (root or CI), Debian's
 # chromium, poppler-utils and an emoji font for the browser and PDF tests, and
 # postgresql for the server's suite on its second engine.
+# The Android step fetches a Node 22 binary from the npm registry once, for
+# the Capacitor CLI only.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -40,6 +42,10 @@ npm run test -w server --if-present   # on SQLite, then on PostgreSQL
 
 echo "== building the app"
 npm run build -w app
+
+echo "== the Android project (phone build, Capacitor CLI sync on Node 22, plugin list)"
+npm run -s android:sync
+node scripts/check_android.mjs
 
 echo "== browser tests"
 npm run test:browser -w app

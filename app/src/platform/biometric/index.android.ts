@@ -1,0 +1,43 @@
+import { BiometricAuth, type BiometricAuthPlugin } from '@aparajita/capacitor-biometric-auth';
+import type { BiometricAuthenticator, BiometricPrompt } from './types';
+
+export type { BiometricAuthenticator, BiometricPrompt } from './types';
+
+export type BiometricBackend = Pick<BiometricAuthPlugin, 'checkBiometry' | 'authenticate'>;
+
+/**
+ * Android's system biometric prompt through the biometric plugin, with the
+ * device's PIN, pattern or password allowed in its place ("ফিঙ্গারপ্রিন্ট
+ * বা ডিভাইস লক"). The plugin resolves only for a verified user and rejects
+ * for everything else (cancelled, failed, locked out, no sensor).
+ */
+export function pluginBiometric(plugin: BiometricBackend): BiometricAuthenticator {
+  return {
+    isBiometricAvailable: async () => {
+      try {
+        const check = await plugin.checkBiometry();
+        return check.isAvailable || check.deviceIsSecure;
+      } catch {
+        return false;
+      }
+    },
+    authenticateBiometric: async (prompt: BiometricPrompt) => {
+      try {
+        await plugin.authenticate({
+          reason: prompt.subtitle,
+          androidTitle: prompt.title,
+          androidSubtitle: prompt.subtitle,
+          allowDeviceCredential: true,
+          androidConfirmationRequired: false,
+        });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+export function createBiometric(): BiometricAuthenticator {
+  return pluginBiometric(BiometricAuth);
+}

@@ -1,0 +1,230 @@
+import { Contacts, type ContactsPlugin } from '@capacitor-community/contacts';
+import { Device, type DevicePlugin } from '@capacitor/device';
+import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+import { LocalNotifications, type LocalNotificationSchema, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
+import { Share, type SharePlugin } from '@capacitor/share';
+import { createBiometric } from '../biometric/index.android';
+import type { BiometricAuthenticator } from '../biometric/types';
+import { createAppLifecycle } from '../lifecycle/index.android';
+import type { AppLifecycle } from '../lifecycle/types';
+import { base64FromBytes } from './base64';
+import { PdfReports, type WrittenPdf } from './pdf_reports';
+import { SystemState, type SystemStatePlugin } from './system_state';
+import { MissingMethodError, NATIVE_CHANNEL, type ChannelArgs, type ChannelValue, type NativeChannel } from './types';
+
+export { NATIVE_CHANNEL, MissingMethodError } from './types';
+export type { ChannelArgs, ChannelValue, NativeChannel, ScheduledNotification } from './types';
+
+// The parts of each plugin the host uses; tests hand in fakes of these same types.
+export type NotificationsBackend = Pick<LocalNotificationsPlugin, 'schedule' | 'createChannel' | 'checkPermissions' | 'requestPermissions' | 'checkExactNotificationSetting'>;
+export type ContactsBackend = Pick<ContactsPlugin, 'checkPermissions' | 'requestPermissions' | 'pickContact'>;
+export type DeviceBackend = Pick<DevicePlugin, 'getInfo'>;
+export type ReportFiles = Pick<FilesystemPlugin, 'writeFile'>;
+export type ShareBackend = Pick<SharePlugin, 'share'>;
+
+export interface AndroidHostParts {
+  notifications: NotificationsBackend;
+  biometric: BiometricAuthenticator;
+  system: SystemStatePlugin;
+  contacts: ContactsBackend;
+  device: DeviceBackend;
+  files: ReportFiles;
+  share: ShareBackend;
+  /** The app's foreground and background, to notice a contact picker closed without a choice. */
+  lifecycle: Pick<AppLifecycle, 'subscribe'>;
+  pdf: { write(args: ChannelArgs): Promise<WrittenPdf> };
+  now: () => number;
+  setTimer: (callback: () => void, ms: number) => unknown;
+  clearTimer: (handle: unknown) => void;
+}
+
+/** Collection reminders, and the server's notices: two channels, so the user can silence one of them. */
+export const NOTIFICATION_CHANNELS = {
+  reminders: { id: 'tallyvane_reminders', name: 'বকেয়া আদায়ের রিমাইন্ডার', importance: 4 },
+  notices: { id: 'tallyvane_notices', name: 'বিজ্ঞপ্তি', importance: 3 },
+} as const;
+
+/** Where saved reports go: the phone's Documents folder, where the user's file manager finds them. */
+export const REPORTS_FOLDER = 'Tallyvane';
+
+/**
+ * How long after the app is back from the contact picker a pick may still
+ * answer. The picker plugin answers a pick before the app is shown again,
+ * but never answers a picker closed without a choice.
+ */
+export const PICKER_GRACE_MS = 1500;
+
+const text = (v: ChannelValue | undefined): string => (v == null ? '' : String(v));
+const int = (v: ChannelValue | undefined): number => (typeof v === 'number' ? Math.trunc(v) : Number.parseInt(text(v), 10) || 0);
+/** Android keeps notification identifiers in a signed 32-bit int; others are folded into that range. */
+export const notificationId = (v: ChannelValue | undefined): number => int(v) | 0;
+
+const isCancel = (error: unknown) => error instanceof Error && /cancel/i.test(error.message);
+
+/**
+ * The phone's host of the native channel: each method over the maintained
+ * plugin for it, boot time and screen-off over the app's own plugin.
+ */
+export class AndroidNativeHost implements NativeChannel {
+  readonly name = NATIVE_CHANNEL;
+  private channels: Promise<void> | null = null;
+
+  constructor(private readonly parts: AndroidHostParts) {}
+
+  async invokeMethod(method: string, args: ChannelArgs = {}): Promise<ChannelValue> {
+    switch (method) {
+      case 'showNotification':
+        await this.notify({ id: notificationId(args.id), title: text(args.title), body: text(args.message), channelId: NOTIFICATION_CHANNELS.notices.id });
+        return null;
+      case 'requestNotificationPermission':
+        await this.mayNotify();
+        return null;
+      case 'scheduleNotification':
+        await this.schedule(notificationId(args.id), text(args.title), text(args.message), int(args.triggerAtMillis));
+        return null;
+      case 'isBiometricAvailable':
+        return this.parts.biometric.isBiometricAvailable();
+      case 'authenticateBiometric':
+        return this.parts.biometric.authenticateBiometric({ title: text(args.title), subtitle: text(args.subtitle) });
+      case 'getBootTimeMillis': {
+        const { millis } = await this.parts.system.getBootTimeMillis();
+        return Number.isFinite(millis) && millis > 0 ? Math.round(millis) : null;
+      }
+      case 'wasScreenTurnedOff':
+        return (await this.parts.system.wasScreenTurnedOff()).value === true;
+      case 'pickContact':
+        return this.pickContact();
+      case 'getDeviceInfo': {
+        const info = await this.parts.device.getInfo();
+        return { brand: info.manufacturer ?? '', model: info.model ?? '', release: info.osVersion ?? '' };
+      }
+      case 'generatePdfReport':
+        return this.generatePdfReport(args);
+      default:
+        throw new MissingMethodError(method);
+    }
+  }
+
+  /** Asks for the notification permission where the user has not answered yet; true when granted. */
+  private async mayNotify(): Promise<boolean> {
+    const { display } = await this.parts.notifications.checkPermissions();
+    if (display === 'granted') return true;
+    if (display === 'denied') return false;
+    return (await this.parts.notifications.requestPermissions()).display === 'granted';
+  }
+
+  private ensureChannels(): Promise<void> {
+    this.channels ??= (async () => {
+      for (const channel of Object.values(NOTIFICATION_CHANNELS)) await this.parts.notifications.createChannel({ ...channel });
+    })().catch((error: unknown) => {
+      this.channels = null;
+      throw error;
+    });
+    return this.channels;
+  }
+
+  private async notify(notification: LocalNotificationSchema): Promise<void> {
+    if (!(await this.mayNotify())) return;
+    await this.ensureChannels();
+    await this.parts.notifications.schedule({ notifications: [notification] });
+  }
+
+  /**
+   * A reminder whose time has come shows at once; a later one is left to
+   * Android's alarm manager, which fires it with the app closed and, through
+   * the plugin, again after a reboot. The alarm is exact where the user
+   * allows exact alarms, else Android's nearest allowed time; asking for an
+   * exact one without that allowance would send the user to the settings
+   * screen at every reminder. Either way it may fire in Doze. The same
+   * identifier again replaces the earlier reminder.
+   */
+  private async schedule(id: number, title: string, body: string, triggerAtMillis: number): Promise<void> {
+    const base = { id, title, body, channelId: NOTIFICATION_CHANNELS.reminders.id };
+    if (triggerAtMillis <= this.parts.now()) {
+      await this.notify(base);
+      return;
+    }
+    let exact = false;
+    try {
+      exact = (await this.parts.notifications.checkExactNotificationSetting()).exact_alarm === 'granted';
+    } catch {
+      // Not known: an inexact alarm still fires.
+    }
+    await this.notify({ ...base, schedule: { at: new Date(triggerAtMillis), allowWhileIdle: true }, isExactNotification: exact });
+  }
+
+  private async pickContact(): Promise<ChannelValue> {
+    let { contacts: permission } = await this.parts.contacts.checkPermissions();
+    if (permission !== 'granted' && permission !== 'limited') ({ contacts: permission } = await this.parts.contacts.requestPermissions());
+    if (permission !== 'granted' && permission !== 'limited') return null;
+
+    const closed = this.pickerClosed();
+    try {
+      const picked = await Promise.race([this.parts.contacts.pickContact({ projection: { name: true, phones: true } }), closed.promise]);
+      if (picked === null) return null;
+      const { contact } = picked;
+      const phone = contact.phones?.find((p) => p.number)?.number ?? '';
+      return { name: contact.name?.display ?? '', phone };
+    } finally {
+      closed.cancel();
+    }
+  }
+
+  /** Resolves to null a moment after the app was hidden (by the picker) and shown again. */
+  private pickerClosed(): { promise: Promise<null>; cancel: () => void } {
+    let timer: unknown = null;
+    let unsubscribe: () => void = () => undefined;
+    const promise = new Promise<null>((resolve) => {
+      let away = false;
+      unsubscribe = this.parts.lifecycle.subscribe((event) => {
+        if (event === 'paused') away = true;
+        else if (event === 'resumed' && away && timer === null) timer = this.parts.setTimer(() => resolve(null), PICKER_GRACE_MS);
+      });
+    });
+    return {
+      promise,
+      cancel: () => {
+        unsubscribe();
+        if (timer !== null) this.parts.clearTimer(timer);
+      },
+    };
+  }
+
+  /**
+   * Writes the report with the app's PDF writer; "download" saves it in
+   * Documents, "share" puts it in the cache and opens the share sheet with
+   * it. A share the user cancels is no failure.
+   */
+  private async generatePdfReport(args: ChannelArgs): Promise<ChannelValue> {
+    const pdf = await this.parts.pdf.write(args);
+    const data = base64FromBytes(pdf.bytes);
+    if (pdf.action === 'share') {
+      const { uri } = await this.parts.files.writeFile({ path: `reports/${pdf.fileName}`, directory: Directory.Cache, data, recursive: true });
+      try {
+        await this.parts.share.share({ title: pdf.title, files: [uri], dialogTitle: pdf.title });
+      } catch (error) {
+        if (!isCancel(error)) throw error;
+      }
+      return { fileName: pdf.fileName, shared: true };
+    }
+    const { uri } = await this.parts.files.writeFile({ path: `${REPORTS_FOLDER}/${pdf.fileName}`, directory: Directory.Documents, data, recursive: true });
+    return { fileName: pdf.fileName, path: uri };
+  }
+}
+
+export function createNativeHost(): NativeChannel {
+  return new AndroidNativeHost({
+    notifications: LocalNotifications,
+    biometric: createBiometric(),
+    system: SystemState,
+    contacts: Contacts,
+    device: Device,
+    files: Filesystem,
+    share: Share,
+    lifecycle: createAppLifecycle(),
+    pdf: new PdfReports(),
+    now: () => Date.now(),
+    setTimer: (callback, ms) => setTimeout(callback, ms),
+    clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  });
+}

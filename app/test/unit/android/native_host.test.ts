@@ -1,0 +1,329 @@
+import { PhoneType, type ContactPayload, type PermissionStatus as ContactsPermission, type PickContactOptions, type PickContactResult } from '@capacitor-community/contacts';
+import type { DeviceInfo } from '@capacitor/device';
+import type { WriteFileOptions, WriteFileResult } from '@capacitor/filesystem';
+import type { Channel, PermissionStatus, ScheduleOptions, ScheduleResult, SettingsPermissionStatus } from '@capacitor/local-notifications';
+import type { ShareOptions, ShareResult } from '@capacitor/share';
+import type { PermissionState } from '@capacitor/core';
+import { describe, expect, it } from 'vitest';
+import type { BiometricAuthenticator } from '../../../src/platform/biometric/types';
+import { LifecycleEmitter } from '../../../src/platform/lifecycle/types';
+import {
+  AndroidNativeHost,
+  NOTIFICATION_CHANNELS,
+  PICKER_GRACE_MS,
+  REPORTS_FOLDER,
+  type ContactsBackend,
+  type DeviceBackend,
+  type NotificationsBackend,
+  type ReportFiles,
+  type ShareBackend,
+} from '../../../src/platform/native_host/index.android';
+import type { WrittenPdf } from '../../../src/platform/native_host/pdf_reports';
+import type { SystemStatePlugin } from '../../../src/platform/native_host/system_state';
+import type { ChannelArgs } from '../../../src/platform/native_host/types';
+
+const NOW = 1_780_000_000_000;
+
+class FakeNotifications implements NotificationsBackend {
+  readonly scheduled: ScheduleOptions['notifications'] = [];
+  readonly channels: Channel[] = [];
+  permission: PermissionState = 'granted';
+  /** What the user answers when asked. */
+  answer: PermissionState = 'granted';
+  asked = 0;
+  exact: PermissionState | 'throws' = 'granted';
+  failChannelsOnce = false;
+
+  async schedule(options: ScheduleOptions): Promise<ScheduleResult> {
+    this.scheduled.push(...options.notifications);
+    return { notifications: options.notifications.map((n) => ({ id: n.id })) };
+  }
+  async createChannel(channel: Channel): Promise<void> {
+    if (this.failChannelsOnce) {
+      this.failChannelsOnce = false;
+      throw new Error('channel refused');
+    }
+    this.channels.push(channel);
+  }
+  async checkPermissions(): Promise<PermissionStatus> {
+    return { display: this.permission };
+  }
+  async requestPermissions(): Promise<PermissionStatus> {
+    this.asked++;
+    this.permission = this.answer;
+    return { display: this.permission };
+  }
+  async checkExactNotificationSetting(): Promise<SettingsPermissionStatus> {
+    if (this.exact === 'throws') throw new Error('not on this Android');
+    return { exact_alarm: this.exact };
+  }
+}
+
+class FakeContacts implements ContactsBackend {
+  permission: ContactsPermission['contacts'] = 'granted';
+  answer: ContactsPermission['contacts'] = 'granted';
+  /** The picked contact; null makes the picker never answer, as the plugin does for a cancelled pick. */
+  picked: ContactPayload | null = null;
+  picks = 0;
+  async checkPermissions(): Promise<ContactsPermission> {
+    return { contacts: this.permission };
+  }
+  async requestPermissions(): Promise<ContactsPermission> {
+    this.permission = this.answer;
+    return { contacts: this.permission };
+  }
+  pickContact(_options: PickContactOptions): Promise<PickContactResult> {
+    this.picks++;
+    const picked = this.picked;
+    return picked === null ? new Promise(() => undefined) : Promise.resolve({ contact: picked });
+  }
+}
+
+class FakeFiles implements ReportFiles {
+  readonly written: WriteFileOptions[] = [];
+  async writeFile(options: WriteFileOptions): Promise<WriteFileResult> {
+    this.written.push(options);
+    return { uri: `file:///storage/${options.directory}/${options.path}` };
+  }
+}
+
+class FakeShare implements ShareBackend {
+  readonly shared: ShareOptions[] = [];
+  failure: Error | null = null;
+  async share(options: ShareOptions): Promise<ShareResult> {
+    if (this.failure) throw this.failure;
+    this.shared.push(options);
+    return { activityType: 'com.whatsapp' };
+  }
+}
+
+class FakeSystem implements SystemStatePlugin {
+  boot = NOW - 3_600_000.4;
+  screenOff = false;
+  async getBootTimeMillis() {
+    return { millis: this.boot };
+  }
+  async wasScreenTurnedOff() {
+    return { value: this.screenOff };
+  }
+}
+
+const biometric: BiometricAuthenticator = {
+  isBiometricAvailable: async () => true,
+  authenticateBiometric: async (prompt) => prompt.title === 'Tallyvane আনলক করুন',
+};
+
+const device: DeviceBackend = {
+  getInfo: async (): Promise<DeviceInfo> => ({
+    manufacturer: 'samsung',
+    model: 'SM-A155F',
+    osVersion: '14',
+    platform: 'android',
+    operatingSystem: 'android',
+    isVirtual: false,
+    webViewVersion: '131.0',
+    iOSVersion: 0,
+    androidSDKVersion: 34,
+  }),
+};
+
+function setup() {
+  const notifications = new FakeNotifications();
+  const contacts = new FakeContacts();
+  const files = new FakeFiles();
+  const share = new FakeShare();
+  const system = new FakeSystem();
+  const lifecycle = new LifecycleEmitter();
+  const timers: { callback: () => void; ms: number; cleared: boolean }[] = [];
+  const pdf = {
+    write: async (args: ChannelArgs): Promise<WrittenPdf> => ({ fileName: 'report_1.pdf', bytes: new Uint8Array([0x25, 0x50, 0x44, 0x46]), action: String(args.action), title: String(args.title) }),
+  };
+  const host = new AndroidNativeHost({
+    notifications,
+    biometric,
+    system,
+    contacts,
+    device,
+    files,
+    share,
+    lifecycle,
+    pdf,
+    now: () => NOW,
+    setTimer: (callback, ms) => {
+      const timer = { callback, ms, cleared: false };
+      timers.push(timer);
+      return timer;
+    },
+    clearTimer: (handle) => {
+      (handle as { cleared: boolean }).cleared = true;
+    },
+  });
+  return { host, notifications, contacts, files, share, system, lifecycle, timers };
+}
+
+describe('reminders and notices on the phone', () => {
+  const REMINDER = { id: 'tallyvane_reminders' };
+  it.each([
+    { name: 'a later reminder with exact alarms allowed', exact: 'granted', id: 4321, at: NOW + 60_000, expected: { id: 4321, schedule: { at: new Date(NOW + 60_000), allowWhileIdle: true }, isExactNotification: true } },
+    { name: 'a later reminder without the exact-alarm allowance: inexact, no settings screen', exact: 'denied', id: 4321, at: NOW + 86_400_000, expected: { id: 4321, schedule: { at: new Date(NOW + 86_400_000), allowWhileIdle: true }, isExactNotification: false } },
+    { name: 'a later reminder on a phone that cannot say', exact: 'throws', id: 7, at: NOW + 1, expected: { id: 7, schedule: { at: new Date(NOW + 1), allowWhileIdle: true }, isExactNotification: false } },
+    { name: 'a reminder whose time has come shows at once', exact: 'granted', id: 7, at: NOW, expected: { id: 7 } },
+    { name: 'a reminder in the past shows at once', exact: 'granted', id: 7, at: NOW - 5_000, expected: { id: 7 } },
+    { name: 'an identifier beyond 32 bits is folded into range', exact: 'granted', id: 2 ** 31 + 5, at: NOW + 1_000, expected: { id: -(2 ** 31) + 5, schedule: { at: new Date(NOW + 1_000), allowWhileIdle: true }, isExactNotification: true } },
+    { name: 'an identifier sent as text', exact: 'granted', id: '99', at: NOW + 1_000, expected: { id: 99, schedule: { at: new Date(NOW + 1_000), allowWhileIdle: true }, isExactNotification: true } },
+  ] as const)('$name', async ({ exact, id, at, expected }) => {
+    const { host, notifications } = setup();
+    notifications.exact = exact;
+    expect(await host.invokeMethod('scheduleNotification', { id, title: 'রহিমের বকেয়া', message: '৳ 500.00', triggerAtMillis: at })).toBeNull();
+    expect(notifications.scheduled).toEqual([{ title: 'রহিমের বকেয়া', body: '৳ 500.00', channelId: REMINDER.id, ...expected }]);
+  });
+
+  it('keeps the identifier, so scheduling it again replaces the earlier reminder in the alarm manager', async () => {
+    const { host, notifications } = setup();
+    await host.invokeMethod('scheduleNotification', { id: 12, title: 'a', message: 'm', triggerAtMillis: NOW + 10 });
+    await host.invokeMethod('scheduleNotification', { id: 12, title: 'b', message: 'm', triggerAtMillis: NOW + 20 });
+    expect(notifications.scheduled.map((n) => n.id)).toEqual([12, 12]);
+  });
+
+  it.each([
+    { permission: 'prompt', answer: 'granted', asked: 1, shown: 1 },
+    { permission: 'prompt-with-rationale', answer: 'denied', asked: 1, shown: 0 },
+    { permission: 'denied', answer: 'granted', asked: 0, shown: 0 },
+    { permission: 'granted', answer: 'denied', asked: 0, shown: 1 },
+  ] as const)('with the permission $permission (answer $answer) asks $asked times and shows $shown', async ({ permission, answer, asked, shown }) => {
+    const { host, notifications } = setup();
+    notifications.permission = permission;
+    notifications.answer = answer;
+    await host.invokeMethod('showNotification', { id: 3, title: 'নতুন অফার', message: 'বার্তা' });
+    expect(notifications.asked).toBe(asked);
+    expect(notifications.scheduled).toHaveLength(shown);
+  });
+
+  it('shows server notices at once on their own channel, and creates both channels once', async () => {
+    const { host, notifications } = setup();
+    await host.invokeMethod('showNotification', { id: 3, title: 'নতুন অফার', message: 'বার্তা' });
+    await host.invokeMethod('scheduleNotification', { id: 4, title: 't', message: 'm', triggerAtMillis: NOW + 1 });
+    expect(notifications.scheduled[0]).toEqual({ id: 3, title: 'নতুন অফার', body: 'বার্তা', channelId: NOTIFICATION_CHANNELS.notices.id });
+    expect(notifications.channels.map((c) => c.id)).toEqual([NOTIFICATION_CHANNELS.reminders.id, NOTIFICATION_CHANNELS.notices.id]);
+  });
+
+  it('tries the channels again after a refusal instead of never notifying', async () => {
+    const { host, notifications } = setup();
+    notifications.failChannelsOnce = true;
+    await expect(host.invokeMethod('showNotification', { id: 1, title: 't', message: 'm' })).rejects.toThrow('channel refused');
+    await host.invokeMethod('showNotification', { id: 1, title: 't', message: 'm' });
+    expect(notifications.scheduled).toHaveLength(1);
+  });
+
+  it('asks for the permission on request, once answered never again', async () => {
+    const { host, notifications } = setup();
+    notifications.permission = 'prompt';
+    notifications.answer = 'denied';
+    await host.invokeMethod('requestNotificationPermission');
+    await host.invokeMethod('requestNotificationPermission');
+    expect(notifications.asked).toBe(1);
+  });
+});
+
+describe('the lock’s answers from the phone', () => {
+  it('gives the boot time as a whole number of milliseconds, and no value for a nonsense one', async () => {
+    const { host, system } = setup();
+    expect(await host.invokeMethod('getBootTimeMillis')).toBe(NOW - 3_600_000);
+    system.boot = 0;
+    expect(await host.invokeMethod('getBootTimeMillis')).toBeNull();
+    system.boot = Number.NaN;
+    expect(await host.invokeMethod('getBootTimeMillis')).toBeNull();
+  });
+
+  it('passes on whether the screen went off, and the biometric prompt’s verdict', async () => {
+    const { host, system } = setup();
+    expect(await host.invokeMethod('wasScreenTurnedOff')).toBe(false);
+    system.screenOff = true;
+    expect(await host.invokeMethod('wasScreenTurnedOff')).toBe(true);
+    expect(await host.invokeMethod('isBiometricAvailable')).toBe(true);
+    expect(await host.invokeMethod('authenticateBiometric', { title: 'Tallyvane আনলক করুন', subtitle: 's' })).toBe(true);
+  });
+
+  it('names the device by maker, model and Android release', async () => {
+    const { host } = setup();
+    expect(await host.invokeMethod('getDeviceInfo')).toEqual({ brand: 'samsung', model: 'SM-A155F', release: '14' });
+  });
+
+  it('rejects a method it does not know', async () => {
+    const { host } = setup();
+    await expect(host.invokeMethod('vibrateForever')).rejects.toThrow(/no implementation for method vibrateForever/);
+  });
+});
+
+describe('picking a contact', () => {
+  const contact: ContactPayload = {
+    contactId: '12',
+    name: { display: 'করিম মিয়া', given: 'করিম', middle: null, family: 'মিয়া', prefix: null, suffix: null },
+    phones: [
+      { type: PhoneType.Other, number: null },
+      { type: PhoneType.Mobile, number: '01711-000000' },
+    ],
+  };
+
+  it('gives the name and the first number there is', async () => {
+    const { host, contacts } = setup();
+    contacts.picked = contact;
+    expect(await host.invokeMethod('pickContact')).toEqual({ name: 'করিম মিয়া', phone: '01711-000000' });
+  });
+
+  it('asks for the contacts permission first and picks nothing when refused', async () => {
+    const { host, contacts } = setup();
+    contacts.permission = 'prompt';
+    contacts.answer = 'denied';
+    contacts.picked = contact;
+    expect(await host.invokeMethod('pickContact')).toBeNull();
+    expect(contacts.picks).toBe(0);
+  });
+
+  it('answers nothing once the app is back from a picker closed without a choice', async () => {
+    const { host, contacts, lifecycle, timers } = setup();
+    contacts.picked = null;
+    const answer = host.invokeMethod('pickContact');
+    await Promise.resolve();
+    // Only a stay away counts: a dialog over the app (inactive) and back is no return from the picker.
+    lifecycle.emit('inactive');
+    lifecycle.emit('resumed');
+    expect(timers).toHaveLength(0);
+    lifecycle.emit('paused');
+    lifecycle.emit('resumed');
+    expect(timers.map((t) => t.ms)).toEqual([PICKER_GRACE_MS]);
+    timers[0].callback();
+    expect(await answer).toBeNull();
+  });
+
+  it('drops its watch of the app once the pick has answered', async () => {
+    const { host, contacts, lifecycle, timers } = setup();
+    contacts.picked = contact;
+    await host.invokeMethod('pickContact');
+    lifecycle.emit('paused');
+    lifecycle.emit('resumed');
+    expect(timers).toHaveLength(0);
+  });
+});
+
+describe('PDF reports on the phone', () => {
+  it('saves a download in Documents and answers its name', async () => {
+    const { host, files, share } = setup();
+    const reply = await host.invokeMethod('generatePdfReport', { title: 'মাসিক রিপোর্ট', action: 'download' });
+    expect(reply).toEqual({ fileName: 'report_1.pdf', path: `file:///storage/DOCUMENTS/${REPORTS_FOLDER}/report_1.pdf` });
+    expect(files.written).toEqual([{ path: `${REPORTS_FOLDER}/report_1.pdf`, directory: 'DOCUMENTS', data: 'JVBERg==', recursive: true }]);
+    expect(share.shared).toEqual([]);
+  });
+
+  it('shares from the cache; a cancelled share sheet is no failure, a broken one is', async () => {
+    const { host, files, share } = setup();
+    expect(await host.invokeMethod('generatePdfReport', { title: 'করিমের খাতা', action: 'share' })).toEqual({ fileName: 'report_1.pdf', shared: true });
+    expect(files.written[0]).toMatchObject({ path: 'reports/report_1.pdf', directory: 'CACHE' });
+    expect(share.shared).toEqual([{ title: 'করিমের খাতা', files: ['file:///storage/CACHE/reports/report_1.pdf'], dialogTitle: 'করিমের খাতা' }]);
+
+    share.failure = new Error('Share canceled');
+    expect(await host.invokeMethod('generatePdfReport', { title: 't', action: 'share' })).toEqual({ fileName: 'report_1.pdf', shared: true });
+    share.failure = new Error('No Activity found to handle Intent');
+    await expect(host.invokeMethod('generatePdfReport', { title: 't', action: 'share' })).rejects.toThrow('No Activity found');
+  });
+});
