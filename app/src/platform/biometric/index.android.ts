@@ -35,6 +35,8 @@ export function pluginBiometric(plugin: BiometricBackend): BiometricAuthenticato
         return false;
       }
     },
+    // The system prompt keeps no key of the app's own: there is nothing to set up again.
+    afterPinUnlock: async () => undefined,
   };
 }
 

@@ -86,6 +86,9 @@ export class AndroidNativeHost implements NativeChannel {
         return this.parts.biometric.isBiometricAvailable();
       case 'authenticateBiometric':
         return this.parts.biometric.authenticateBiometric({ title: text(args.title), subtitle: text(args.subtitle) });
+      case 'pinUnlocked':
+        await this.parts.biometric.afterPinUnlock();
+        return null;
       case 'getBootTimeMillis': {
         const { millis } = await this.parts.system.getBootTimeMillis();
         return Number.isFinite(millis) && millis > 0 ? Math.round(millis) : null;

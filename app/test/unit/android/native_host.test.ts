@@ -111,6 +111,7 @@ class FakeSystem implements SystemStatePlugin {
 const biometric: BiometricAuthenticator = {
   isBiometricAvailable: async () => true,
   authenticateBiometric: async (prompt) => prompt.title === 'Tallyvane আনলক করুন',
+  afterPinUnlock: async () => undefined,
 };
 
 const device: DeviceBackend = {
@@ -242,6 +243,7 @@ describe('the lock’s answers from the phone', () => {
     expect(await host.invokeMethod('wasScreenTurnedOff')).toBe(true);
     expect(await host.invokeMethod('isBiometricAvailable')).toBe(true);
     expect(await host.invokeMethod('authenticateBiometric', { title: 'Tallyvane আনলক করুন', subtitle: 's' })).toBe(true);
+    expect(await host.invokeMethod('pinUnlocked')).toBeNull();
   });
 
   it('names the device by maker, model and Android release', async () => {
