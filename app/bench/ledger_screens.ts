@@ -29,7 +29,6 @@ export interface LedgerBenchRow {
   ratio: string;
 }
 
-const signedOut = { getToken: async () => null, getDeviceUuid: async () => 'bench', syncOfflineData: async () => null };
 
 async function timeRuns(runs: number, fn: () => Promise<unknown>): Promise<number> {
   const all: number[] = [];
@@ -46,7 +45,7 @@ async function nativeQuery(): Promise<number> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tallyvane-ledger-bench-'));
   try {
     const file = path.join(dir, 'accounting_local.db');
-    const db = new LocalDatabase({ open: async () => asyncDatabase(new SqlEngine(betterSqliteConnection(file))), transport: signedOut });
+    const db = new LocalDatabase({ open: async () => asyncDatabase(new SqlEngine(betterSqliteConnection(file))) });
     const conn = await db.database;
     await conn.batch(ledgerStatements(CUSTOMERS, 0));
     const ms = await timeRuns(RUNS, () => conn.query("SELECT * FROM customers WHERE is_deleted = 0 ORDER BY COALESCE(updated_at, created_at, '') DESC, id DESC"));

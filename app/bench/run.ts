@@ -23,13 +23,12 @@ const RUNS = 7;
 
 type Figures = Record<string, number>;
 
-const signedOut = { getToken: async () => null, getDeviceUuid: async () => 'bench', syncOfflineData: async () => null };
 
 async function nodeFigures(): Promise<Figures> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tallyvane-bench-'));
   try {
     const file = path.join(dir, 'accounting_local.db');
-    const db = new LocalDatabase({ open: async () => asyncDatabase(new SqlEngine(betterSqliteConnection(file))), transport: signedOut });
+    const db = new LocalDatabase({ open: async () => asyncDatabase(new SqlEngine(betterSqliteConnection(file))) });
     const conn = await db.database;
     const stmts = ledgerStatements(CUSTOMERS, TRANSACTIONS);
     for (let i = 0; i < stmts.length; i += 5000) await conn.batch(stmts.slice(i, i + 5000));

@@ -33,8 +33,7 @@ async function nodeFigures(): Promise<Figures> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tallyvane-bench-sr-'));
   const previousStore = LocalDatabase.setInstance(null);
   try {
-    const signedOut = { getToken: async () => null, getDeviceUuid: async () => 'bench', syncOfflineData: async () => null };
-    const db = new LocalDatabase({ open: async () => asyncDatabase(new SqlEngine(betterSqliteConnection(path.join(dir, 'accounting_local.db')))), transport: signedOut });
+    const db = new LocalDatabase({ open: async () => asyncDatabase(new SqlEngine(betterSqliteConnection(path.join(dir, 'accounting_local.db')))) });
     LocalDatabase.setInstance(db);
     Preferences.setStore(createPreferenceStore());
     const conn = await db.database;

@@ -6,6 +6,7 @@ import { createPreferenceStore } from '../src/platform/preferences';
 import { ApiService } from '../src/services/api_service';
 import { LocalDatabase } from '../src/services/local_database';
 import { Preferences } from '../src/services/preferences';
+import { SyncService } from '../src/services/sync_service';
 import { ledgerStatements, median } from './fixtures';
 
 const ROWS = 10_000;
@@ -30,7 +31,10 @@ export async function syncPassFigures(): Promise<Record<string, string>[]> {
       ApiService.resetConfiguration();
       ApiService.configure({ baseUrls: [url], timeoutMs: 120_000, credentials: createCredentialStore() });
       await ApiService.register('বেঞ্চ', `bench${run}@gmail.com`, '', 'secret123');
-      const db = new LocalDatabase({ transport: ApiService });
+      const holder: { db: LocalDatabase | null } = { db: null };
+      const sync = new SyncService({ transport: ApiService, ledger: () => holder.db ?? LocalDatabase.instance });
+      const db = new LocalDatabase({ sync });
+      holder.db = db;
       const conn = await db.database;
       // 500 customers and 9,500 transactions, all pending.
       const stmts = ledgerStatements(500, ROWS - 500).map((s) => ({ ...s, sql: s.sql.replace("'synced'", "'pending'") }));

@@ -1,5 +1,5 @@
 import { ApiService } from '../services/api_service';
-import { LocalDatabase } from '../services/local_database';
+import { SyncService } from '../services/sync_service';
 import { NotificationService } from '../services/notification_service';
 import { PlatformHost } from '../services/platform_host';
 import type { LifecycleEvent } from '../platform/lifecycle/types';
@@ -53,7 +53,7 @@ export class TallyvaneAppState {
       this._pausedAt = this.hooks.clock?.() ?? new Date();
     } else if (event === 'resumed') {
       this.hooks.onResumed?.(this._pausedAt);
-      LocalDatabase.instance.triggerAutoSync();
+      SyncService.instance.triggerAutoSync();
     }
     // "inactive" (a mere loss of focus) changes nothing.
   }

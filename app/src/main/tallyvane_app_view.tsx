@@ -3,6 +3,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { LocalDatabase } from '../services/local_database';
 import { showAuthRevokedDialog } from '../screens/auth/auth_revoked_dialog';
 import { LoginScreen } from '../screens/auth/login_screen';
+import { restoreRoute } from '../screens/restore/restore_screen';
 import { PlatformHost } from '../services/platform_host';
 import { ThemeService } from '../services/theme_service';
 import { useNotifier } from '../widgets/use_screen_state';
@@ -23,7 +24,7 @@ export function mainRoute(): Route {
 }
 
 function loginRoute(): Route {
-  return { name: '/login', render: () => <LoginScreen shellRoute={mainRoute} /> };
+  return { name: '/login', render: () => <LoginScreen shellRoute={mainRoute} restoreRoute={() => restoreRoute(mainRoute)} /> };
 }
 
 function useDarkTheme(): boolean {
@@ -38,7 +39,7 @@ export function TallyvaneAppView({ decision }: { decision: StartDecision }) {
   const navigator = useMemo(() => new AppNavigator({ '/login': loginRoute }), []);
   const view = useNotifier(navigator.view);
   const dark = useDarkTheme();
-  const otherTab = useNotifier(LocalDatabase.instance.waitingForOtherTab);
+  const otherTab = useNotifier(LocalDatabase.waitingForOtherTab);
 
   useEffect(() => {
     TallyvaneApp.navigatorKey.current = navigator;
@@ -51,7 +52,9 @@ export function TallyvaneAppView({ decision }: { decision: StartDecision }) {
     });
     // The app lock's first screen when the app opens locked.
     const lock = new AppLockRoot(state, { lockRoute: appLockRoute, mainRoute });
-    navigator.clearTo(first === 'login' ? navigator.named('/login') : first === 'lock' ? lock.startRoute() : mainRoute());
+    navigator.clearTo(
+      first === 'login' ? navigator.named('/login') : first === 'lock' ? lock.startRoute() : first === 'restore' ? restoreRoute(mainRoute) : mainRoute(),
+    );
     state.start();
     const stopBack = PlatformHost.lifecycle.onBack(() => navigator.handleBack());
     return () => {

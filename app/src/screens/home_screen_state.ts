@@ -1,6 +1,6 @@
 import { TallyvaneApp } from '../main/tallyvane_app';
 import { ApiService } from '../services/api_service';
-import { LocalDatabase, type Row } from '../services/local_database';
+import { OPENING_ROWS, LocalDatabase, type Row } from '../services/local_database';
 import { NativeHelper } from '../services/native_helper';
 import { NotificationService } from '../services/notification_service';
 import { PlatformHost } from '../services/platform_host';
@@ -238,14 +238,16 @@ export class HomeScreenState extends ScreenState {
     // The customer and its opening due land together or not at all.
     await LocalDatabase.instance.atomically((g) => {
       g.insertCustomer(customer);
-      if (due > 0) {
+      // An opening advance (a negative opening due) gets its history row
+      // too, so the balance is always the sum of the customer's rows.
+      if (due !== 0) {
         g.insertTransaction({
           uuid: `tx-${n}`,
           customer_uuid: uuid,
-          type: 'due_given',
-          amount: due,
-          category: HOME_TEXTS.openingCategory,
-          note: HOME_TEXTS.openingNote,
+          type: due > 0 ? 'due_given' : 'due_received',
+          amount: Math.abs(due),
+          category: due > 0 ? HOME_TEXTS.openingCategory : OPENING_ROWS.advanceCategory,
+          note: due > 0 ? HOME_TEXTS.openingNote : OPENING_ROWS.advanceNote,
           payment_method: 'cash',
           transaction_date: storedDate(at),
           transaction_time: storedTime(at),

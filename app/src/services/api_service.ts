@@ -1,7 +1,7 @@
 import { AppConfig } from '../config';
 import { createCredentialStore, type CredentialStore } from '../platform/credential_store';
 import { createHttpClient, type HttpClient, type HttpResponse } from '../platform/http';
-import type { Row } from './local_database';
+import type { SqlRow as Row } from '../platform/sqlite/types';
 import { Preferences } from './preferences';
 
 export type { HttpResponse } from '../platform/http';
@@ -49,7 +49,22 @@ export const API_TEXTS = {
 export const APP_VERSION = '1.1.1';
 
 const TOKEN_KEY = 'auth_token';
-const USER_KEYS = ['user_name', 'user_email', 'user_phone', 'user_avatar', 'user_created_at'] as const;
+/** The account's stable number on the server; it names the account's ledger file. */
+export const USER_ID_KEY = 'user_id';
+const USER_KEYS = ['user_name', 'user_email', 'user_phone', 'user_avatar', 'user_created_at', USER_ID_KEY] as const;
+
+/** The account number of a user object as the server sends it, or null when it has none usable. */
+export function accountIdOf(user: JsonObject): string | null {
+  const id = user.id;
+  if (typeof id === 'number' && Number.isSafeInteger(id) && id > 0) return String(id);
+  if (typeof id === 'string' && /^[1-9]\d{0,17}$/.test(id)) return id;
+  return null;
+}
+
+async function storeAccountId(user: JsonObject): Promise<void> {
+  const id = accountIdOf(user);
+  if (id !== null) await Preferences.store.setString(USER_ID_KEY, id);
+}
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
 
@@ -318,6 +333,7 @@ export class ApiService {
         await prefs.setString('user_phone', storedText(user.phone, ''));
         await prefs.setString('user_avatar', storedText(user.avatar, ''));
         if (present(user, 'created_at')) await prefs.setString('user_created_at', storedText(user.created_at, ''));
+        await storeAccountId(user);
       }
       return answer;
     } catch {
@@ -339,6 +355,7 @@ export class ApiService {
         await prefs.setString('user_email', storedText(user.email, email));
         await prefs.setString('user_phone', storedText(user.phone, phone));
         if (present(user, 'created_at')) await prefs.setString('user_created_at', storedText(user.created_at, ''));
+        await storeAccountId(user);
       }
       return answer;
     } catch {
@@ -381,6 +398,7 @@ export class ApiService {
         await prefs.setString('user_phone', storedText(user.phone, ''));
         await prefs.setString('user_avatar', storedText(user.avatar, ''));
         if (present(user, 'created_at')) await prefs.setString('user_created_at', storedText(user.created_at, ''));
+        await storeAccountId(user);
       }
       return answer;
     } catch {
@@ -474,6 +492,34 @@ export class ApiService {
   }
 
   // ---------------------------------------------------------------- sync
+
+  /** The signed-in account's number as stored at sign-in, or null. */
+  static async getAccountId(): Promise<string | null> {
+    const id = await Preferences.store.getString(USER_ID_KEY);
+    return id === null || id === '' ? null : id;
+  }
+
+  /**
+   * One page of the account's changes after change number `after`: the
+   * answer's "data" ({customers, transactions, reminders,
+   * deleted_transactions, next, has_more, latest}), or null on any failure.
+   */
+  static async fetchChanges(after: number, limit: number): Promise<JsonObject | null> {
+    try {
+      const token = await ApiService.getToken();
+      if (!token) return null;
+      const response = await ApiService._getWithFallback(`/sync/changes?after=${after}&limit=${limit}`, {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${token}`,
+      });
+      if (response.status !== 200) return null;
+      const answer = parseJsonObject(response.body);
+      if (answer === null || answer.status !== 'success' || !isJsonObject(answer.data)) return null;
+      return answer.data;
+    } catch {
+      return null;
+    }
+  }
 
   /** Pushes the pending rows in one "/sync" request; the parsed answer, or null on any failure. */
   static async syncOfflineData(

@@ -3,15 +3,16 @@ import type { RunResult, SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../
 import { timestamp, twelveHourToStored } from '../utils/formatters';
 import { paisaSql, roundMoney } from '../utils/money';
 import { ValueNotifier } from '../utils/value_notifier';
-import { ApiService } from './api_service';
+import { HybridClock, stampMillis } from './hybrid_clock';
 
 export type Row = SqlRow;
 export type { SqlValue };
 
 export const DATABASE_FILE = 'accounting_local.db';
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
-const SCHEMA_V1 = `
+/** The tables of the first version of the file (deleted_items came later, without a version). */
+export const SCHEMA_V1 = `
 CREATE TABLE customers (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   uuid TEXT UNIQUE NOT NULL,
@@ -70,7 +71,42 @@ CREATE TABLE IF NOT EXISTS deleted_items (
   created_at TEXT
 )`;
 
-type Table = 'customers' | 'transactions' | 'reminders';
+/**
+ * Version 2: what the two-way sync keeps in the ledger itself. Customers a
+ * pull touched wait in sync_touched until the pull has ended and their
+ * balances are recomputed; rows the server refused are remembered (with the
+ * version refused) so they stay pending without being sent again and again;
+ * the partial indexes keep the idle pass's pending reads from scanning.
+ */
+const SCHEMA_V2 = [
+  'CREATE TABLE IF NOT EXISTS sync_touched (uuid TEXT PRIMARY KEY)',
+  'CREATE TABLE IF NOT EXISTS sync_refused (tbl TEXT NOT NULL, uuid TEXT NOT NULL, updated_at TEXT, message TEXT, PRIMARY KEY (tbl, uuid))',
+  "CREATE INDEX IF NOT EXISTS customers_pending ON customers(id) WHERE sync_status = 'pending'",
+  "CREATE INDEX IF NOT EXISTS transactions_pending ON transactions(id) WHERE sync_status = 'pending'",
+  "CREATE INDEX IF NOT EXISTS reminders_pending ON reminders(id) WHERE sync_status = 'pending'",
+  'CREATE INDEX IF NOT EXISTS transactions_by_customer ON transactions(customer_uuid)',
+];
+
+/** The categories and notes of opening balances written at customer creation. */
+export const OPENING_ROWS = {
+  dueCategory: 'পূর্বের বকেয়া',
+  dueNote: 'কাস্টমার তৈরির সময় প্রারম্ভিক বকেয়া',
+  advanceCategory: 'পূর্বের জমা',
+  advanceNote: 'কাস্টমার তৈরির সময় প্রারম্ভিক জমা',
+} as const;
+
+/**
+ * A customer's balance in whole paisa as its history gives it: dues given
+ * minus payments received, each amount rounded to the paisa first.
+ */
+export const DERIVED_PAISA = `(SELECT COALESCE(SUM(CASE t.type WHEN 'due_given' THEN ${paisaSql('t.amount')} WHEN 'due_received' THEN -${paisaSql('t.amount')} ELSE 0 END), 0)
+  FROM transactions t WHERE t.customer_uuid = customers.uuid)`;
+
+/** A customer's stored balance in whole paisa, by the same rounding. */
+const STORED_PAISA = paisaSql('COALESCE(total_due, 0)');
+
+export type Table = 'customers' | 'transactions' | 'reminders';
+export const SYNC_TABLES: readonly Table[] = ['customers', 'transactions', 'reminders'];
 
 // Column names are spliced into SQL text, so only the schema's own names may
 // pass; anything else in a row map is an error, never SQL.
@@ -111,24 +147,102 @@ function updateStatement(table: Table, uuid: string, values: Row): SqlStatement 
   };
 }
 
-/** What a sync pass needs from the server side: the token, the device and the request. */
-export interface SyncTransport {
-  getToken(): Promise<string | null>;
-  getDeviceUuid(): Promise<string>;
-  syncOfflineData(
-    deviceUuid: string,
-    lastSyncAt: string,
-    customers: Row[],
-    transactions: Row[],
-    reminders: Row[],
-    deletedTransactionUuids: string[],
-  ): Promise<Record<string, unknown> | null>;
+/** What a ledger asks of the sync that serves it; the sync service fills this in. */
+export interface LedgerSync {
+  triggerAutoSync(): void;
+  startPeriodicAutoSync(): void;
+  stopPeriodicAutoSync(): void;
+  runSyncPass(): Promise<void>;
 }
 
 export interface LocalDatabaseOptions {
   open?: () => Promise<SqlDatabase>;
+  /** The ledger's file; the first signed-in account keeps the original one. */
+  fileName?: string;
   clock?: () => Date;
-  transport?: SyncTransport;
+  sync?: LedgerSync;
+}
+
+/** Rows of the server, as a pull page or a push answer's superseded versions carry them. */
+export interface PulledRows {
+  customers: Row[];
+  transactions: Row[];
+  reminders: Row[];
+  deletedTransactionUuids: string[];
+}
+
+/** A page of pending rows for one push request, with where the next page starts. */
+export interface PushPage {
+  customers: Row[];
+  transactions: Row[];
+  reminders: Row[];
+  deletedTransactionUuids: string[];
+  /** The highest local id taken from each table (tombstones under "deleted"). */
+  after: PushCursor;
+  size: number;
+}
+
+export interface PushCursor {
+  customers: number;
+  transactions: number;
+  reminders: number;
+  deleted: number;
+}
+
+export const PUSH_START: PushCursor = { customers: 0, transactions: 0, reminders: 0, deleted: 0 };
+
+/** What the settings tab shows about sync. */
+export interface SyncCounts {
+  /** Entries and tombstones still to go, the refused ones included. */
+  waiting: number;
+  refused: number;
+  /** Real clock time of the last exchange the server answered, or null. */
+  lastReachedAt: string | null;
+}
+
+const META = {
+  clock: 'hlc_last',
+  pullCursor: 'pull_cursor',
+  restoring: 'restore_latest',
+  lastReached: 'last_reached_server',
+} as const;
+
+/** Columns a pulled row may set, per table: every column but the local id and the sync state. */
+const PULLED_COLUMNS: Record<Table, readonly string[]> = {
+  customers: ['uuid', 'name', 'phone', 'address', 'notes', 'photo', 'total_due', 'auto_sms', 'is_deleted', 'created_at', 'updated_at'],
+  transactions: ['uuid', 'customer_uuid', 'type', 'amount', 'payment_method', 'category', 'note', 'transaction_date', 'transaction_time', 'created_at', 'updated_at'],
+  reminders: ['uuid', 'customer_uuid', 'title', 'amount', 'reminder_date', 'reminder_time', 'note', 'is_completed', 'created_at', 'updated_at'],
+};
+
+function sqlValue(value: unknown): SqlValue {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  throw new TypeError('a pulled value is not a text, number or null');
+}
+
+/**
+ * The upsert of one pulled row under the ledger's rule: per uuid the newer
+ * updated_at wins, so a local row (pending or not) that is newer stays and
+ * goes out with the next push; an older or stamp-less one is replaced. The
+ * row lands as synced. A picture path names a file on the phone that took
+ * it, so it never replaces this phone's own; a new row starts without one.
+ */
+function upsertPulled(table: Table, row: Row): SqlStatement {
+  const cols = PULLED_COLUMNS[table];
+  const values = cols.map((c) => (table === 'customers' && c === 'photo' ? null : sqlValue(row[c])));
+  const updates = cols.filter((c) => c !== 'uuid' && c !== 'photo').map((c) => `${c} = excluded.${c}`);
+  const guard =
+    table === 'transactions'
+      ? ' WHERE NOT EXISTS (SELECT 1 FROM deleted_items d WHERE d.uuid = ?)'
+      : ' WHERE true';
+  return {
+    sql:
+      `INSERT INTO ${table} (${cols.join(', ')}, sync_status) SELECT ${cols.map(() => '?').join(', ')}, 'synced'${guard} ` +
+      `ON CONFLICT(uuid) DO UPDATE SET ${updates.join(', ')}, sync_status = 'synced' ` +
+      `WHERE ${table}.updated_at IS NULL OR excluded.updated_at > ${table}.updated_at`,
+    params: table === 'transactions' ? [...values, sqlValue(row.uuid)] : values,
+  };
 }
 
 /**
@@ -177,48 +291,68 @@ export class WriteGroup {
 }
 
 /**
- * The ledger store: customers, their dues and payments, expenses, reminders
- * and tombstones of deleted transactions, in one SQLite file. Every screen
- * reads and writes through it; nothing is cached above SQLite. Every write
- * leaves its row pending and triggers a sync pass.
+ * The ledger store of one account: customers, their dues and payments,
+ * expenses, reminders and tombstones of deleted transactions, in one SQLite
+ * file. Every screen reads and writes through it; nothing is cached above
+ * SQLite. Every write leaves its row pending and triggers a sync pass.
  */
 export class LocalDatabase {
   private static shared: LocalDatabase | null = null;
 
-  /** The process-wide store, created at first use. */
+  /** The signed-in account's ledger; the original file until one is chosen. */
   static get instance(): LocalDatabase {
     LocalDatabase.shared ??= new LocalDatabase();
     return LocalDatabase.shared;
   }
 
-  /** Replaces the process-wide store (tests, benchmarks); gives the previous one. */
+  /** Replaces the process-wide store (sign-in and sign-out, tests); gives the previous one. */
   static setInstance(db: LocalDatabase | null): LocalDatabase | null {
     const previous = LocalDatabase.shared;
     LocalDatabase.shared = db;
     return previous;
   }
 
-  private opening: Promise<SqlDatabase> | null = null;
-  private lastStamp = 0;
-  private syncRunning = false;
-  private syncScheduled = false;
-  private periodicTimer: ReturnType<typeof setInterval> | null = null;
-  private readonly options: LocalDatabaseOptions;
   /**
    * True while the app is open in another tab that owns the database; this
-   * tab waits and takes over when that one closes.
+   * tab waits and takes over when that one closes. Shared by every ledger,
+   * since the view watching it outlives a change of account.
    */
-  readonly waitingForOtherTab = new ValueNotifier(false);
+  static readonly waitingForOtherTab = new ValueNotifier(false);
+
+  private opening: Promise<SqlDatabase> | null = null;
+  private closed = false;
+  private readonly stamps: HybridClock;
+  private readonly options: LocalDatabaseOptions;
+  readonly fileName: string;
 
   constructor(options: LocalDatabaseOptions = {}) {
     this.options = options;
+    this.fileName = options.fileName ?? DATABASE_FILE;
+    this.stamps = new HybridClock(options.clock ?? (() => new Date()));
+  }
+
+  /** Whether this ledger was closed (its account signed out). */
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** The sync that serves this ledger's triggers, if any. */
+  get sync(): LedgerSync | undefined {
+    return this.options.sync;
+  }
+
+  /** Same notifier as the static one; kept for callers holding a ledger. */
+  get waitingForOtherTab(): ValueNotifier<boolean> {
+    return LocalDatabase.waitingForOtherTab;
   }
 
   /**
    * The open connection. Concurrent first callers share one opening, so the
-   * file is opened exactly once.
+   * file is opened exactly once. A closed ledger (its account signed out)
+   * never opens again: its object is gone with the sign-in.
    */
   get database(): Promise<SqlDatabase> {
+    if (this.closed) return Promise.reject(new Error('this ledger is closed'));
     this.opening ??= this.openAndMigrate().catch((error: unknown) => {
       // A failed open may succeed later (another tab let go, storage came
       // back); do not cache the failure.
@@ -232,32 +366,88 @@ export class LocalDatabase {
     const open =
       this.options.open ??
       (() =>
-        openDatabase(DATABASE_FILE, {
+        openDatabase(this.fileName, {
           onWaitingForOtherTab: () => {
-            this.waitingForOtherTab.value = true;
+            LocalDatabase.waitingForOtherTab.value = true;
           },
           onTookOver: () => {
-            this.waitingForOtherTab.value = false;
+            LocalDatabase.waitingForOtherTab.value = false;
           },
         }));
     const db = await open();
     const [{ user_version: version }] = await db.query('PRAGMA user_version');
     if (version === 0) {
-      await db.batch([...SCHEMA_V1.split(';').map((s) => s.trim()).filter(Boolean).map((sql) => ({ sql })), { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` }]);
+      await db.batch([...SCHEMA_V1.split(';').map((s) => s.trim()).filter(Boolean).map((sql) => ({ sql })), { sql: DELETED_ITEMS }]);
     }
     await db.exec(DELETED_ITEMS);
+    await db.exec('CREATE TABLE IF NOT EXISTS app_meta (key TEXT PRIMARY KEY, value TEXT)');
+    await this.loadClock(db);
+    if (Number(version) < SCHEMA_VERSION) {
+      const [unbacked] = await db.query(`SELECT COUNT(*) AS n FROM customers WHERE ${STORED_PAISA} != ${DERIVED_PAISA}`);
+      const backing = Number(unbacked.n) > 0 ? this.unbackedBalanceRows() : [];
+      await db.batch([...SCHEMA_V2.map((sql) => ({ sql })), ...backing, { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` }]);
+    }
     return db;
   }
 
   /**
-   * The current local time as a timestamp. Each write gets a later stamp
-   * than the one before, even within one millisecond, so "the row still has
-   * the updated_at that was sent" reliably means "not written since".
+   * Balances stored by earlier versions without a history row behind them
+   * (an opening advance was kept as a negative balance only) get that row
+   * now, dated at the customer's creation: "পূর্বের বকেয়া" for a balance above
+   * its history, "পূর্বের জমা" for one below. So every balance is the sum of
+   * its history and recomputing it after a pull changes nothing the trader
+   * has seen.
+   */
+  private unbackedBalanceRows(): SqlStatement[] {
+    const stamp = this.stamps.next();
+    return [
+      {
+        sql: `INSERT OR IGNORE INTO transactions (uuid, customer_uuid, type, amount, payment_method, category, note, transaction_date, transaction_time, sync_status, created_at, updated_at)
+          SELECT CASE WHEN EXISTS (SELECT 1 FROM transactions x WHERE x.uuid = 'tx-' || substr(c.uuid, 6)) THEN 'tx-' || substr(c.uuid, 6) || '-1' ELSE 'tx-' || substr(c.uuid, 6) END,
+            c.uuid,
+            CASE WHEN c.diff > 0 THEN 'due_given' ELSE 'due_received' END,
+            ABS(c.diff) / 100.0, 'cash',
+            CASE WHEN c.diff > 0 THEN ? ELSE ? END,
+            CASE WHEN c.diff > 0 THEN ? ELSE ? END,
+            COALESCE(substr(c.created_at, 1, 10), substr(?, 1, 10)),
+            COALESCE(substr(c.created_at, 12, 8), substr(?, 12, 8)),
+            'pending', COALESCE(c.created_at, ?), ?
+          FROM (SELECT uuid, created_at, ${STORED_PAISA} - ${DERIVED_PAISA} AS diff FROM customers) c
+          WHERE c.diff != 0`,
+        params: [OPENING_ROWS.dueCategory, OPENING_ROWS.advanceCategory, OPENING_ROWS.dueNote, OPENING_ROWS.advanceNote, stamp, stamp, stamp, stamp],
+      },
+      this.clockStatement(),
+    ];
+  }
+
+  /** The latest stamp: stored with every write; a file from before that is read from its rows. */
+  private async loadClock(db: SqlDatabase): Promise<void> {
+    const [meta] = await db.query('SELECT value FROM app_meta WHERE key = ?', [META.clock]);
+    if (meta !== undefined) {
+      this.stamps.observe(meta.value);
+      return;
+    }
+    const [max] = await db.query(
+      `SELECT MAX(m) AS m FROM (SELECT MAX(updated_at) AS m FROM customers UNION ALL SELECT MAX(updated_at) FROM transactions
+        UNION ALL SELECT MAX(updated_at) FROM reminders UNION ALL SELECT MAX(created_at) FROM deleted_items)`,
+    );
+    this.stamps.observe(max?.m);
+  }
+
+  /**
+   * The current local time as a timestamp, never earlier than any stamp
+   * written or pulled before on this ledger (see HybridClock). Each write
+   * gets a later stamp than the one before, even within one millisecond, so
+   * "the row still has the updated_at that was sent" reliably means "not
+   * written since".
    */
   private now(): string {
-    const real = (this.options.clock?.() ?? new Date()).getTime();
-    this.lastStamp = real > this.lastStamp ? real : this.lastStamp + 1;
-    return timestamp(new Date(this.lastStamp));
+    return this.stamps.next();
+  }
+
+  /** The statement that stores the latest stamp beside the write that used it. */
+  private clockStatement(): SqlStatement {
+    return { sql: 'INSERT OR REPLACE INTO app_meta (key, value) VALUES (?, ?)', params: [META.clock, this.stamps.latest] };
   }
 
   // ---- reads ----
@@ -351,13 +541,18 @@ export class LocalDatabase {
     row.sync_status = 'pending';
     const now = this.now();
     if (row.created_at == null) row.created_at = now;
-    if (row.updated_at == null) row.updated_at = now;
+    row.updated_at = now;
     return insertStatement('reminders', row, 'ABORT');
   }
 
-  private async write(statement: SqlStatement, pick: (r: RunResult) => number): Promise<number> {
+  /**
+   * One write with the stamp it used. The statement is built only once the
+   * ledger is open, so its stamp follows the one stored in the file.
+   */
+  private async write(build: () => SqlStatement, pick: (r: RunResult) => number): Promise<number> {
     const db = await this.database;
-    const result = await db.run(statement.sql, statement.params);
+    const statement = build();
+    const [result] = await db.batch([statement, this.clockStatement()]);
     this.triggerAutoSync();
     return pick(result);
   }
@@ -365,27 +560,27 @@ export class LocalDatabase {
   // ---- writes ----
 
   async insertCustomer(row: Row): Promise<number> {
-    return this.write(this._insertCustomerStatement(row), (r) => r.lastInsertRowid);
+    return this.write(() => this._insertCustomerStatement(row), (r) => r.lastInsertRowid);
   }
 
   async updateCustomer(uuid: string, values: Row): Promise<number> {
-    return this.write(this._updateStatement('customers', uuid, values), (r) => r.changes);
+    return this.write(() => this._updateStatement('customers', uuid, values), (r) => r.changes);
   }
 
   async updateCustomerDue(uuid: string, amount: number): Promise<number> {
-    return this.write(this._updateCustomerDueStatement(uuid, amount), (r) => r.changes);
+    return this.write(() => this._updateCustomerDueStatement(uuid, amount), (r) => r.changes);
   }
 
   async deleteCustomer(uuid: string): Promise<number> {
-    return this.write(this._deleteCustomerStatement(uuid), (r) => r.changes);
+    return this.write(() => this._deleteCustomerStatement(uuid), (r) => r.changes);
   }
 
   async insertTransaction(row: Row): Promise<number> {
-    return this.write(this._insertTransactionStatement(row), (r) => r.lastInsertRowid);
+    return this.write(() => this._insertTransactionStatement(row), (r) => r.lastInsertRowid);
   }
 
   async updateTransaction(uuid: string, values: Row): Promise<number> {
-    return this.write(this._updateStatement('transactions', uuid, values), (r) => r.changes);
+    return this.write(() => this._updateStatement('transactions', uuid, values), (r) => r.changes);
   }
 
   /** Writes the tombstone and deletes the row, together; gives the deleted rows. */
@@ -396,7 +591,7 @@ export class LocalDatabase {
 
   /** Inserts a reminder (no replace: a repeated uuid is an error). */
   async insertReminder(row: Row): Promise<number> {
-    return this.write(this._insertReminderStatement(row), (r) => r.lastInsertRowid);
+    return this.write(() => this._insertReminderStatement(row), (r) => r.lastInsertRowid);
   }
 
   /**
@@ -404,12 +599,12 @@ export class LocalDatabase {
    * of them are stored or, on any error, none. Triggers one sync pass.
    */
   async atomically(build: (group: WriteGroup) => unknown): Promise<RunResult[]> {
+    const db = await this.database;
     const group = new WriteGroup(this);
     build(group);
-    const db = await this.database;
-    const results = await db.batch(group.statements);
+    const results = await db.batch([...group.statements, this.clockStatement()]);
     this.triggerAutoSync();
-    return results;
+    return results.slice(0, group.statements.length);
   }
 
   // ---- sync support ----
@@ -432,24 +627,64 @@ export class LocalDatabase {
   }
 
   /**
+   * The next page of pending rows after `after`, at most `size` in all:
+   * customers first (their transactions may name them), then transactions,
+   * reminders and tombstones, each in local id order. Rows whose current
+   * version the server refused are left out: they stay pending and counted,
+   * and go again once written anew.
+   */
+  async pendingPage(after: PushCursor, size: number): Promise<PushPage> {
+    const db = await this.database;
+    const page: PushPage = { customers: [], transactions: [], reminders: [], deletedTransactionUuids: [], after: { ...after }, size: 0 };
+    for (const table of SYNC_TABLES) {
+      const room = size - page.size;
+      if (room <= 0) break;
+      const rows = await db.query(
+        `SELECT * FROM ${table} t WHERE sync_status = 'pending' AND id > ?
+          AND NOT EXISTS (SELECT 1 FROM sync_refused r WHERE r.tbl = '${table}' AND r.uuid = t.uuid AND r.updated_at IS t.updated_at)
+          ORDER BY id LIMIT ?`,
+        [after[table], room],
+      );
+      page[table] = rows;
+      if (rows.length > 0) page.after[table] = Number(rows[rows.length - 1].id);
+      page.size += rows.length;
+    }
+    const room = size - page.size;
+    if (room > 0) {
+      const rows = await db.query(
+        `SELECT id, uuid FROM deleted_items d WHERE item_type = 'transaction' AND id > ?
+          AND NOT EXISTS (SELECT 1 FROM sync_refused r WHERE r.tbl = 'deleted_transaction_uuids' AND r.uuid = d.uuid)
+          ORDER BY id LIMIT ?`,
+        [after.deleted, room],
+      );
+      page.deletedTransactionUuids = rows.map((r) => String(r.uuid));
+      if (rows.length > 0) page.after.deleted = Number(rows[rows.length - 1].id);
+      page.size += rows.length;
+    }
+    return page;
+  }
+
+  /**
    * Marks the rows an accepted request carried as synced, but only where the
    * row still has the updated_at that was sent: a row written again while
    * the request was in flight stays pending for the next pass.
    */
   async markAllSynced(customers: Row[], transactions: Row[], reminders: Row[]): Promise<void> {
+    const statements = this.markStatements({ customers, transactions, reminders });
+    if (statements.length > 0) await (await this.database).batch(statements);
+  }
+
+  private markStatements(rows: Record<Table, Row[]>): SqlStatement[] {
     const statements: SqlStatement[] = [];
-    const mark = (table: Table, rows: Row[]) => {
-      for (const row of rows) {
+    for (const table of SYNC_TABLES) {
+      for (const row of rows[table]) {
         statements.push({
           sql: `UPDATE ${table} SET sync_status = 'synced' WHERE uuid = ? AND updated_at IS ?`,
           params: [row.uuid, row.updated_at ?? null],
         });
       }
-    };
-    mark('customers', customers);
-    mark('transactions', transactions);
-    mark('reminders', reminders);
-    if (statements.length > 0) await (await this.database).batch(statements);
+    }
+    return statements;
   }
 
   async clearDeletedTransactionUuids(uuids: string[]): Promise<void> {
@@ -460,62 +695,189 @@ export class LocalDatabase {
   }
 
   /**
+   * Records what the server answered to an accepted page, in one
+   * transaction: the sent rows become synced (unless written since, or
+   * refused), sent tombstones go, refused versions are remembered, and the
+   * server's newer versions of rows it kept are applied as pulled rows.
+   */
+  async recordPushed(page: PushPage, refused: { table: string; uuid: string; message: string }[], superseded: PulledRows, reachedAt: string): Promise<void> {
+    const db = await this.database;
+    const refusedKey = new Set(refused.map((r) => `${r.table}\u0000${r.uuid}`));
+    const accepted = (table: string) => (row: Row) => !refusedKey.has(`${table}\u0000${String(row.uuid)}`);
+    const statements = this.markStatements({
+      customers: page.customers.filter(accepted('customers')),
+      transactions: page.transactions.filter(accepted('transactions')),
+      reminders: page.reminders.filter(accepted('reminders')),
+    });
+    for (const uuid of page.deletedTransactionUuids) {
+      if (refusedKey.has(`deleted_transaction_uuids\u0000${uuid}`)) continue;
+      statements.push({ sql: "DELETE FROM deleted_items WHERE item_type = 'transaction' AND uuid = ?", params: [uuid] });
+    }
+    const sentStamp = new Map<string, SqlValue>();
+    for (const table of SYNC_TABLES) for (const row of page[table]) sentStamp.set(`${table}\u0000${String(row.uuid)}`, row.updated_at ?? null);
+    for (const r of refused) {
+      statements.push({
+        sql: 'INSERT OR REPLACE INTO sync_refused (tbl, uuid, updated_at, message) VALUES (?, ?, ?, ?)',
+        params: [r.table, r.uuid, sentStamp.get(`${r.table}\u0000${r.uuid}`) ?? null, r.message],
+      });
+    }
+    // A version accepted now is no longer the refused one.
+    for (const table of SYNC_TABLES) {
+      for (const row of page[table].filter(accepted(table))) {
+        statements.push({ sql: 'DELETE FROM sync_refused WHERE tbl = ? AND uuid = ?', params: [table, row.uuid] });
+      }
+    }
+    statements.push(...this.pulledStatements(superseded));
+    statements.push({ sql: 'INSERT OR REPLACE INTO app_meta (key, value) VALUES (?, ?)', params: [META.lastReached, reachedAt] });
+    if (this.stamps.latest !== null) statements.push(this.clockStatement());
+    await db.batch(statements);
+  }
+
+  /** The statements that apply pulled rows (see `applyPulled`), the touched customers noted. */
+  private pulledStatements(rows: PulledRows): SqlStatement[] {
+    const statements: SqlStatement[] = [];
+    const touch = (uuid: SqlValue | undefined) => {
+      if (typeof uuid === 'string' && uuid !== '') statements.push({ sql: 'INSERT OR IGNORE INTO sync_touched (uuid) VALUES (?)', params: [uuid] });
+    };
+    for (const table of SYNC_TABLES) {
+      for (const row of rows[table]) {
+        if (typeof row.uuid !== 'string' || row.uuid === '') continue;
+        this.stamps.observe(row.updated_at);
+        statements.push(upsertPulled(table, row));
+        if (table === 'customers') touch(row.uuid);
+        if (table === 'transactions') touch(row.customer_uuid);
+      }
+    }
+    for (const uuid of rows.deletedTransactionUuids) {
+      statements.push(
+        {
+          sql: "INSERT OR IGNORE INTO sync_touched (uuid) SELECT customer_uuid FROM transactions WHERE uuid = ? AND customer_uuid IS NOT NULL AND customer_uuid != ''",
+          params: [uuid],
+        },
+        { sql: 'DELETE FROM transactions WHERE uuid = ?', params: [uuid] },
+        // The server holds the tombstone already; nothing is left to tell it.
+        { sql: 'DELETE FROM deleted_items WHERE uuid = ?', params: [uuid] },
+      );
+    }
+    return statements;
+  }
+
+  /**
+   * Recomputes the balance of every customer a pull touched from its
+   * history (dues given minus payments received, to the paisa). Only a
+   * balance that changes is written, and only that one becomes pending.
+   */
+  private recomputeStatements(): SqlStatement[] {
+    return [
+      {
+        sql: `UPDATE customers SET total_due = ${DERIVED_PAISA} / 100.0, sync_status = 'pending', updated_at = ?
+          WHERE uuid IN (SELECT uuid FROM sync_touched) AND ${STORED_PAISA} != ${DERIVED_PAISA}`,
+        params: [this.now()],
+      },
+      { sql: 'DELETE FROM sync_touched' },
+    ];
+  }
+
+  /**
+   * Applies one page of pulled changes in one SQL transaction, with the
+   * cursor it reaches: rows by the newer-wins rule, stored as synced;
+   * tombstones remove their transaction. When `last` (nothing more remains
+   * on the server), the balances of the customers touched since the pull
+   * began are recomputed in the same transaction. A page cut off leaves the
+   * ledger as it was before it, so the next pass simply asks again.
+   */
+  async applyPulled(rows: PulledRows, cursor: number, last: boolean): Promise<void> {
+    const db = await this.database;
+    const statements = this.pulledStatements(rows);
+    statements.push({ sql: 'INSERT OR REPLACE INTO app_meta (key, value) VALUES (?, ?)', params: [META.pullCursor, String(cursor)] });
+    if (last) {
+      statements.push(...this.recomputeStatements());
+      statements.push({ sql: 'DELETE FROM app_meta WHERE key = ?', params: [META.restoring] });
+    }
+    if (this.stamps.latest !== null) statements.push(this.clockStatement());
+    await db.batch(statements);
+  }
+
+  /** The change number after which the next pull starts (0: never pulled). */
+  async pullCursor(): Promise<number> {
+    const [row] = await (await this.database).query('SELECT value FROM app_meta WHERE key = ?', [META.pullCursor]);
+    const n = Number(row?.value ?? 0);
+    return Number.isSafeInteger(n) && n >= 0 ? n : 0;
+  }
+
+  /** Whether the ledger holds nothing at all yet: no rows, no tombstones, never pulled. */
+  async isEmpty(): Promise<boolean> {
+    const [row] = await (await this.database).query(
+      `SELECT (SELECT COUNT(*) FROM (SELECT 1 FROM customers LIMIT 1)) + (SELECT COUNT(*) FROM (SELECT 1 FROM transactions LIMIT 1))
+        + (SELECT COUNT(*) FROM (SELECT 1 FROM reminders LIMIT 1)) + (SELECT COUNT(*) FROM (SELECT 1 FROM deleted_items LIMIT 1)) AS n`,
+    );
+    return Number(row.n) === 0 && (await this.pullCursor()) === 0;
+  }
+
+  /** A restore in progress: the server's latest change number it runs to, or null. */
+  async restoreTarget(): Promise<number | null> {
+    const [row] = await (await this.database).query('SELECT value FROM app_meta WHERE key = ?', [META.restoring]);
+    return row === undefined ? null : Number(row.value);
+  }
+
+  /** Notes that a restore up to `latest` has begun, so a restart resumes it. */
+  async beginRestore(latest: number): Promise<void> {
+    await (await this.database).run('INSERT OR REPLACE INTO app_meta (key, value) VALUES (?, ?)', [META.restoring, String(latest)]);
+  }
+
+  /** The unsent and refused counts and the last exchange with the server. */
+  async syncCounts(): Promise<SyncCounts> {
+    const db = await this.database;
+    const [row] = await db.query(
+      `SELECT (SELECT COUNT(*) FROM customers WHERE sync_status = 'pending') + (SELECT COUNT(*) FROM transactions WHERE sync_status = 'pending')
+          + (SELECT COUNT(*) FROM reminders WHERE sync_status = 'pending') + (SELECT COUNT(*) FROM deleted_items) AS waiting,
+        (SELECT COUNT(*) FROM sync_refused r WHERE
+          (r.tbl = 'customers' AND EXISTS (SELECT 1 FROM customers t WHERE t.uuid = r.uuid AND t.sync_status = 'pending' AND t.updated_at IS r.updated_at))
+          OR (r.tbl = 'transactions' AND EXISTS (SELECT 1 FROM transactions t WHERE t.uuid = r.uuid AND t.sync_status = 'pending' AND t.updated_at IS r.updated_at))
+          OR (r.tbl = 'reminders' AND EXISTS (SELECT 1 FROM reminders t WHERE t.uuid = r.uuid AND t.sync_status = 'pending' AND t.updated_at IS r.updated_at))
+          OR (r.tbl = 'deleted_transaction_uuids' AND EXISTS (SELECT 1 FROM deleted_items d WHERE d.uuid = r.uuid))) AS refused,
+        (SELECT value FROM app_meta WHERE key = '${META.lastReached}') AS reached`,
+    );
+    return { waiting: Number(row.waiting), refused: Number(row.refused), lastReachedAt: row.reached == null ? null : String(row.reached) };
+  }
+
+  /** Notes an exchange the server answered (a pull with nothing new, say). */
+  async noteReachedServer(at: string): Promise<void> {
+    await (await this.database).run('INSERT OR REPLACE INTO app_meta (key, value) VALUES (?, ?)', [META.lastReached, at]);
+  }
+
+  // ---- sync triggers, served by the sync service this ledger was given ----
+
+  /**
    * Schedules one sync pass right after the current step; never waits and
    * never fails. A trigger while a pass runs is dropped: the records it was
    * meant for are still pending and go with the next trigger.
    */
   triggerAutoSync(): void {
-    if (this.syncScheduled) return;
-    this.syncScheduled = true;
-    setTimeout(() => {
-      this.syncScheduled = false;
-      void this.runSyncPass();
-    }, 0);
+    this.options.sync?.triggerAutoSync();
   }
 
   startPeriodicAutoSync(): void {
-    this.stopPeriodicAutoSync();
-    this.periodicTimer = setInterval(() => this.triggerAutoSync(), 30_000);
+    this.options.sync?.startPeriodicAutoSync();
   }
 
   stopPeriodicAutoSync(): void {
-    if (this.periodicTimer !== null) clearInterval(this.periodicTimer);
-    this.periodicTimer = null;
+    this.options.sync?.stopPeriodicAutoSync();
   }
 
-  /** One sync pass; resolves when it has ended. Exposed for tests and tools. */
+  /** One sync pass; resolves when it has ended. */
   async runSyncPass(): Promise<void> {
-    if (this.syncRunning) return;
-    this.syncRunning = true;
-    try {
-      const transport = this.options.transport ?? ApiService;
-      const token = await transport.getToken();
-      if (!token) return;
-      const customers = await this.getUnsyncedCustomers();
-      const transactions = await this.getUnsyncedTransactions();
-      const reminders = await this.getUnsyncedReminders();
-      const deleted = await this.getDeletedTransactionUuids();
-      if (customers.length + transactions.length + reminders.length + deleted.length === 0) return;
-      const deviceUuid = await transport.getDeviceUuid();
-      const now = this.options.clock?.() ?? new Date();
-      const lastSyncAt = timestamp(new Date(now.getTime() - 2_592_000_000));
-      const result = await transport.syncOfflineData(deviceUuid, lastSyncAt, customers, transactions, reminders, deleted);
-      if (result && (result.status === 'success' || result.status === 'ok')) {
-        await this.markAllSynced(customers, transactions, reminders);
-        await this.clearDeletedTransactionUuids(deleted);
-      }
-    } catch {
-      // A failed pass leaves everything pending; the next trigger retries.
-    } finally {
-      this.syncRunning = false;
-    }
+    await this.options.sync?.runSyncPass();
   }
 
-  /** Closes the connection (tests and tools; the app keeps it for its life). */
+  /**
+   * Closes the connection for good: the account signed out, or a test
+   * ended. Pending rows stay in the file for the account's next sign-in.
+   */
   async close(): Promise<void> {
-    this.stopPeriodicAutoSync();
+    this.closed = true;
     const opening = this.opening;
     this.opening = null;
-    if (opening) await (await opening).close();
+    if (opening) await (await opening.catch(() => null))?.close();
   }
 }

@@ -23,6 +23,11 @@ export class CurrencyFormatter {
   }
 }
 
+/** A count as the screens show it: ASCII digits, grouped as money is (1,00,000). */
+export function countText(n: number): string {
+  return new Intl.NumberFormat('en-IN', { maximumFractionDigits: 0 }).format(n);
+}
+
 /** "৳ " and the formatted amount: the money text of every screen. */
 export function money(amount: number): string {
   return `৳ ${CurrencyFormatter.format(amount)}`;

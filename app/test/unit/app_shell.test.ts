@@ -1,3 +1,4 @@
+import { SyncService } from '../../src/services/sync_service';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _MainNavigationScreenState } from '../../src/main/main_navigation_screen_state';
 import { AppNavigator } from '../../src/main/navigator';
@@ -32,10 +33,9 @@ describe('program start', () => {
     if (opts.pin != null) await Preferences.store.setString('app_lock_pin', opts.pin);
     if (opts.timeout !== undefined) await Preferences.store.setInt('app_lock_timeout', opts.timeout);
     const reboot = vi.spyOn(AppLockService, 'checkAndHandleReboot').mockResolvedValue(opts.reboot ?? false);
-    const trigger = vi.spyOn(db, 'triggerAutoSync');
-    const periodic = vi.spyOn(db, 'startPeriodicAutoSync');
+    const trigger = vi.spyOn(SyncService.instance, 'triggerAutoSync').mockImplementation(() => undefined);
+    const periodic = vi.spyOn(SyncService.instance, 'startPeriodicAutoSync').mockImplementation(() => undefined);
     const decision = await prepareStart();
-    db.stopPeriodicAutoSync();
     return { decision, screen: firstScreen(decision), synced: trigger.mock.calls.length > 0 && periodic.mock.calls.length > 0, reboot };
   }
 
@@ -97,7 +97,7 @@ describe('app root', () => {
     const lifecycle = createAppLifecycle();
     PlatformHost.install({ lifecycle });
     const order: string[] = [];
-    vi.spyOn(db, 'triggerAutoSync').mockImplementation(() => void order.push('sync'));
+    vi.spyOn(SyncService.instance, 'triggerAutoSync').mockImplementation(() => void order.push('sync'));
     const state = new TallyvaneAppState(
       { signedInAtStart: true, lockAtStart: true },
       { onAuthRevoked: () => undefined, onResumed: () => order.push('relock'), clock: () => new Date(1000) },

@@ -1,5 +1,6 @@
-import { LocalDatabase, type LocalDatabaseOptions, type SyncTransport } from '../../src/services/local_database';
+import { LocalDatabase, type LocalDatabaseOptions } from '../../src/services/local_database';
 import { Preferences } from '../../src/services/preferences';
+import { SyncService, type SyncServiceOptions, type SyncTransport } from '../../src/services/sync_service';
 import { createPreferenceStore } from '../../src/platform/preferences';
 
 /** A signed-out transport: sync passes end at the token check. */
@@ -9,10 +10,25 @@ export const signedOut: SyncTransport = {
   syncOfflineData: async () => null,
 };
 
-/** A fresh in-memory ledger installed as the process-wide store, on a clean preference store. */
-export function freshLedger(options: LocalDatabaseOptions = {}): LocalDatabase {
+export type LedgerOptions = LocalDatabaseOptions & { transport?: SyncTransport; sync?: never } & Pick<SyncServiceOptions, 'pushPageSize' | 'pullPageSize'>;
+
+/**
+ * A fresh in-memory ledger installed as the process-wide store, on a clean
+ * preference store, served by its own sync service over `transport`.
+ */
+export function freshLedger(options: LedgerOptions = {}): LocalDatabase {
   Preferences.setStore(createPreferenceStore());
-  const db = new LocalDatabase({ transport: signedOut, ...options });
+  const { transport, pushPageSize, pullPageSize, ...ledgerOptions } = options;
+  const holder: { db: LocalDatabase | null } = { db: null };
+  const sync = new SyncService({
+    transport: transport ?? signedOut,
+    ledger: () => holder.db ?? LocalDatabase.instance,
+    clock: options.clock,
+    pushPageSize,
+    pullPageSize,
+  });
+  const db = new LocalDatabase({ ...ledgerOptions, sync });
+  holder.db = db;
   LocalDatabase.setInstance(db);
   return db;
 }

@@ -12,9 +12,10 @@ let now: Date;
 let home: HomeScreenState;
 
 beforeEach(() => {
-  db = freshLedger();
-  phone = ledgerPhone();
   now = new Date(2026, 4, 1, 15, 0, 0);
+  // The phone's one clock: the dialog's reading and the ledger's stamps.
+  db = freshLedger({ clock: () => now });
+  phone = ledgerPhone();
   home = new HomeScreenState({ clock: () => now });
 });
 afterEach(async () => {

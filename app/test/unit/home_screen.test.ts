@@ -242,7 +242,6 @@ describe('adding a customer', () => {
     ['empty', '', 0],
     ['zero', '0', 0],
     ['zero in Bengali digits', '০', 0],
-    ['negative (an advance)', '-300', -300],
   ])('an opening due that is %s (%j) gives its balance and no transaction', async (_n, text, due) => {
     await add({ name: 'Karim', openingDue: text });
     const [c] = await db.getCustomers();
@@ -273,6 +272,14 @@ describe('adding a customer', () => {
       expect(await db.getTransactions()).toEqual([]);
     },
   );
+
+  it('an opening advance (a negative opening due) gets its history row, so the balance is the sum of the rows', async () => {
+    await add({ name: 'Karim', openingDue: '-300' });
+    const [c] = await db.getCustomers();
+    expect(c.total_due).toBe(-300);
+    const rows = await db.getTransactions({ customerUuid: String(c.uuid) });
+    expect(rows.map((t) => [t.uuid, t.type, t.amount, t.category])).toEqual([[`tx-${String(c.uuid).slice(5)}`, 'due_received', 300, 'পূর্বের জমা']]);
+  });
 
   it('refuses a blank name and keeps the dialog open', async () => {
     const { form } = await add({ name: '   ', openingDue: '50' });

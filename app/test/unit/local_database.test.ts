@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { asyncDatabase, betterSqliteConnection } from '../../src/platform/sqlite/index.node';
 import { SqlEngine } from '../../src/platform/sqlite/engine';
-import { LocalDatabase } from '../../src/services/local_database';
+import { LocalDatabase, SCHEMA_V1, SCHEMA_VERSION } from '../../src/services/local_database';
 import { freshLedger } from './helpers';
 
 let db: LocalDatabase;
@@ -40,23 +40,50 @@ const tx = (uuid: string, extra: Record<string, string | number | null> = {}) =>
 });
 
 describe('schema', () => {
-  it('creates all five tables with version 1, and adds deleted_items to an older file', async () => {
+  it('creates every table at the current version, and brings an older file up to it', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'ledger-'));
     const file = path.join(dir, 'accounting_local.db');
     // An older file: version 1 without the tombstone table.
     const raw = new BetterSqlite3(file);
-    raw.exec('CREATE TABLE customers (id INTEGER PRIMARY KEY, uuid TEXT UNIQUE NOT NULL, name TEXT NOT NULL); PRAGMA user_version = 1;');
+    raw.exec(`${SCHEMA_V1}; PRAGMA user_version = 1;`);
     raw.close();
     db = new LocalDatabase({ open: async () => asyncDatabase(new SqlEngine(betterSqliteConnection(file))) });
     const conn = await db.database;
-    const tables = (await conn.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")).map((r) => r.name);
-    expect(tables).toEqual(['customers', 'deleted_items']);
+    const tableNames = async (c: typeof conn) =>
+      (await c.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")).map((r) => r.name);
+    const all = ['app_meta', 'customers', 'deleted_items', 'reminders', 'sync_refused', 'sync_touched', 'transactions'];
+    expect(await tableNames(conn)).toEqual(all);
+    expect(await conn.query('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
 
     const fresh = freshLedger();
-    const names = (await (await fresh.database).query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")).map((r) => r.name);
-    expect(names).toEqual(['app_meta', 'customers', 'deleted_items', 'reminders', 'transactions']);
-    expect(await (await fresh.database).query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await tableNames(await fresh.database)).toEqual(all);
+    expect(await (await fresh.database).query('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     await fresh.close();
+  });
+
+  it('gives a balance stored without its history row (an opening advance) that row when an older file opens', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'ledger-'));
+    const file = path.join(dir, 'accounting_local.db');
+    const raw = new BetterSqlite3(file);
+    raw.exec(`${SCHEMA_V1}; PRAGMA user_version = 1;`);
+    const customer = raw.prepare("INSERT INTO customers (uuid, name, total_due, sync_status, created_at, updated_at) VALUES (?, ?, ?, 'synced', ?, ?)");
+    customer.run('cust-100', 'অগ্রিম', -300, '2025-01-05T10:20:30.000', '2025-01-05T10:20:30.000');
+    customer.run('cust-200', 'ঠিক আছে', 500.1, '2025-01-06T08:00:00.000', '2025-01-06T08:00:00.000');
+    customer.run('cust-300', 'বাকি বেশি', 750, '2025-01-07T08:00:00.000', '2025-01-07T08:00:00.000');
+    const tx = raw.prepare("INSERT INTO transactions (uuid, customer_uuid, type, amount, transaction_date, transaction_time, sync_status) VALUES (?, ?, ?, ?, '2025-01-06', '08:00:00', 'synced')");
+    tx.run('tx-200', 'cust-200', 'due_given', 500.1);
+    tx.run('tx-300', 'cust-300', 'due_given', 500);
+    raw.close();
+    db = new LocalDatabase({ open: async () => asyncDatabase(new SqlEngine(betterSqliteConnection(file))), clock: () => new Date(2026, 0, 1) });
+    const rows = (await db.getTransactions()).map((t) => [t.uuid, t.customer_uuid, t.type, t.amount, t.category, t.transaction_date, t.transaction_time, t.sync_status]);
+    expect(rows.sort()).toEqual([
+      ['tx-100', 'cust-100', 'due_received', 300, 'পূর্বের জমা', '2025-01-05', '10:20:30', 'pending'],
+      ['tx-200', 'cust-200', 'due_given', 500.1, null, '2025-01-06', '08:00:00', 'synced'],
+      ['tx-300', 'cust-300', 'due_given', 500, null, '2025-01-06', '08:00:00', 'synced'],
+      ['tx-300-1', 'cust-300', 'due_given', 250, 'পূর্বের বকেয়া', '2025-01-07', '08:00:00', 'pending'],
+    ].sort());
+    // The balances themselves are not touched.
+    expect((await db.getCustomers()).map((c) => [c.uuid, c.total_due]).sort()).toEqual([['cust-100', -300], ['cust-200', 500.1], ['cust-300', 750]]);
   });
 
   it('opens once for concurrent first callers', async () => {

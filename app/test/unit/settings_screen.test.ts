@@ -34,6 +34,11 @@ describe('avatar and subtitles', () => {
   });
 });
 
+/** The sign-out question opens once the unsent entries are counted. */
+async function dialogShown(nav: AppNavigator): Promise<void> {
+  for (let i = 0; i < 50 && nav.view.value.dialogs.length === 0; i++) await new Promise((r) => setTimeout(r, 1));
+}
+
 describe('the settings screen', () => {
   let server: Loopback;
   let profileAnswer: () => Reply | Promise<Reply>;
@@ -204,6 +209,7 @@ describe('the settings screen', () => {
     ])('%s leaves the user signed in', async (_name, answer) => {
       const s = screen();
       const out = s._logout();
+      await dialogShown(nav);
       const [entry] = nav.view.value.dialogs;
       expect(entry.spec).toMatchObject({ kind: 'alert', title: SETTINGS_TEXTS.logoutTitle, message: SETTINGS_TEXTS.logoutQuestion, dismissible: true });
       nav.closeDialog(entry.key, answer);
@@ -216,6 +222,7 @@ describe('the settings screen', () => {
       const s = screen();
       nav.push({ name: 'pushed', render: () => null });
       const out = s._logout();
+      await dialogShown(nav);
       const [entry] = nav.view.value.dialogs;
       if (entry.spec.kind !== 'alert') throw new Error('not an alert');
       expect(entry.spec.buttons.map((b) => [b.text, b.value, b.role])).toEqual([

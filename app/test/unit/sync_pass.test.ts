@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { LocalDatabase, Row, SyncTransport } from '../../src/services/local_database';
+import type { LocalDatabase, Row } from '../../src/services/local_database';
+import type { SyncTransport } from '../../src/services/sync_service';
 import { freshLedger } from './helpers';
 
 type Sent = { lastSyncAt: string; customers: Row[]; transactions: Row[]; reminders: Row[]; deleted: string[] };

@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../../server/src/app';
 import { tempDir, FAST_SCRYPT } from '../../../server/test/helpers';
 import { ApiService } from '../../src/services/api_service';
-import { LocalDatabase, type SyncTransport } from '../../src/services/local_database';
+import { LocalDatabase } from '../../src/services/local_database';
+import type { SyncTransport } from '../../src/services/sync_service';
 import { freshPhone, refusedUrl, settle, startLoopback, type Loopback, type Reply } from './api_loopback';
 import { freshLedger } from './helpers';
 

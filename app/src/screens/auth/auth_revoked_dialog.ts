@@ -1,5 +1,6 @@
 import { ban } from 'ionicons/icons';
 import type { AppNavigator } from '../../main/navigator';
+import { LedgerSession } from '../../services/ledger_session';
 import { ApiService } from '../../services/api_service';
 import { PlatformHost } from '../../services/platform_host';
 
@@ -33,7 +34,7 @@ export async function showAuthRevokedDialog(nav: AppNavigator | null, message: s
     PlatformHost.lifecycle.exitApp();
   } else if (choice === 'login') {
     try {
-      await ApiService.logout();
+      await LedgerSession.signOut();
     } catch {
       // Even a sign-out the store could not finish ends on the sign-in screen;
       // the server has already refused the token.

@@ -24,12 +24,13 @@ function AppLogo() {
 }
 
 /** Where a signed-out trader lands: sign in, reset a forgotten password, or go to registration. */
-export function LoginScreen({ shellRoute }: { shellRoute: () => Route }) {
+export function LoginScreen({ shellRoute, restoreRoute }: { shellRoute: () => Route; restoreRoute?: () => Route }) {
   const [state] = useState(
     () =>
       new _LoginScreenState({
         shellRoute,
-        registerRoute: () => ({ name: 'register', render: () => <RegisterScreen shellRoute={shellRoute} /> }),
+        restoreRoute,
+        registerRoute: () => ({ name: 'register', render: () => <RegisterScreen shellRoute={shellRoute} restoreRoute={restoreRoute} /> }),
         dialogs: {
           forgot: (dialog) => <ForgotPasswordDialog state={dialog} />,
           reset: (dialog) => <ResetOtpDialog state={dialog} />,

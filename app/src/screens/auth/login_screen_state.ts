@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { Route } from '../../main/navigator';
 import { commitAutofill } from '../../platform/autofill';
+import { LedgerSession } from '../../services/ledger_session';
 import { ApiService } from '../../services/api_service';
 import type { DeviceInfo } from '../../services/native_helper';
 import { ScreenState } from '../screen_state';
@@ -30,6 +31,8 @@ export interface PasswordResetViews {
 export interface LoginScreenDeps {
   /** The navigation shell that a successful sign-in opens. */
   shellRoute: () => Route;
+  /** The screen that brings an empty ledger down from the server before the shell. */
+  restoreRoute?: () => Route;
   registerRoute: () => Route;
   dialogs: PasswordResetViews;
   /** The phone's description; the platform's by default. */
@@ -112,7 +115,9 @@ export class _LoginScreenState extends ScreenState {
     const nav = navigator();
     if (result.status === 'success') {
       commitAutofill({ id: email, password });
-      nav?.replace(this.deps.shellRoute());
+      const restore = await LedgerSession.signedIn();
+      if (!this.mounted) return;
+      nav?.replace(restore && this.deps.restoreRoute ? this.deps.restoreRoute() : this.deps.shellRoute());
       return;
     }
     nav?.showSnackBar(messageOf(result, LOGIN_TEXTS.failed), 'error', { durationMs: SNACK_MS });

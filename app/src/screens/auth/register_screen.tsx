@@ -9,8 +9,8 @@ import { AuthField, GoogleButtonBlock } from './auth_widgets';
 import { REGISTER_TEXTS, _RegisterScreenState } from './register_screen_state';
 
 /** Opens a new account; pushed above the sign-in screen. */
-export function RegisterScreen({ shellRoute }: { shellRoute: () => Route }) {
-  const [state] = useState(() => new _RegisterScreenState({ shellRoute }));
+export function RegisterScreen({ shellRoute, restoreRoute }: { shellRoute: () => Route; restoreRoute?: () => Route }) {
+  const [state] = useState(() => new _RegisterScreenState({ shellRoute, restoreRoute }));
   useScreenState(state);
   useEffect(() => {
     void state.init();

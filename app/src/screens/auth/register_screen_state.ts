@@ -1,5 +1,6 @@
 import type { Route } from '../../main/navigator';
 import { commitAutofill } from '../../platform/autofill';
+import { LedgerSession } from '../../services/ledger_session';
 import { ApiService } from '../../services/api_service';
 import { ScreenState } from '../screen_state';
 import { AUTH_TEXTS, GMAIL_DOMAIN, GMAIL_SAMPLE, GOOGLE_SNACK_MS, SNACK_MS, checkGoogleLoginConfig, messageOf, navigator } from './auth_common';
@@ -37,7 +38,7 @@ export class _RegisterScreenState extends ScreenState {
   _obscurePassword = true;
   _showGoogleButton = false;
 
-  constructor(private readonly deps: { shellRoute: () => Route }) {
+  constructor(private readonly deps: { shellRoute: () => Route; restoreRoute?: () => Route }) {
     super();
   }
 
@@ -105,8 +106,10 @@ export class _RegisterScreenState extends ScreenState {
     if (!this.mounted) return;
     if (result.status === 'success') {
       commitAutofill({ id: email, password, name });
+      const restore = await LedgerSession.signedIn();
+      if (!this.mounted) return;
       // The sign-in screen goes too: Back from the shell must not lead to it.
-      navigator()?.clearTo(this.deps.shellRoute());
+      navigator()?.clearTo(restore && this.deps.restoreRoute ? this.deps.restoreRoute() : this.deps.shellRoute());
       return;
     }
     navigator()?.showSnackBar(messageOf(result, REGISTER_TEXTS.failed), 'error', { durationMs: SNACK_MS });

@@ -93,3 +93,26 @@ export function collectionReminder(
 export function timeOfDayText(time: TimeOfDay): string {
   return formatDate(new Date(2000, 0, 1, time.hour, time.minute), 'hh:mm a');
 }
+
+/**
+ * The system notification of a reminder that reached this phone from the
+ * server (written on another phone), or null when it is done, already due,
+ * or its date and time do not read. Same texts and number as the phone that
+ * wrote it schedules.
+ */
+export function pulledReminderNotification(reminder: Row, customerName: string, now: Date): ReminderNotification | null {
+  if (Number(reminder.is_completed ?? 0) === 1) return null;
+  const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(reminder.reminder_date ?? ''));
+  const time = /^(\d{2}):(\d{2})/.exec(String(reminder.reminder_time ?? ''));
+  const saved = /^rem-(\d+)$/.exec(String(reminder.uuid ?? ''));
+  if (day === null || time === null || saved === null) return null;
+  const at = new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3]), Number(time[1]), Number(time[2]), 0, 0);
+  if (!(at.getTime() > now.getTime())) return null;
+  const abs = Math.abs(realOf(reminder.amount));
+  return {
+    id: reminderNotificationId(Number(saved[1])),
+    title: `${customerName} - বকেয়া তাগাদা`,
+    message: `${customerName} এর ৳${CurrencyFormatter.format(abs)} বকেয়া টাকা পরিশোধের রিমাইন্ডার সময় হয়েছে।`,
+    triggerAtMillis: at.getTime(),
+  };
+}

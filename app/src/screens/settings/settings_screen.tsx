@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import {
   alertCircle, checkmarkCircleOutline, chevronForward, colorPaletteOutline, createOutline, eyeOffOutline, eyeOutline, fingerPrint, lockClosed,
-  lockClosedOutline, logOutOutline, timeOutline,
+  cloudUploadOutline, lockClosedOutline, logOutOutline, timeOutline,
 } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { ThemeService } from '../../services/theme_service';
@@ -133,6 +133,20 @@ export function SettingsScreen({ state }: { state: SettingsScreenState }) {
               subtitle={SETTINGS_TEXTS.changePasswordSubtitle}
               onClick={() => void state._showChangePasswordDialog()}
             />
+          </div>
+
+          <div className="tv-card tv-sync-card" data-card="sync" aria-live="polite">
+            <span className="tv-menu-icon tv-menu-teal">
+              <IonIcon icon={cloudUploadOutline} />
+            </span>
+            <span className="tv-menu-text">
+              <span className="tv-menu-title">{SETTINGS_TEXTS.syncTitle}</span>
+              <span className="tv-menu-subtitle" data-sync="last">{state.syncLines.last}</span>
+              <span className="tv-menu-subtitle" data-sync="waiting">{state.syncLines.waiting}</span>
+              <span className={`tv-menu-subtitle${state.syncCounts.refused > 0 ? ' tv-sync-refused' : ''}`} data-sync="refused">
+                {state.syncLines.refused}
+              </span>
+            </span>
           </div>
 
           <div className="tv-card tv-logout-card">

@@ -4,6 +4,11 @@ import { TallyvaneApp } from '../../main/tallyvane_app';
 import type { ImagePicker } from '../../platform/image_picker';
 import { ApiService, isJsonObject, textForm, type JsonObject } from '../../services/api_service';
 import { AppLockService } from '../../services/app_lock_service';
+import { LedgerSession } from '../../services/ledger_session';
+import { LocalDatabase, type SyncCounts } from '../../services/local_database';
+import { SyncService } from '../../services/sync_service';
+import { countText, formatDate } from '../../utils/formatters';
+import { stampMillis } from '../../services/hybrid_clock';
 import { Preferences } from '../../services/preferences';
 import type { ThemeMode } from '../../services/theme_service';
 import { Pictures } from '../customer/pictures';
@@ -28,7 +33,29 @@ export const SETTINGS_TEXTS = {
   logoutQuestion: 'আপনি কি নিশ্চিত যে আপনার অ্যাকাউন্ট থেকে লগআউট করতে চান?',
   logoutYes: 'লগআউট',
   cancel: 'বাতিল',
+  syncTitle: 'সার্ভারের সাথে সিঙ্ক',
+  syncNever: 'এখনো সার্ভারে পৌঁছায়নি',
+  syncLastPrefix: 'শেষবার সার্ভারে পৌঁছেছে: ',
+  syncWaitingPrefix: 'পাঠানোর অপেক্ষায়: ',
+  syncRefusedPrefix: 'সার্ভার গ্রহণ করেনি: ',
+  entriesSuffix: ' টি এন্ট্রি',
 } as const;
+
+/** The sign-out question, with the count of entries that have not reached the server when there are any. */
+export function logoutQuestion(unsent: number): string {
+  if (unsent <= 0) return SETTINGS_TEXTS.logoutQuestion;
+  return `${SETTINGS_TEXTS.logoutQuestion}\n\n${countText(unsent)} টি এন্ট্রি এখনো সার্ভারে পৌঁছায়নি। এগুলো এই ফোনেই থাকবে এবং আবার এই অ্যাকাউন্টে লগইন করলে পাঠানো হবে।`;
+}
+
+/** The three lines of the sync card. */
+export function syncLines(counts: SyncCounts): { last: string; waiting: string; refused: string } {
+  const at = stampMillis(counts.lastReachedAt);
+  return {
+    last: at === null ? SETTINGS_TEXTS.syncNever : SETTINGS_TEXTS.syncLastPrefix + formatDate(new Date(at), 'dd MMM yyyy, hh:mm a'),
+    waiting: SETTINGS_TEXTS.syncWaitingPrefix + countText(counts.waiting) + SETTINGS_TEXTS.entriesSuffix,
+    refused: SETTINGS_TEXTS.syncRefusedPrefix + countText(counts.refused) + SETTINGS_TEXTS.entriesSuffix,
+  };
+}
 
 export const THEME_SUBTITLES: Readonly<Record<ThemeMode, string>> = {
   dark: 'ডার্ক মোড সক্রিয়',
@@ -148,6 +175,9 @@ export class SettingsScreenState extends ScreenState {
   avatarPicture: AvatarPicture | null = null;
   /** The open change-password dialog, or null. */
   passwordDialog: _ChangePasswordDialogState | null = null;
+  /** The ledger's sync state, updated as passes run. */
+  syncCounts: SyncCounts = SyncService.instance.status.value;
+  private readonly stopSyncWatch: () => void;
 
   private views: SettingsViews;
   private readonly pickerOverride: ImagePicker | undefined;
@@ -159,6 +189,20 @@ export class SettingsScreenState extends ScreenState {
     this.views = deps.views ?? NO_VIEWS;
     this.pickerOverride = deps.picker;
     this.navigator = deps.navigator ?? (() => TallyvaneApp.navigatorKey.current);
+    this.stopSyncWatch = SyncService.instance.status.subscribe((counts) =>
+      this.setState(() => {
+        this.syncCounts = counts;
+      }),
+    );
+  }
+
+  override dispose(): void {
+    this.stopSyncWatch();
+    super.dispose();
+  }
+
+  get syncLines(): { last: string; waiting: string; refused: string } {
+    return syncLines(this.syncCounts);
   }
 
   /** The shell creates this state before its view exists; the view brings its drawings. */
@@ -184,6 +228,7 @@ export class SettingsScreenState extends ScreenState {
       this.isAppLockEnabled = lockOn;
       this.isBiometricEnabled = biometricOn;
     });
+    void SyncService.instance.refreshStatus();
     await this.refreshPicture();
 
     const user = answeredUser(await ApiService.getProfile());
@@ -292,10 +337,16 @@ export class SettingsScreenState extends ScreenState {
   async _logout(): Promise<void> {
     const nav = this.navigator();
     if (nav === null) return;
+    let unsent = 0;
+    try {
+      unsent = (await LocalDatabase.instance.syncCounts()).waiting;
+    } catch {
+      // A ledger that cannot be read has nothing to count; the question stays plain.
+    }
     const yes = await nav.showDialog<boolean>({
       kind: 'alert',
       title: SETTINGS_TEXTS.logoutTitle,
-      message: SETTINGS_TEXTS.logoutQuestion,
+      message: logoutQuestion(unsent),
       buttons: [
         { text: SETTINGS_TEXTS.cancel, value: false, role: 'cancel' },
         { text: SETTINGS_TEXTS.logoutYes, value: true, role: 'danger' },
@@ -303,7 +354,7 @@ export class SettingsScreenState extends ScreenState {
       dismissible: true,
     });
     if (yes !== true) return;
-    await ApiService.logout();
+    await LedgerSession.signOut();
     if (this.mounted) this.navigator()?.clearToNamed('/login');
   }
 }

@@ -1,0 +1,109 @@
+import type { AppNavigator, Route } from '../../main/navigator';
+import { TallyvaneApp } from '../../main/tallyvane_app';
+import { LocalDatabase } from '../../services/local_database';
+import { SyncService, type RestoreProgress } from '../../services/sync_service';
+import { countText } from '../../utils/formatters';
+import { ScreenState } from '../screen_state';
+
+export const RESTORE_TEXTS = {
+  title: 'ডেটা ফিরিয়ে আনা হচ্ছে…',
+  checking: 'সার্ভারে আপনার হিসাব খোঁজা হচ্ছে…',
+  hint: 'আপনার আগের সব হিসাব এই ফোনে আনা হচ্ছে। কাজ থেমে গেলে পরের বার যেখানে থেমেছিল সেখান থেকেই চলবে।',
+  offline: 'সার্ভারে পৌঁছানো যাচ্ছে না। সংযোগ ফিরলে যেখানে থেমেছিল সেখান থেকে আবার শুরু হবে।',
+  retry: 'আবার চেষ্টা করুন',
+  later: 'পরে করুন',
+} as const;
+
+export interface RestoreScreenDeps {
+  shellRoute: () => Route;
+  sync?: SyncService;
+  ledger?: () => LocalDatabase;
+  navigator?: () => AppNavigator | null;
+  /** Wait before trying again on its own after the server could not be reached. */
+  retryMs?: number;
+}
+
+/**
+ * The screen between sign-in and the shell on a phone whose ledger for the
+ * account is empty (or whose restore was cut off): it brings the server's
+ * copy down page by page, counting, and opens the shell when the ledger is
+ * complete. Each page is stored with the point it reached, so a killed tab
+ * or a lost network resumes where it stopped.
+ */
+export class RestoreScreenState extends ScreenState {
+  progress: RestoreProgress | null = null;
+  failed = false;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private busy = false;
+
+  constructor(private readonly deps: RestoreScreenDeps) {
+    super();
+  }
+
+  private get navigator(): AppNavigator | null {
+    return (this.deps.navigator ?? (() => TallyvaneApp.navigatorKey.current))();
+  }
+
+  /** "ডেটা ফিরিয়ে আনা হচ্ছে… 3,200 / 12,000", or the title alone before the first count. */
+  get progressText(): string {
+    if (this.progress === null) return RESTORE_TEXTS.title;
+    return `${RESTORE_TEXTS.title} ${countText(this.progress.done)} / ${countText(this.progress.total)}`;
+  }
+
+  /** Share of the work done, 0 to 1. */
+  get fraction(): number {
+    const p = this.progress;
+    return p === null || p.total <= 0 ? 0 : Math.min(1, p.done / p.total);
+  }
+
+  async run(): Promise<void> {
+    if (this.busy || !this.mounted) return;
+    this.busy = true;
+    this.clearRetry();
+    this.setState(() => {
+      this.failed = false;
+    });
+    try {
+      const sync = this.deps.sync ?? SyncService.instance;
+      const ledger = (this.deps.ledger ?? (() => LocalDatabase.instance))();
+      const done = await sync.restore(ledger, (p) =>
+        this.setState(() => {
+          this.progress = p;
+        }),
+      );
+      if (!this.mounted) return;
+      if (done) {
+        this.openShell();
+        return;
+      }
+      this.setState(() => {
+        this.failed = true;
+      });
+      this.retryTimer = setTimeout(() => void this.run(), this.deps.retryMs ?? 5000);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** Goes on to the shell with what has arrived; later passes bring the rest. */
+  later(): void {
+    this.openShell();
+  }
+
+  private openShell(): void {
+    this.clearRetry();
+    const sync = this.deps.sync ?? SyncService.instance;
+    sync.triggerAutoSync();
+    this.navigator?.clearTo(this.deps.shellRoute());
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  override dispose(): void {
+    this.clearRetry();
+    super.dispose();
+  }
+}

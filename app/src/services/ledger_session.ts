@@ -1,0 +1,79 @@
+import { ApiService } from './api_service';
+import { DATABASE_FILE, LocalDatabase } from './local_database';
+import { Preferences } from './preferences';
+import { SyncService } from './sync_service';
+
+/** The account that owns the installation's original ledger file. */
+export const FIRST_ACCOUNT_KEY = 'ledger_first_account';
+
+/**
+ * Which ledger belongs to which account on this phone. Each account has its
+ * own SQLite file named from the server's account number (never from the
+ * e-mail); the original file is the ledger of the first account that signed
+ * in on this installation, so nothing stored before is lost. Signing out
+ * closes the ledger; its pending rows stay in its file until that account
+ * signs in again.
+ */
+export class LedgerSession {
+  /** The file of an account's ledger; null (account number not known yet) keeps the original file. */
+  static async fileFor(accountId: string | null): Promise<string> {
+    if (accountId === null) return DATABASE_FILE;
+    if (!/^\d+$/.test(accountId)) throw new Error('not an account number');
+    const prefs = Preferences.store;
+    const first = await prefs.getString(FIRST_ACCOUNT_KEY);
+    if (first === null || first === '') {
+      await prefs.setString(FIRST_ACCOUNT_KEY, accountId);
+      return DATABASE_FILE;
+    }
+    return first === accountId ? DATABASE_FILE : `ledger_${accountId}.db`;
+  }
+
+  /**
+   * Opens the ledger of the account signed in now (program start, sign-in,
+   * registration), closing whichever ledger was open before.
+   */
+  static async openSignedIn(): Promise<LocalDatabase> {
+    const file = await LedgerSession.fileFor(await ApiService.getAccountId());
+    const current = LocalDatabase.instance;
+    if (current.fileName === file && !current.isClosed && current.sync === SyncService.instance) return current;
+    await current.close();
+    const ledger = new LocalDatabase({ fileName: file, sync: SyncService.instance });
+    LocalDatabase.setInstance(ledger);
+    return ledger;
+  }
+
+  /**
+   * Sign-out: the stored sign-in goes and the ledger closes. The closed
+   * ledger stays the process-wide one, so nothing can read or write a
+   * signed-out account's rows until the next sign-in opens a ledger.
+   */
+  static async signOut(): Promise<void> {
+    await ApiService.logout();
+    await LocalDatabase.instance.close();
+    SyncService.instance.status.value = { waiting: 0, refused: 0, lastReachedAt: null };
+  }
+
+  /**
+   * After a sign-in or registration: opens the account's ledger, starts the
+   * periodic sync, and says whether the ledger must first be brought down
+   * from the server (then the caller shows the restore screen; otherwise a
+   * pass starts at once).
+   */
+  static async signedIn(): Promise<boolean> {
+    const ledger = await LedgerSession.openSignedIn();
+    SyncService.instance.startPeriodicAutoSync();
+    let restore = false;
+    try {
+      restore = await LedgerSession.needsRestore(ledger);
+    } catch {
+      // A ledger that cannot be read shows its own trouble in the shell.
+    }
+    if (!restore) SyncService.instance.triggerAutoSync();
+    return restore;
+  }
+
+  /** Whether the signed-in ledger needs bringing down from the server before the shell shows. */
+  static async needsRestore(ledger: LocalDatabase): Promise<boolean> {
+    return (await ledger.restoreTarget()) !== null || (await ledger.isEmpty());
+  }
+}

@@ -1,0 +1,273 @@
+import type { SqlRow as Row } from '../platform/sqlite/types';
+import { timestamp } from '../utils/formatters';
+import { ValueNotifier } from '../utils/value_notifier';
+import { ApiService, isJsonObject, type JsonObject } from './api_service';
+import { LocalDatabase, PUSH_START, type LedgerSync, type PulledRows, type PushCursor, type SyncCounts } from './local_database';
+
+/** What a sync pass needs from the server side: the token, the device, the push and the pull. */
+export interface SyncTransport {
+  getToken(): Promise<string | null>;
+  getDeviceUuid(): Promise<string>;
+  syncOfflineData(
+    deviceUuid: string,
+    lastSyncAt: string,
+    customers: Row[],
+    transactions: Row[],
+    reminders: Row[],
+    deletedTransactionUuids: string[],
+  ): Promise<JsonObject | null>;
+  /** One page of the account's changes after `after`: the answer's data, or null. */
+  fetchChanges?(after: number, limit: number): Promise<JsonObject | null>;
+}
+
+export interface SyncServiceOptions {
+  transport?: SyncTransport;
+  /** The ledger a pass works on; the signed-in account's by default. */
+  ledger?: () => LocalDatabase;
+  clock?: () => Date;
+  /**
+   * Rows per push request. 500 rows are about 190 kB of JSON: some 4 s on a
+   * 400 kbit/s uplink, well inside the transport's 10 s per attempt.
+   */
+  pushPageSize?: number;
+  pullPageSize?: number;
+}
+
+/** How far a restore has come, in the server's change numbers. */
+export interface RestoreProgress {
+  done: number;
+  total: number;
+}
+
+export const PUSH_PAGE_SIZE = 500;
+export const PULL_PAGE_SIZE = 500;
+
+const THIRTY_DAYS_MS = 2_592_000_000;
+
+/** Gives the UI thread a turn between pages, so a long pass never holds a frame. */
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+const accepted = (answer: JsonObject | null): answer is JsonObject => answer !== null && (answer.status === 'success' || answer.status === 'ok');
+
+function rowsOf(value: unknown): Row[] {
+  return Array.isArray(value) ? value.filter(isJsonObject).map((r) => r as Row) : [];
+}
+
+function textsOf(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+/** The rows of a pull page or of a push answer's "superseded" member. */
+export function pulledRowsOf(data: JsonObject): PulledRows {
+  const deleted = Array.isArray(data.deleted_transactions)
+    ? data.deleted_transactions.filter(isJsonObject).map((d) => d.uuid).filter((u): u is string => typeof u === 'string')
+    : textsOf(data.deleted_transaction_uuids);
+  return {
+    customers: rowsOf(data.customers),
+    transactions: rowsOf(data.transactions),
+    reminders: rowsOf(data.reminders),
+    deletedTransactionUuids: deleted,
+  };
+}
+
+function refusedOf(data: unknown): { table: string; uuid: string; message: string }[] {
+  if (!isJsonObject(data) || !Array.isArray(data.refused)) return [];
+  return data.refused.filter(isJsonObject).flatMap((r) =>
+    typeof r.table === 'string' && typeof r.uuid === 'string' ? [{ table: r.table, uuid: r.uuid, message: typeof r.message === 'string' ? r.message : '' }] : [],
+  );
+}
+
+const nonNegativeInt = (v: unknown): number | null => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : null);
+
+/**
+ * The two-way sync of the signed-in account's ledger. Each pass pushes the
+ * pending rows in pages (each accepted page marked on its own; a refused row
+ * stays pending without holding back the rest), then pulls the account's
+ * changes after the ledger's cursor, page by page, each page applied in one
+ * SQL transaction together with the cursor it reaches. At most one pass
+ * runs at a time; a trigger during a pass is dropped. Failures are silent:
+ * what did not go stays pending for the next pass.
+ */
+export class SyncService implements LedgerSync {
+  private static shared: SyncService | null = null;
+
+  /** The app's sync, against the real server, created at first use. */
+  static get instance(): SyncService {
+    SyncService.shared ??= new SyncService();
+    return SyncService.shared;
+  }
+
+  /** What the settings tab shows: unsent and refused entries, the last exchange. */
+  readonly status = new ValueNotifier<SyncCounts>({ waiting: 0, refused: 0, lastReachedAt: null });
+  /** Called with the reminders a pull brought, so future ones are scheduled on this phone. */
+  onRemindersPulled: ((reminders: Row[]) => void) | null = null;
+
+  private running: Promise<void> | null = null;
+  private scheduled = false;
+  private periodicTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly options: SyncServiceOptions;
+
+  constructor(options: SyncServiceOptions = {}) {
+    this.options = options;
+  }
+
+  private get transport(): SyncTransport {
+    return this.options.transport ?? ApiService;
+  }
+
+  private ledger(): LocalDatabase {
+    return this.options.ledger?.() ?? LocalDatabase.instance;
+  }
+
+  private nowText(): string {
+    return timestamp(this.options.clock?.() ?? new Date());
+  }
+
+  triggerAutoSync(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setTimeout(() => {
+      this.scheduled = false;
+      void this.runSyncPass();
+    }, 0);
+  }
+
+  startPeriodicAutoSync(): void {
+    this.stopPeriodicAutoSync();
+    this.periodicTimer = setInterval(() => this.triggerAutoSync(), 30_000);
+  }
+
+  stopPeriodicAutoSync(): void {
+    if (this.periodicTimer !== null) clearInterval(this.periodicTimer);
+    this.periodicTimer = null;
+  }
+
+  /** One pass: push, then pull. Resolves when it has ended; a pass already running drops this one. */
+  async runSyncPass(): Promise<void> {
+    if (this.running !== null) return;
+    const pass = this.pass().finally(() => {
+      this.running = null;
+    });
+    this.running = pass;
+    await pass;
+  }
+
+  private async pass(): Promise<void> {
+    // The ledger is taken before the token: after a change of account the
+    // new token never meets the old ledger, whose object is closed for good.
+    const ledger = this.ledger();
+    try {
+      const token = await this.transport.getToken();
+      if (!token || ledger !== this.ledger()) return;
+      if (!(await this.push(ledger))) return;
+      await this.pull(ledger);
+    } catch {
+      // A failed pass leaves everything pending; the next trigger retries.
+    } finally {
+      await this.refreshStatus(ledger);
+    }
+  }
+
+  /** Reads the counts the settings tab shows; silent when the ledger is closed. */
+  async refreshStatus(ledger: LocalDatabase = this.ledger()): Promise<void> {
+    try {
+      this.status.value = await ledger.syncCounts();
+    } catch {
+      // A closed ledger (signed out) has nothing to show.
+    }
+  }
+
+  /**
+   * Sends every pending row, page after page, until nothing is left or a
+   * page fails. True when the pass got through.
+   */
+  private async push(ledger: LocalDatabase): Promise<boolean> {
+    const size = this.options.pushPageSize ?? PUSH_PAGE_SIZE;
+    let cursor: PushCursor = PUSH_START;
+    let deviceUuid: string | null = null;
+    for (;;) {
+      const page = await ledger.pendingPage(cursor, size);
+      if (page.size === 0) return true;
+      deviceUuid ??= await this.transport.getDeviceUuid();
+      const now = this.options.clock?.() ?? new Date();
+      const lastSyncAt = timestamp(new Date(now.getTime() - THIRTY_DAYS_MS));
+      const answer = await this.transport.syncOfflineData(deviceUuid, lastSyncAt, page.customers, page.transactions, page.reminders, page.deletedTransactionUuids);
+      if (!accepted(answer)) return false;
+      const data = isJsonObject(answer.data) ? answer.data : {};
+      const superseded = isJsonObject(data.superseded) ? pulledRowsOf(data.superseded) : { customers: [], transactions: [], reminders: [], deletedTransactionUuids: [] };
+      await ledger.recordPushed(page, refusedOf(data), superseded, this.nowText());
+      if (superseded.reminders.length > 0) this.onRemindersPulled?.(superseded.reminders);
+      cursor = page.after;
+      if (page.size < size) return true;
+      await nextTurn();
+    }
+  }
+
+  /**
+   * Brings the account's changes after the ledger's cursor, page by page.
+   * True when it reached the end; false when a page did not come (the next
+   * pass goes on from the last page applied).
+   */
+  async pull(ledger: LocalDatabase, onProgress?: (p: RestoreProgress) => void): Promise<boolean> {
+    const fetch = this.transport.fetchChanges?.bind(this.transport);
+    if (fetch === undefined) return true;
+    const limit = this.options.pullPageSize ?? PULL_PAGE_SIZE;
+    let cursor = await ledger.pullCursor();
+    for (;;) {
+      const data = await fetch(cursor, limit);
+      if (data === null) return false;
+      const next = nonNegativeInt(data.next);
+      const latest = nonNegativeInt(data.latest) ?? next ?? cursor;
+      // A page that does not move forward would be asked for for ever.
+      if (next === null || next < cursor) return false;
+      const more = data.has_more === true && next > cursor;
+      const rows = pulledRowsOf(data);
+      await ledger.applyPulled(rows, next, !more);
+      await ledger.noteReachedServer(this.nowText());
+      if (rows.reminders.length > 0) this.onRemindersPulled?.(rows.reminders);
+      onProgress?.({ done: next, total: Math.max(latest, next) });
+      cursor = next;
+      if (!more) return true;
+      await nextTurn();
+    }
+  }
+
+  /**
+   * Brings a new phone's ledger up to the server's copy. Runs when the
+   * ledger is empty or a restore was begun and not finished; waits for a
+   * pass under way. Resolves to true when the ledger is complete (or there
+   * was nothing to restore), false when the server could not be reached
+   * (what arrived stays, and a later call goes on from there).
+   */
+  async restore(ledger: LocalDatabase, onProgress: (p: RestoreProgress) => void): Promise<boolean> {
+    while (this.running !== null) await this.running;
+    let done = false;
+    const work = (async () => {
+      let target = await ledger.restoreTarget();
+      if (target === null) {
+        if (!(await ledger.isEmpty())) {
+          done = true;
+          return;
+        }
+        const fetch = this.transport.fetchChanges?.bind(this.transport);
+        const probe = fetch === undefined ? null : await fetch(0, 1);
+        if (probe === null) return;
+        target = nonNegativeInt(probe.latest) ?? 0;
+        if (target === 0) {
+          done = true;
+          return;
+        }
+        await ledger.beginRestore(target);
+      }
+      onProgress({ done: await ledger.pullCursor(), total: target });
+      const total = target;
+      done = await this.pull(ledger, (p) => onProgress({ done: Math.min(p.done, Math.max(total, p.total)), total: Math.max(total, p.total) }));
+    })().catch(() => undefined);
+    this.running = work.finally(() => {
+      this.running = null;
+    });
+    await this.running;
+    await this.refreshStatus(ledger);
+    return done;
+  }
+}
