@@ -228,9 +228,12 @@ function sqlValue(value: unknown): SqlValue {
  * row lands as synced. A picture path names a file on the phone that took
  * it, so it never replaces this phone's own; a new row starts without one.
  */
+/** What a column holds when a pulled row leaves it out, as the schema's defaults say. */
+const PULLED_DEFAULTS: Readonly<Record<string, SqlValue>> = { total_due: 0, auto_sms: 0, is_deleted: 0, payment_method: 'cash', is_completed: 0 };
+
 function upsertPulled(table: Table, row: Row): SqlStatement {
   const cols = PULLED_COLUMNS[table];
-  const values = cols.map((c) => (table === 'customers' && c === 'photo' ? null : sqlValue(row[c])));
+  const values = cols.map((c) => (table === 'customers' && c === 'photo' ? null : sqlValue(row[c] ?? PULLED_DEFAULTS[c])));
   const updates = cols.filter((c) => c !== 'uuid' && c !== 'photo').map((c) => `${c} = excluded.${c}`);
   const guard =
     table === 'transactions'

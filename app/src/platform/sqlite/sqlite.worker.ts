@@ -66,6 +66,9 @@ async function openEngine(fileName: string): Promise<SqlEngine> {
   await holdDatabaseLock();
   const sqlite3 = await sqlite3InitModule();
   const pool = await installPool(sqlite3);
+  // Every ledger (one per account that signed in here) takes a few of the
+  // pool's slots: the file, its WAL and a journal. Keep room for one more.
+  await pool.reserveMinimumCapacity(Number(pool.getFileCount()) + 4);
   const db = new pool.OpfsSAHPoolDb(`/${fileName}`);
   const conn = wasmConnection(sqlite3, db);
   // WAL on this VFS needs exclusive locking before the first read, otherwise

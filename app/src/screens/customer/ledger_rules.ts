@@ -1,6 +1,6 @@
 import type { Row } from '../../services/local_database';
 import { CurrencyFormatter, formatDate, storedDate } from '../../utils/formatters';
-import { roundMoney } from '../../utils/money';
+import { moneyOf, roundMoney } from '../../utils/money';
 import type { TimeOfDay } from '../../widgets/date_time_pickers';
 
 /** The rules the ledger screens share, as plain functions. */
@@ -108,7 +108,7 @@ export function pulledReminderNotification(reminder: Row, customerName: string, 
   if (day === null || time === null || saved === null) return null;
   const at = new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3]), Number(time[1]), Number(time[2]), 0, 0);
   if (!(at.getTime() > now.getTime())) return null;
-  const abs = Math.abs(realOf(reminder.amount));
+  const abs = Math.abs(moneyOf(reminder.amount));
   return {
     id: reminderNotificationId(Number(saved[1])),
     title: `${customerName} - বকেয়া তাগাদা`,
