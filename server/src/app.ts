@@ -20,7 +20,7 @@ import { registerPublicInfoRoutes } from './routes/public-info';
 import { registerSyncRoutes, SYNC_BODY_LIMIT, SYNC_MAX_ROWS } from './routes/sync';
 import { AccountService } from './services/accounts';
 import { AppConfigService } from './services/app-config';
-import { DEFAULT_HASHING_LIMITS, HashingQueue, type HashingLimits } from './security/hashing-queue';
+import { DEFAULT_HASHING_LIMITS, HashingQueue, HashingQueueFull, type HashingLimits } from './security/hashing-queue';
 import { CODE_SCRYPT, PASSWORD_SCRYPT, type ScryptParams } from './security/secrets';
 import { DEFAULT_ALLOWED_ORIGINS, DEFAULT_MAIL_FROM } from './settings';
 
@@ -158,6 +158,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     if (!request.raw.complete) reply.header('connection', 'close');
     if (error instanceof ApiError) {
       return reply.code(error.statusCode).send({ status: 'error', message: error.message, ...error.details });
+    }
+    if (error instanceof HashingQueueFull) {
+      return reply.code(503).header('retry-after', '30').send({ status: 'error', message: MSG.serverBusy });
     }
     if (error.validation !== undefined) {
       const { text, problems } = describeValidation(error.validation);

@@ -177,7 +177,7 @@ export function loadSettings(env: Env): Settings {
     if (/^\d{1,3}$/.test(hashesText) && Number(hashesText) >= 1) {
       const total = Number(hashesText);
       // One slot stays for sign-ins whenever there is more than one.
-      hashing = { total, others: Math.max(1, total - 1) };
+      hashing = { ...DEFAULT_HASHING_LIMITS, total, others: Math.max(1, total - 1) };
     } else {
       problems.push(`TALLYVANE_HASHES_AT_ONCE must be a whole number, at least 1, got "${hashesText}"`);
     }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_RATE_LIMITS } from '../src/routes/auth';
-import { HashingQueue, type HashPurpose } from '../src/security/hashing-queue';
+import { HashingQueue, HashingQueueFull, type HashPurpose } from '../src/security/hashing-queue';
 import { MSG } from '../src/messages';
 import { bearer, codeFromOutbox, json, login, newDevice, register, startServer, type TestServer } from './helpers';
 
@@ -55,6 +55,21 @@ describe('the hashing queue', () => {
     later.open();
     await Promise.all(all);
     expect(log).toEqual(['start a', 'end a', 'start sign-in', 'end sign-in', 'start b', 'end b']);
+  });
+
+  it('refuses a sign-up at once when too many wait, but never a sign-in', async () => {
+    const queue = new HashingQueue({ total: 2, others: 1, othersWaiting: 2 });
+    const log: string[] = [];
+    const gates = [gate(log, 'a'), gate(log, 'b'), gate(log, 'c')];
+    const accepted = gates.map((g) => queue.run('other', g.work));
+    await settle();
+    await expect(queue.run('other', async () => 'late')).rejects.toBeInstanceOf(HashingQueueFull);
+    const signIns = [gate(log, 's1'), gate(log, 's2')];
+    const signedIn = signIns.map((g) => queue.run('sign-in', g.work));
+    for (const g of [...signIns, ...gates]) g.open();
+    await Promise.all([...accepted, ...signedIn]);
+    // Room again once the queue has drained.
+    expect(await queue.run('other', async () => 'again')).toBe('again');
   });
 
   it('passes a failure on and frees the slot', async () => {
@@ -116,6 +131,41 @@ describe('which hashes count as a sign-in', () => {
     const others = taken();
     expect(others.length).toBeGreaterThanOrEqual(4);
     expect(others.every((p) => p === 'other')).toBe(true);
+  });
+});
+
+/** A queue that is always full for anything but sign-ins, until told otherwise. */
+class FullQueue extends HashingQueue {
+  full = true;
+  override run<T>(purpose: HashPurpose, work: () => Promise<T>): Promise<T> {
+    if (this.full && purpose === 'other') return Promise.reject(new HashingQueueFull());
+    return super.run(purpose, work);
+  }
+}
+
+describe('a full hashing queue', () => {
+  it('answers 503 with a Bengali message, and the reset path works again afterwards', async () => {
+    const queue = new FullQueue();
+    const busy = await startServer({ hashing: queue });
+    try {
+      const signUp = await busy.app.inject({
+        method: 'POST',
+        url: '/api/auth/register',
+        headers: { 'x-device-uuid': newDevice() },
+        payload: { name: 'T', email: 't@gmail.com', password: 'secret-1' },
+      });
+      expect(signUp.statusCode).toBe(503);
+      expect(json(signUp)).toEqual({ status: 'error', message: MSG.serverBusy });
+      expect(signUp.headers['retry-after']).toMatch(/^\d+$/);
+      const reset = (otp: string) =>
+        busy.app.inject({ method: 'POST', url: '/api/auth/reset-password', payload: { email: 'nobody@gmail.com', otp, password: 'secret-12' } });
+      expect((await reset('123456')).statusCode).toBe(503);
+      queue.full = false;
+      // The refusal was not remembered as the stand-in hash for unknown addresses.
+      expect(json(await reset('123456'))).toEqual({ status: 'error', message: MSG.resetCodeInvalid });
+    } finally {
+      await busy.close();
+    }
   });
 });
 

@@ -20,7 +20,7 @@ describe('settings from the environment', () => {
       databaseUrl: null,
       pool: { size: 10, statementTimeoutMs: 30_000, idleTimeoutMs: 10_000 },
       timeouts: { headersMs: 30_000, requestMs: 600_000, idleMs: 60_000, keepAliveMs: 35_000 },
-      hashing: { total: 2, others: 1 },
+      hashing: { total: 2, others: 1, othersWaiting: 20 },
     });
     expect([DEFAULT_TIMEOUTS, DEFAULT_HASHING_LIMITS]).toEqual([loadSettings({}).timeouts, loadSettings({}).hashing]);
   });
@@ -47,8 +47,8 @@ describe('settings from the environment', () => {
       key: 'timeouts',
       value: { headersMs: 20_000, requestMs: 900_000, idleMs: 90_000, keepAliveMs: 5_000 },
     },
-    { env: { TALLYVANE_HASHES_AT_ONCE: '4' }, key: 'hashing', value: { total: 4, others: 3 } },
-    { env: { TALLYVANE_HASHES_AT_ONCE: '1' }, key: 'hashing', value: { total: 1, others: 1 } },
+    { env: { TALLYVANE_HASHES_AT_ONCE: '4' }, key: 'hashing', value: { total: 4, others: 3, othersWaiting: 20 } },
+    { env: { TALLYVANE_HASHES_AT_ONCE: '1' }, key: 'hashing', value: { total: 1, others: 1, othersWaiting: 20 } },
   ])('reads $env', ({ env, key, value }) => {
     expect(loadSettings(env)[key as keyof ReturnType<typeof loadSettings>]).toEqual(value);
   });

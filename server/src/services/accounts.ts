@@ -130,12 +130,19 @@ export class AccountService {
 
   /** A hash of nothing in particular, checked when there is no account, so that path costs the same. */
   private dummyPassword(): Promise<string> {
-    this.dummyPasswordHash ??= this.hash('sign-in', newToken(), this.options.passwordParams);
+    this.dummyPasswordHash ??= this.hash('sign-in', newToken(), this.options.passwordParams).catch((err: unknown) => {
+      this.dummyPasswordHash = null;
+      throw err;
+    });
     return this.dummyPasswordHash;
   }
 
   private dummyCode(): Promise<string> {
-    this.dummyCodeHash ??= this.hash('other', newResetCode(), this.options.codeParams);
+    // A refusal (a full queue) is not kept: the next call tries again.
+    this.dummyCodeHash ??= this.hash('other', newResetCode(), this.options.codeParams).catch((err: unknown) => {
+      this.dummyCodeHash = null;
+      throw err;
+    });
     return this.dummyCodeHash;
   }
 
