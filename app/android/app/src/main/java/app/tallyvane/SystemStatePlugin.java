@@ -4,6 +4,7 @@ import android.content.BroadcastReceiver;
 import android.content.Context;
 import android.content.Intent;
 import android.content.IntentFilter;
+import android.os.PowerManager;
 import android.os.SystemClock;
 import androidx.core.content.ContextCompat;
 import com.getcapacitor.JSObject;
@@ -39,8 +40,11 @@ public class SystemStatePlugin extends Plugin {
 
     @Override
     protected void handleOnStop() {
-        // A new stay in the background starts with the screen still on.
-        screenWentOff = false;
+        // A new stay in the background. The power key stops the app and turns
+        // the screen off together, and the broadcast may come before this, so
+        // a screen already off counts as going off during this stay.
+        PowerManager power = (PowerManager) getContext().getSystemService(Context.POWER_SERVICE);
+        screenWentOff = power != null && !power.isInteractive();
         inBackground = true;
     }
 
