@@ -3,7 +3,9 @@
  *   1. GET /api/auth/check at 50 concurrent connections: requests per second and latency percentiles;
  *   2. sign-ins per second that scrypt at the production cost allows;
  *   3. a sign-in's time alone and while a burst of sign-ups from one address is being hashed;
- *   4. /api/sync ingest of 10,000 rows, beside a plain batched insert of the same rows into SQLite.
+ *   4. /api/sync ingest of 10,000 rows, beside a plain batched insert of the same rows into SQLite;
+ *   5. one 500-row push page into an account before and after other accounts hold 30,000 rows;
+ *   6. /api/sync/changes: a whole account pulled in pages, and a pull with nothing new.
  * The server runs as its own process (src/server.ts), as in production.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -24,6 +26,10 @@ const CHECK_MEASURE_MS = 5_000;
 const HASH_MEASURE_MS = 5_000;
 const SYNC_ROWS = { customers: 1_000, transactions: 8_500, reminders: 500 };
 const SYNC_RUNS = 3;
+const SMALL_PUSH_ROWS = 500;
+const SMALL_PUSH_RUNS = 9;
+const PULL_PAGE = 1000;
+const IDLE_PULL_RUNS = 50;
 const OVERALL_LIMIT_MS = 180_000;
 
 function freePort(): Promise<number> {
@@ -275,6 +281,63 @@ async function benchSync(base: string, accounts: { token: string; device: string
   return { rows: total, bodyBytes, medianMs: median, perSecond: total / (median / 1000), repeatMs, rowsData: rows };
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/**
+ * One page of a phone's paged push (customers and dues, new each time) into
+ * one account: measured on an empty server and again once other accounts hold
+ * their rows, so a growth with others' data shows.
+ */
+async function benchSmallPush(base: string, account: { token: string; device: string }, round: number) {
+  const rows = syncRows();
+  const times: number[] = [];
+  for (let i = 0; i < SMALL_PUSH_RUNS; i++) {
+    const tag = `${round}-${i}`;
+    const body = JSON.stringify({
+      device_uuid: account.device,
+      last_sync_at: '2026-01-02T10:00:00.000',
+      customers: rows.customers.slice(0, SMALL_PUSH_ROWS / 5).map((c) => ({ ...c, uuid: `${c.uuid}-${tag}` })),
+      transactions: rows.transactions.slice(0, (SMALL_PUSH_ROWS * 4) / 5).map((t) => ({ ...t, uuid: `${t.uuid}-${tag}` })),
+      reminders: [],
+      deleted_transaction_uuids: [],
+    });
+    const t0 = performance.now();
+    await post(base, '/api/sync', body, { authorization: `Bearer ${account.token}`, 'x-device-uuid': account.device });
+    times.push(performance.now() - t0);
+  }
+  return { medianMs: median(times) };
+}
+
+async function getJson(base: string, url: string, token: string): Promise<Record<string, unknown>> {
+  const response = await fetch(`${base}${url}`, { headers: { authorization: `Bearer ${token}` } });
+  const answer = (await response.json()) as Record<string, unknown>;
+  if (!response.ok) throw new Error(`${url} answered ${response.status}: ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+/** A restore's pull of a whole account in pages, and the pull of a pass with nothing new. */
+async function benchPull(base: string, account: { token: string }) {
+  const t0 = performance.now();
+  let after = 0;
+  let pages = 0;
+  let rows = 0;
+  for (;;) {
+    const data = (await getJson(base, `/api/sync/changes?after=${after}&limit=${PULL_PAGE}`, account.token)).data as Record<string, unknown>;
+    pages += 1;
+    for (const list of ['customers', 'transactions', 'reminders', 'deleted_transactions']) rows += (data[list] as unknown[]).length;
+    after = data.next as number;
+    if (data.has_more !== true) break;
+  }
+  const allMs = performance.now() - t0;
+  const idle: number[] = [];
+  for (let i = 0; i < IDLE_PULL_RUNS; i++) {
+    const t1 = performance.now();
+    await getJson(base, `/api/sync/changes?after=${after}&limit=${PULL_PAGE}`, account.token);
+    idle.push(performance.now() - t1);
+  }
+  return { rows, pages, allMs, idleMs: median(idle) };
+}
+
 /** The same rows into the same tables with prepared statements in one transaction: SQLite's own speed. */
 async function benchPlainInsert(dir: string, rows: ReturnType<typeof syncRows>) {
   const times: number[] = [];
@@ -329,6 +392,8 @@ async function main(): Promise<void> {
 
     const accounts = [];
     for (let i = 0; i <= SYNC_RUNS; i++) accounts.push(await signUp(base, i));
+    // Its own account for the paged pushes: the sign-in figures below replace account 0's session.
+    const pager = await signUp(base, SYNC_RUNS + 1);
 
     const check = await benchCheck(base, accounts[0].token);
     console.log(`GET /api/auth/check, ${CHECK_CONNECTIONS} concurrent connections (autocannon), ${CHECK_MEASURE_MS / 1000} s after ${CHECK_WARMUP_MS / 1000} s warm-up`);
@@ -344,9 +409,16 @@ async function main(): Promise<void> {
     console.log(`  alone ${fmt(burst.aloneMs)} ms; during the burst ${fmt(burst.duringMs)} ms (slowest ${fmt(burst.duringMaxMs)} ms)`);
     console.log(`  the burst: ${burst.accepted} of ${BURST_SIGN_UPS} accepted in ${fmt(burst.burstMs)} ms; server memory peak ${fmt(burst.peakMiB)} MiB\n`);
 
+    const smallBefore = await benchSmallPush(base, pager, 0);
     const sync = await benchSync(base, accounts.slice(1));
     console.log(`POST /api/sync of ${fmt(sync.rows)} rows (${fmt(sync.bodyBytes / 1024 / 1024, 1)} MiB body), fresh account, median of ${SYNC_RUNS}`);
     console.log(`  ${fmt(sync.medianMs)} ms → ${fmt(sync.perSecond)} rows/s; the same request again (all repeats): ${fmt(sync.repeatMs)} ms`);
+    const smallAfter = await benchSmallPush(base, pager, 1);
+    console.log(`POST /api/sync of a ${SMALL_PUSH_ROWS}-row page into one account, median of ${SMALL_PUSH_RUNS}`);
+    console.log(`  other accounts empty ${fmt(smallBefore.medianMs)} ms; other accounts holding ${fmt(SYNC_RUNS * sync.rows)} rows ${fmt(smallAfter.medianMs)} ms`);
+    const pull = await benchPull(base, accounts[1]);
+    console.log(`GET /api/sync/changes, pages of ${PULL_PAGE}: a whole account (${fmt(pull.rows)} rows, ${pull.pages} pages) ${fmt(pull.allMs)} ms`);
+    console.log(`  a pull with nothing new: ${fmt(pull.idleMs, 2)} ms (median of ${IDLE_PULL_RUNS})`);
 
     const plain = await benchPlainInsert(dir, sync.rowsData);
     console.log(`Plain batched insert of the same rows into SQLite (prepared statements, one transaction, WAL, synchronous=FULL)`);
