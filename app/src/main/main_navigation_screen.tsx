@@ -1,6 +1,6 @@
 import { IonFab, IonFabButton, IonIcon } from '@ionic/react';
 import {
-  analytics, analyticsOutline, home, homeOutline, personAdd, pieChart, pieChartOutline, settings, settingsOutline, wallet, walletOutline,
+  barChart, barChartOutline, home, homeOutline, personAdd, pieChart, pieChartOutline, settings, settingsOutline, wallet, walletOutline,
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { ChartsScreen } from '../screens/charts/charts_screen';
@@ -12,7 +12,8 @@ import { useScreenState } from '../widgets/use_screen_state';
 import { ADD_CUSTOMER_TOOLTIP, TABS, _MainNavigationScreenState, type TabSpec } from './main_navigation_screen_state';
 
 const ICONS: Record<TabSpec['icon'], [string, string]> = {
-  assessment: [analyticsOutline, analytics],
+  // A report's bar chart, the icon the reports tab is known by.
+  assessment: [barChartOutline, barChart],
   wallet: [walletOutline, wallet],
   home: [homeOutline, home],
   pie: [pieChartOutline, pieChart],

@@ -13,6 +13,7 @@ import { useNotifier, useScreenState } from '../widgets/use_screen_state';
 import { Avatar } from './customer/avatar';
 import { HOME_TEXTS as T, HomeScreenState, rowBalance } from './home_screen_state';
 import './home/home.css';
+import { nameInitial } from '../utils/initials';
 
 /** Every row has this height (card and gap), so the list draws only the rows in view. */
 export const CUSTOMER_ROW_HEIGHT = 82;
@@ -108,7 +109,7 @@ const CustomerRow = memo(function CustomerRow({ row, top, actions }: { row: Row;
       onPointerCancel={cancelPress}
       onContextMenu={(e) => e.preventDefault()}
     >
-      <Avatar path={photo} fallback={<span>{name.charAt(0).toUpperCase()}</span>} className="tvl-avatar-indigo" />
+      <Avatar path={photo} fallback={<span>{nameInitial(name)}</span>} className="tvl-avatar-indigo" />
       <div className="tvl-row-who">
         <div className="tvl-row-name">{name}</div>
         <div className="tvl-row-phone">{phone ?? T.noPhone}</div>

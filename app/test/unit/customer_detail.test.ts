@@ -5,6 +5,7 @@ import { DEFAULT_WHATSAPP_TEMPLATE, _CustomerDetailScreenState, detailBalance } 
 import { CustomerFormState } from '../../src/screens/customer/customer_form_state';
 import { _EntryDialogState } from '../../src/screens/customer/entry_dialog_state';
 import { NewTransactionSheetState } from '../../src/screens/customer/new_transaction_sheet_state';
+import { avatarInitial } from '../../src/screens/settings/profile_screen_avatar';
 import { freshLedger } from './helpers';
 import { ledgerPhone, settle, type LedgerPhone } from './ledger_kit';
 
@@ -49,6 +50,22 @@ describe('balance card', () => {
   it('opens a record without total_due at 0, and shows the missing phone and address', async () => {
     const s = await opened({ uuid: 'cust-1', name: 'রহিম', phone: null, address: '' });
     expect([s._totalDue, s.balance.label, s.phoneLine, s.address, s.initial]).toEqual([0, 'কোনো বকেয়া নেই', { text: 'মোবাইল নম্বর দেওয়া নেই', missing: true }, null, 'র']);
+  });
+
+  it.each([
+    ['karim', 'K'],
+    ['😀 Rahim', '😀'],
+    ['👨‍👩‍👧 Family Store', '👨‍👩‍👧'],
+    ['🇧🇩 Shop', '🇧🇩'],
+    ['ক্ষমা স্টোর', 'ক্ষ'],
+    ['é', 'É'],
+    ['  Anis', 'A'],
+    ['', ''],
+  ])('shows the first grapheme of %j as the avatar letter: %j', (name, initial) => {
+    const s = new _CustomerDetailScreenState({ ...karim, name });
+    const form = new CustomerFormState('edit', { ...karim, name }, async () => {});
+    expect([s.initial, form.initial, avatarInitial(name)]).toEqual([initial, initial, initial || 'U']);
+    s.dispose();
   });
 
   it('draws a phone of blanks unchanged and a photo path as given', async () => {

@@ -18,6 +18,7 @@ import { _EntryDialogState } from './entry_dialog_state';
 import { renderEntryDialog, renderNewTransactionSheet } from './entry_dialog_view';
 import { NewTransactionSheetState } from './new_transaction_sheet_state';
 import { ScreenState } from '../screen_state';
+import { nameInitial } from '../../utils/initials';
 
 export const DETAIL_TEXTS = {
   noPhone: 'মোবাইল নম্বর দেওয়া নেই',
@@ -116,7 +117,7 @@ export class _CustomerDetailScreenState extends ScreenState {
   }
 
   get initial(): string {
-    return this.name.charAt(0).toUpperCase();
+    return nameInitial(this.name);
   }
 
   get balance() {

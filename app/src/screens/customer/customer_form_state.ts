@@ -4,6 +4,7 @@ import { NativeHelper } from '../../services/native_helper';
 import { DialogModel } from './dialog_model';
 import { PICTURE_REFUSED, isPicturePath } from './ledger_rules';
 import { Pictures } from './pictures';
+import { nameInitial } from '../../utils/initials';
 
 export const CUSTOMER_FORM_TEXTS = {
   addTitle: 'নতুন কাস্টমার যোগ করুন',
@@ -53,9 +54,9 @@ export class CustomerFormState extends DialogModel<boolean> {
     return this.kind === 'add' ? CUSTOMER_FORM_TEXTS.addTitle : CUSTOMER_FORM_TEXTS.editTitle;
   }
 
-  /** The edit dialogs' avatar letter: the name's first character, upper-cased. */
+  /** The edit dialogs' avatar letter: the name's first grapheme, upper-cased. */
   get initial(): string {
-    return this.name.length > 0 ? this.name.charAt(0).toUpperCase() : '';
+    return nameInitial(this.name);
   }
 
   setField(field: 'name' | 'phone' | 'address' | 'openingDue', value: string): void {

@@ -1,4 +1,5 @@
 import { AppConfig } from '../../config';
+import { nameInitial } from '../../utils/initials';
 
 /** Where an avatar picture comes from: a file on the phone, or an address. */
 export type AvatarPicture = { kind: 'file'; path: string } | { kind: 'url'; url: string };
@@ -38,10 +39,9 @@ export async function settingsAvatarPicture(reference: string | null, exists: Fi
   }
 }
 
-/** The letter shown in place of a picture: the name's first character in upper case, or "U". */
+/** The letter shown in place of a picture: the name's first grapheme in upper case, or "U". */
 export function avatarInitial(name: string): string {
-  const first = Array.from(name)[0];
-  return first === undefined ? 'U' : first.toUpperCase();
+  return nameInitial(name, 'U');
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;

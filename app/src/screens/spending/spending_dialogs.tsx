@@ -102,7 +102,9 @@ function ExpenseDialog({ screen, dialog, close }: { screen: SpendingScreenState;
         className="tv-field"
         fill="outline"
         label={EXPENSE_DIALOG_TEXTS.descriptionLabel}
-        labelPlacement="floating"
+        // Too long to stand inside the empty field on a phone: it stays on
+        // the border, where the smaller type lets it fit on one line.
+        labelPlacement="stacked"
         type="text"
         value={dialog.descriptionText}
         onIonInput={(e) => dialog.setDescriptionText(String(e.detail.value ?? ''))}

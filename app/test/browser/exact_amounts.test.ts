@@ -1,0 +1,226 @@
+import { barChart, barChartOutline } from 'ionicons/icons';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, screenshot, startServer, type Phone, type RunningServer } from './harness';
+
+let server: RunningServer;
+let phone: Phone;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startServer();
+  phone = await openPhone(server.url);
+  page = phone.page;
+  await enterApp(page);
+});
+afterAll(async () => {
+  await phone?.close();
+  await server?.stop();
+});
+
+/** Into the shell: through registration when the app opens on the sign-in screen. */
+async function enterApp(p: Page): Promise<void> {
+  const home = p.getByRole('tab', { name: 'হোম' });
+  const login = p.getByRole('button', { name: 'লগইন করুন' });
+  await home.or(login).first().waitFor({ timeout: 30_000 });
+  if ((await home.count()) === 0) {
+    await p.getByText('এখানে ক্লিক করে খুলুন').click();
+    await p.getByLabel('আপনার নাম / ব্যবসার নাম *').fill('হিসাব পরীক্ষক');
+    await p.getByLabel('জিমেইল এড্রেস (@gmail.com) *').fill(`amounts.${Date.now()}@gmail.com`);
+    await p.getByLabel('পাসওয়ার্ড (কমপক্ষে ৬ অক্ষর) *').fill('secret-123');
+    await p.getByRole('button', { name: 'অ্যাকাউন্ট খুলুন' }).click();
+  }
+  await home.waitFor({ timeout: 30_000 });
+}
+
+const tabPage = (index: number) => page.locator(`[data-tab="${index}"]:not([hidden])`);
+const homePage = () => tabPage(2);
+const detail = () => page.locator('[data-route="customer_detail"]');
+const dialog = () => page.locator('[role="dialog"]').last();
+const row = (name: string) => homePage().locator('.tvl-customer-row', { hasText: name });
+const summary = (tone: string) => homePage().locator(`[data-summary="${tone}"] .tvl-summary-value`);
+
+async function setTheme(dark: boolean): Promise<void> {
+  const isDark = () => page.evaluate(() => document.documentElement.classList.contains('tv-dark'));
+  if ((await isDark()) === dark) return;
+  await page.getByRole('tab', { name: 'হোম' }).click();
+  await homePage().getByRole('button', { name: dark ? 'ডার্ক মোড' : 'লাইট / ডে মোড' }).click();
+  await expect.poll(isDark).toBe(dark);
+}
+
+async function addCustomer(name: string, fields: { phone?: string; due?: string }): Promise<void> {
+  await page.getByRole('tab', { name: 'হোম' }).click();
+  await page.getByRole('button', { name: 'নতুন কাস্টমার যোগ করুন' }).click();
+  await dialog().getByLabel('কাস্টমারের নাম *', { exact: true }).fill(name);
+  if (fields.phone) await dialog().getByLabel('মোবাইল নম্বর', { exact: true }).fill(fields.phone);
+  if (fields.due) await dialog().getByLabel('বকেয়া থাকলে লিখুন (৳)', { exact: true }).fill(fields.due);
+  await dialog().getByRole('button', { name: 'সংরক্ষণ করুন' }).click();
+}
+
+async function openEntry(kind: 'বকেয়া দেওয়া' | 'টাকা আদায়', amount: string): Promise<void> {
+  await detail().getByRole('button', { name: 'নতুন লেনদেন' }).click();
+  await dialog().getByRole('button', { name: kind }).click();
+  await dialog().getByLabel('টাকার পরিমাণ (৳) *').fill(amount);
+}
+
+async function confirmEntry(): Promise<void> {
+  await dialog().getByRole('button', { name: 'নিশ্চিত করুন' }).click();
+  await page.locator('[role="dialog"]').waitFor({ state: 'detached' });
+}
+
+const query = (sql: string) => page.evaluate(async (text) => (await window.tallyvane!.db().database).query(text), sql);
+
+/**
+ * The texts inside `scope` that do not show whole: a field label cut with
+ * "…" or spilling out of its field, a title or button whose text is wider
+ * than its box.
+ */
+async function cutTexts(scope: Locator): Promise<string[]> {
+  return scope.evaluate((root) => {
+    const cut: string[] = [];
+    for (const label of Array.from(root.querySelectorAll<HTMLElement>('ion-input .label-text'))) {
+      if (label.offsetParent === null) continue;
+      const box = label.closest('ion-input')!.getBoundingClientRect();
+      const r = label.getBoundingClientRect();
+      const clipped = label.scrollWidth > label.clientWidth + 1 && getComputedStyle(label).overflow !== 'visible';
+      if (clipped || r.left < box.left - 1 || r.right > box.right + 1 || r.top < box.top - 12 || r.bottom > box.bottom + 1) cut.push(label.textContent ?? '');
+    }
+    for (const el of Array.from(root.querySelectorAll<HTMLElement>('.tv-dialog-title, ion-button, ion-chip'))) {
+      if (el.offsetParent !== null && el.scrollWidth > el.clientWidth + 1) cut.push(el.textContent ?? '');
+    }
+    return cut;
+  });
+}
+
+/** The text-transform of every button in `scope` that is shown. */
+async function buttonTransforms(scope: Locator): Promise<string[]> {
+  return scope.evaluate((root) =>
+    Array.from(root.querySelectorAll<HTMLElement>('ion-button, ion-segment-button'))
+      .filter((b) => b.offsetParent !== null)
+      .map((b) => getComputedStyle(b).textTransform),
+  );
+}
+
+describe('amounts are exact and digits are digits', () => {
+  it('settles 10.10 + 20.20 − 30.30 in the account and the list', async () => {
+    await addCustomer('সমান হিসাব', { due: '10.10' });
+    await page.getByText('নতুন কাস্টমার সফলভাবে যোগ হয়েছে!').waitFor();
+    await row('সমান হিসাব').click();
+    await openEntry('বকেয়া দেওয়া', '20.20');
+    await confirmEntry();
+    await openEntry('টাকা আদায়', '30.30');
+    await confirmEntry();
+    await expect.poll(() => detail().getByTestId('balance').textContent()).toBe('৳ 0.00');
+    await detail().getByText('কোনো বকেয়া নেই').waitFor();
+    await detail().getByRole('button', { name: 'ফিরে যান' }).click();
+    await expect.poll(() => row('সমান হিসাব').locator('.tvl-row-label').textContent()).toBe('পরিশোধিত');
+    expect(await row('সমান হিসাব').locator('.tvl-row-amount').textContent()).toBe('৳ 0.00');
+    expect([await summary('receivable').textContent(), await summary('payable').textContent()]).toEqual(['৳ 0.00', '৳ 0.00']);
+    expect(await query("SELECT total_due FROM customers WHERE name = 'সমান হিসাব'")).toEqual([{ total_due: 0 }]);
+  });
+
+  it('stores an opening due typed in Bengali digits, and finds a Bengali phone by ASCII digits', async () => {
+    await addCustomer('বাংলা সংখ্যা', { due: '২০০', phone: '০১৮১২৩৪৫৬৭৮' });
+    await page.getByText('নতুন কাস্টমার সফলভাবে যোগ হয়েছে!').waitFor();
+    await expect.poll(() => row('বাংলা সংখ্যা').locator('.tvl-row-amount').textContent()).toBe('৳ 200.00');
+    expect(await query("SELECT total_due, phone FROM customers WHERE name = 'বাংলা সংখ্যা'")).toEqual([{ total_due: 200, phone: '০১৮১২৩৪৫৬৭৮' }]);
+    const search = homePage().getByPlaceholder('কাস্টমারের নাম বা মোবাইল নম্বর দিয়ে খুঁজুন...');
+    await search.fill('018');
+    await expect.poll(() => homePage().locator('.tvl-customer-row .tvl-row-name').allTextContents()).toEqual(['বাংলা সংখ্যা']);
+    await search.fill('');
+
+    await addCustomer('ভুল অঙ্ক', { due: '২০০টাকা' });
+    await page.getByText('সঠিক টাকার পরিমাণ দিন').waitFor();
+    await dialog().getByRole('button', { name: 'বাতিল' }).click();
+    expect(await query("SELECT * FROM customers WHERE name = 'ভুল অঙ্ক'")).toEqual([]);
+  });
+
+  it('refuses a balance past the ceiling, and sets no reminder when the entry leaves no due', async () => {
+    await row('বাংলা সংখ্যা').click();
+    await openEntry('বকেয়া দেওয়া', '99999999999');
+    await dialog().getByRole('button', { name: 'নিশ্চিত করুন' }).click();
+    await page.getByText('সঠিক টাকার পরিমাণ দিন').waitFor();
+    await dialog().getByRole('button', { name: 'বাতিল' }).click();
+
+    await openEntry('টাকা আদায়', '৫০০');
+    await dialog().getByRole('switch').click();
+    const refused = dialog().getByTestId('reminder-refused');
+    await expect.poll(() => refused.textContent()).toBe('এই লেনদেনের পর কাস্টমারের কাছে কোনো বকেয়া পাওনা থাকবে না, তাই রিমাইন্ডার সেট হবে না।');
+    expect(await cutTexts(dialog())).toEqual([]);
+    await screenshot(page, 'amounts-no-reminder-light');
+    await setThemeInDialog(true);
+    await screenshot(page, 'amounts-no-reminder-dark');
+    await setThemeInDialog(false);
+    await confirmEntry();
+    await expect.poll(() => detail().getByTestId('balance').textContent()).toBe('৳ 300.00');
+    await detail().getByText('বর্তমান অগ্রিম জমা (দেনা)').waitFor();
+    expect(await query('SELECT * FROM reminders')).toEqual([]);
+    expect(await page.evaluate(() => window.localStorage.getItem('tallyvane.host.scheduled_notifications') ?? '[]')).toBe('[]');
+    await detail().getByRole('button', { name: 'ফিরে যান' }).click();
+  });
+});
+
+/** The theme switched from under an open dialog, through the theme service the app bar button uses. */
+async function setThemeInDialog(dark: boolean): Promise<void> {
+  await page.evaluate((on) => document.documentElement.classList.toggle('tv-dark', on), dark);
+}
+
+describe('texts as written', () => {
+  it('draws the reports tab with the bar-chart report icon', async () => {
+    const reportsTab = page.getByRole('tab', { name: 'রিপোর্টস' });
+    const icon = () => reportsTab.locator('ion-icon').evaluate((el) => (el as HTMLElement & { icon?: string }).icon);
+    expect(await icon()).toBe(barChartOutline);
+    await reportsTab.click();
+    expect(await icon()).toBe(barChart);
+    await screenshot(page, 'amounts-reports-tab-light');
+  });
+
+  for (const dark of [false, true]) {
+    const theme = dark ? 'dark' : 'light';
+    it(`keeps button texts as written and labels whole at 390 px (${theme})`, async () => {
+      await setTheme(dark);
+      await page.getByRole('tab', { name: 'খরচ' }).click();
+      await tabPage(1).getByRole('button', { name: 'ফিল্টার ও সাজান' }).click();
+      const apply = dialog().locator('ion-button', { hasText: 'প্রয়োগ করুন (Apply)' });
+      await apply.waitFor();
+      expect(await apply.evaluate((b) => [b.textContent, getComputedStyle(b).textTransform])).toEqual(['প্রয়োগ করুন (Apply)', 'none']);
+      expect((await buttonTransforms(dialog())).filter((t) => t !== 'none')).toEqual([]);
+      await screenshot(page, `amounts-filter-sheet-${theme}`);
+      await apply.click();
+      await page.locator('[role="dialog"]').waitFor({ state: 'detached' });
+
+      await tabPage(1).getByRole('button', { name: 'নতুন খরচ যোগ করুন' }).click();
+      await dialog().locator('.label-text', { hasText: 'বিবরণ / নোট (যেমন: বিদ্যুৎ বিল, নাস্তা)' }).waitFor();
+      await screenshot(page, `amounts-expense-dialog-${theme}`);
+      expect(await cutTexts(dialog())).toEqual([]);
+      expect((await buttonTransforms(dialog())).filter((t) => t !== 'none')).toEqual([]);
+      await dialog().getByLabel('বিবরণ / নোট (যেমন: বিদ্যুৎ বিল, নাস্তা)').fill('বিদ্যুৎ বিল');
+      await dialog().getByLabel('টাকার পরিমাণ (৳) *').fill('১,২৫০.৫০');
+      await screenshot(page, `amounts-expense-filled-${theme}`);
+      await dialog().getByRole('button', { name: 'বাতিল' }).click();
+
+      await page.getByRole('tab', { name: 'হোম' }).click();
+      await page.getByRole('button', { name: 'নতুন কাস্টমার যোগ করুন' }).click();
+      await dialog().locator('.label-text', { hasText: 'বকেয়া থাকলে লিখুন (৳)' }).waitFor();
+      expect(await cutTexts(dialog())).toEqual([]);
+      await dialog().getByRole('button', { name: 'বাতিল' }).click();
+      await row('বাংলা সংখ্যা').getByRole('button', { name: 'আরও' }).click();
+      await page.getByRole('menuitem', { name: 'রিমাইন্ডার সেট করুন' }).click();
+      await dialog().getByText('বাংলা সংখ্যা - তাগাদা রিমাইন্ডার').waitFor();
+      expect(await cutTexts(dialog())).toEqual([]);
+      expect((await buttonTransforms(dialog())).filter((t) => t !== 'none')).toEqual([]);
+      await screenshot(page, `amounts-reminder-dialog-${theme}`);
+      await dialog().getByRole('button', { name: 'বাতিল' }).click();
+
+      await page.getByRole('tab', { name: 'সেটিংস' }).click();
+      await tabPage(4).locator('[data-entry="change-password"]').click();
+      const password = page.locator('[data-dialog="change-password"]');
+      await password.locator('.label-text', { hasText: 'নতুন পাসওয়ার্ড নিশ্চিত করুন *' }).waitFor();
+      await screenshot(page, `amounts-change-password-${theme}`);
+      expect(await cutTexts(password)).toEqual([]);
+      expect((await buttonTransforms(password)).filter((t) => t !== 'none')).toEqual([]);
+      await password.getByRole('button', { name: 'বাতিল' }).click();
+      expect(phone.errors).toEqual([]);
+    });
+  }
+});
