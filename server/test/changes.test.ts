@@ -120,6 +120,29 @@ describe('change numbers', () => {
     });
   });
 
+  it('pushes of one account at the same moment never share a number, and each number is one stored version', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        pushTo(server.app, rahim, {
+          customers: [customer('cust-shared', `2026-02-01T10:0${i}:00.000`, { name: `version ${i}` }), customer(`cust-${i}`, T1)],
+          transactions: Array.from({ length: 20 }, (_, j) => transaction(`tx-${i}-${j}`, T1)),
+        }),
+      ),
+    );
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200, 200, 200]);
+    const outcomes = answers.map((a) => json(a).data as { customers: { applied: number }; transactions: { applied: number }; change_seq: number });
+    const stored = outcomes.reduce((n, o) => n + o.customers.applied + o.transactions.applied, 0);
+    const all = await page(rahim, 0, 1000);
+    expect(all.latest).toBe(stored);
+    expect(Math.max(...outcomes.map((o) => o.change_seq))).toBe(stored);
+    expect(new Set(outcomes.map((o) => o.change_seq)).size).toBe(6);
+    const seqs = seqsOf(all);
+    expect(new Set(seqs).size).toBe(seqs.length);
+    expect(all.customers.find((c) => c.uuid === 'cust-shared')?.name).toBe('version 5');
+    expect(all.customers).toHaveLength(7);
+    expect(all.transactions).toHaveLength(120);
+  });
+
   it('a deleted transaction leaves the served rows and comes as a tombstone with a new number', async () => {
     await push(rahim, { transactions: [transaction('tx-1', T1), transaction('tx-2', T1)] });
     const { change_seq: latest } = await push(rahim, { deleted_transaction_uuids: ['tx-1'] });
