@@ -6,7 +6,7 @@ export type { SqlDatabase } from './types';
 /** The part of the SQLite plugin this driver uses. */
 export type SqlitePlugin = Pick<
   CapacitorSQLitePlugin,
-  'createConnection' | 'closeConnection' | 'open' | 'close' | 'query' | 'run' | 'execute' | 'beginTransaction' | 'commitTransaction' | 'rollbackTransaction' | 'isTransactionActive'
+  'createConnection' | 'closeConnection' | 'open' | 'close' | 'query' | 'run' | 'beginTransaction' | 'commitTransaction' | 'rollbackTransaction' | 'isTransactionActive'
 >;
 
 /** What the durability settings must read back as: WAL, and synchronous=FULL (2). */
@@ -26,6 +26,51 @@ function rowsOf(values: readonly unknown[] | undefined): SqlRow[] {
     if (typeof row === 'object' && row !== null) for (const [k, v] of Object.entries(row)) out[k] = sqlValue(v);
     return out;
   });
+}
+
+/**
+ * Splits SQL text into its statements at the semicolons that end one:
+ * not inside quotes, brackets or comments, nor inside a trigger's
+ * BEGIN … END (where CASE … END nests). Empty statements are dropped.
+ */
+export function splitSqlStatements(sql: string): string[] {
+  const out: string[] = [];
+  let start = 0;
+  let depth = 0;
+  let firstWord: string | null = null;
+  let i = 0;
+  const closeOf: Record<string, string> = { "'": "'", '"': '"', '`': '`', '[': ']' };
+  while (i < sql.length) {
+    const c = sql[i];
+    if (c in closeOf) {
+      const end = sql.indexOf(closeOf[c], i + 1);
+      i = end < 0 ? sql.length : end + 1;
+    } else if (c === '-' && sql[i + 1] === '-') {
+      const end = sql.indexOf('\n', i);
+      i = end < 0 ? sql.length : end + 1;
+    } else if (c === '/' && sql[i + 1] === '*') {
+      const end = sql.indexOf('*/', i + 2);
+      i = end < 0 ? sql.length : end + 2;
+    } else if (/[A-Za-z_]/.test(c)) {
+      let j = i + 1;
+      while (j < sql.length && /[A-Za-z0-9_$]/.test(sql[j])) j++;
+      const word = sql.slice(i, j).toUpperCase();
+      if (firstWord === null) firstWord = word;
+      // BEGIN or END opening a statement is a transaction, not a block.
+      else if (word === 'BEGIN' || word === 'CASE') depth++;
+      else if (word === 'END' && depth > 0) depth--;
+      i = j;
+    } else if (c === ';' && depth === 0) {
+      out.push(sql.slice(start, i));
+      start = i + 1;
+      firstWord = null;
+      i++;
+    } else {
+      i++;
+    }
+  }
+  out.push(sql.slice(start));
+  return out.map((stmt) => stmt.trim()).filter((stmt) => stmt.replace(/--[^\n]*|\/\*[\s\S]*?\*\//g, '').trim() !== '');
 }
 
 /** The plugin keeps "<name>SQLite.db" in the app's databases folder; it is given the name without ".db". */
@@ -64,8 +109,12 @@ export function pluginDatabaseOpener(plugin: SqlitePlugin): OpenDatabase {
     const query = async (sql: string, params: readonly SqlValue[] = []) => rowsOf((await plugin.query({ database, statement: sql, values: [...params] })).values);
     const run = async (sql: string, params: readonly SqlValue[] = []): Promise<RunResult> => {
       // The plugin wraps nothing itself: a single statement is atomic in SQLite, groups are ours.
-      const { changes } = await plugin.run({ database, statement: sql, values: [...params], transaction: false });
-      return { changes: changes?.changes ?? 0, lastInsertRowid: changes?.lastId ?? 0 };
+      await plugin.run({ database, statement: sql, values: [...params], transaction: false });
+      // The plugin counts changes as the growth of total_changes(), which
+      // takes in what triggers and foreign-key actions changed; the store
+      // wants the statement's own count, which SQLite still holds.
+      const [row] = await query('SELECT changes() AS changes, last_insert_rowid() AS id');
+      return { changes: Number(row?.changes ?? 0), lastInsertRowid: Number(row?.id ?? 0) };
     };
 
     try {
@@ -104,7 +153,13 @@ export function pluginDatabaseOpener(plugin: SqlitePlugin): OpenDatabase {
       query: (sql, params) => serial(() => query(sql, params)),
       run: (sql, params) => serial(() => run(sql, params)),
       batch: (statements) => serial(() => batch(statements)),
-      exec: (sql) => serial(async () => void (await plugin.execute({ database, statements: sql, transaction: false }))),
+      // Statement by statement: the plugin's own multi-statement call rewrites
+      // the text (it cuts at "--" even inside quotes) and Android runs only
+      // the first statement of a string.
+      exec: (sql) =>
+        serial(async () => {
+          for (const statement of splitSqlStatements(sql)) await run(statement);
+        }),
       close: () =>
         serial(async () => {
           await plugin.close(connection);

@@ -1,11 +1,12 @@
-import type { capConnectionOptions, capSQLiteChanges, capSQLiteExecuteOptions, capSQLiteOptions, capSQLiteQueryOptions, capSQLiteResult, capSQLiteRunOptions, capSQLiteValues } from '@capacitor-community/sqlite';
+import type { capConnectionOptions, capSQLiteChanges, capSQLiteOptions, capSQLiteQueryOptions, capSQLiteResult, capSQLiteRunOptions, capSQLiteValues } from '@capacitor-community/sqlite';
 import BetterSqlite3 from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pluginDatabaseOpener, type SqlitePlugin } from '../../../src/platform/sqlite/index.android';
+import { pluginDatabaseOpener, splitSqlStatements, type SqlitePlugin } from '../../../src/platform/sqlite/index.android';
 import { DURABILITY_PRAGMAS, type SqlValue } from '../../../src/platform/sqlite/types';
+import { LocalDatabase, SCHEMA_VERSION } from '../../../src/services/local_database';
 
 /**
  * The SQLite plugin's API over real SQLite in a folder: the same calls the
@@ -61,17 +62,15 @@ class FileSqlitePlugin implements SqlitePlugin {
     return { values: [] };
   }
 
+  // Counts changes as the plugin does: the growth of total_changes(), triggers included.
   async run(options: capSQLiteRunOptions): Promise<capSQLiteChanges> {
     this.calls.push(`${options.transaction === false ? '' : '(own transaction) '}${options.statement}`);
-    const r = this.db(options).prepare(options.statement ?? '').run(...((options.values ?? []) as SqlValue[]));
+    const db = this.db(options);
+    const total = () => (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+    const before = total();
+    const r = db.prepare(options.statement ?? '').run(...((options.values ?? []) as SqlValue[]));
     this.afterRun(options.statement ?? '');
-    return { changes: { changes: r.changes, lastId: Number(r.lastInsertRowid) } };
-  }
-
-  async execute(options: capSQLiteExecuteOptions): Promise<capSQLiteChanges> {
-    this.calls.push(`execute ${options.statements}`);
-    this.db(options).exec(options.statements ?? '');
-    return { changes: { changes: 0 } };
+    return { changes: { changes: total() - before, lastId: Number(r.lastInsertRowid) } };
   }
 
   async beginTransaction(options: capSQLiteOptions): Promise<capSQLiteChanges> {
@@ -153,7 +152,7 @@ describe('the phone SQLite driver', () => {
       { changes: 1, lastInsertRowid: 2 },
       { changes: 2, lastInsertRowid: 2 },
     ]);
-    expect(plugin.calls).toEqual(['BEGIN', 'INSERT INTO t (v) VALUES (?)', 'INSERT INTO t (v) VALUES (?)', "UPDATE t SET v = v || '!'", 'COMMIT']);
+    expect(plugin.calls.filter((c) => !c.startsWith('SELECT changes()'))).toEqual(['BEGIN', 'INSERT INTO t (v) VALUES (?)', 'INSERT INTO t (v) VALUES (?)', "UPDATE t SET v = v || '!'", 'COMMIT']);
     expect(await db.query('SELECT v FROM t ORDER BY id')).toEqual([{ v: 'a!' }, { v: 'b!' }]);
   });
 
@@ -181,6 +180,21 @@ describe('the phone SQLite driver', () => {
     expect(plugin.calls).not.toContain('ROLLBACK');
   });
 
+  it('counts the rows a statement changed itself, not what its triggers changed', async () => {
+    const db = await open();
+    await db.exec(`
+      CREATE TABLE t (v INTEGER);
+      CREATE TABLE log (what TEXT);
+      CREATE TRIGGER t_log AFTER UPDATE ON t BEGIN
+        INSERT INTO log VALUES ('one; two');
+        INSERT INTO log VALUES (CASE WHEN new.v > 2 THEN 'big' ELSE 'small' END);
+      END;
+    `);
+    await db.batch([{ sql: 'INSERT INTO t VALUES (1)' }, { sql: 'INSERT INTO t VALUES (2)' }]);
+    expect(await db.run('UPDATE t SET v = v + 1')).toEqual({ changes: 2, lastInsertRowid: 2 });
+    expect(await db.query('SELECT what FROM log ORDER BY rowid')).toEqual([{ what: 'one; two' }, { what: 'small' }, { what: 'one; two' }, { what: 'big' }]);
+  });
+
   it('keeps what was committed across a close and a new open of the file', async () => {
     const first = await open();
     await first.exec('CREATE TABLE t (v REAL)');
@@ -189,5 +203,37 @@ describe('the phone SQLite driver', () => {
     const again = await open();
     expect(await again.query('SELECT v FROM t')).toEqual([{ v: 1234.5 }]);
     expect(await again.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+  });
+});
+
+describe('the ledger store on the phone driver', () => {
+  it('creates and migrates the same schema, writes a due with its balance together, and finds both after a restart', async () => {
+    const ledger = () => new LocalDatabase({ open: () => open() });
+    const first = ledger();
+    await first.insertCustomer({ uuid: 'cust-1', name: 'করিম', phone: '', address: '', photo: null, total_due: 0, auto_sms: 0, is_deleted: 0, created_at: '2026-01-01T10:00:00.000' });
+    await first.atomically((g) => {
+      g.insertTransaction({ uuid: 'tx-1', customer_uuid: 'cust-1', type: 'due_given', amount: 500.25, payment_method: 'cash', note: '', transaction_date: '2026-03-10', transaction_time: '10:00:00' });
+      g.updateCustomerDue('cust-1', 500.25);
+    });
+    await first.close();
+
+    const again = ledger();
+    expect((await again.getCustomers()).map((c) => [c.uuid, c.total_due, c.sync_status])).toEqual([['cust-1', 500.25, 'pending']]);
+    expect((await again.getTransactions({ customerUuid: 'cust-1' })).map((t) => t.uuid)).toEqual(['tx-1']);
+    expect(await (await again.database).query('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+    await again.close();
+  });
+});
+
+describe('splitting SQL text into statements', () => {
+  it.each([
+    { sql: 'CREATE TABLE a (x);CREATE TABLE b (y)', expected: ['CREATE TABLE a (x)', 'CREATE TABLE b (y)'] },
+    { sql: "INSERT INTO a VALUES ('x; -- y');\n-- a comment; with a semicolon\nINSERT INTO a VALUES ('end;')", expected: ["INSERT INTO a VALUES ('x; -- y')", "-- a comment; with a semicolon\nINSERT INTO a VALUES ('end;')"] },
+    { sql: 'CREATE TABLE "a;b" ([c;d] TEXT, `e;f` TEXT) /* x; y */;', expected: ['CREATE TABLE "a;b" ([c;d] TEXT, `e;f` TEXT) /* x; y */'] },
+    { sql: 'BEGIN TRANSACTION; CREATE TABLE a (x); END TRANSACTION;', expected: ['BEGIN TRANSACTION', 'CREATE TABLE a (x)', 'END TRANSACTION'] },
+    { sql: 'CREATE TRIGGER t AFTER INSERT ON a BEGIN UPDATE a SET x = CASE WHEN x THEN 1 END; DELETE FROM b; END; SELECT 1', expected: ['CREATE TRIGGER t AFTER INSERT ON a BEGIN UPDATE a SET x = CASE WHEN x THEN 1 END; DELETE FROM b; END', 'SELECT 1'] },
+    { sql: ' ;\n ; -- nothing\n', expected: [] },
+  ])('$sql', ({ sql, expected }) => {
+    expect(splitSqlStatements(sql)).toEqual(expected);
   });
 });
