@@ -9,6 +9,7 @@ import { openDatabase, type PoolSettings } from './db/database';
 import { appDirIfPresent, registerStatic } from './http/static';
 import { DEFAULT_TIMEOUTS, timeoutServerOptions, type ConnectionTimeouts } from './http/timeouts';
 import { describeValidation } from './http/validation';
+import { databaseRateLimitStore } from './security/rate-limit-store';
 import { createMailer } from './mailer';
 import { ApiError, MSG } from './messages';
 import { LedgerRepository } from './repositories/ledger';
@@ -17,6 +18,7 @@ import { AppSettingsRepository } from './repositories/app-settings';
 import { DEFAULT_RATE_LIMITS, registerAuthRoutes, type RateLimits } from './routes/auth';
 import { registerProfileRoutes } from './routes/profile';
 import { registerPublicInfoRoutes } from './routes/public-info';
+import { registerUploadRoutes } from './routes/uploads';
 import { registerSyncRoutes, SYNC_BODY_LIMIT, SYNC_MAX_ROWS } from './routes/sync';
 import { AccountService } from './services/accounts';
 import { AppConfigService } from './services/app-config';
@@ -108,8 +110,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     from: options.mailFrom ?? DEFAULT_MAIL_FROM,
     log: app.log,
   });
-  const avatars = new AvatarStore(uploadsDirOf(dataDir));
-  await avatars.ensureDir();
+  const avatars = new AvatarStore(database.db, uploadsDirOf(dataDir), clock);
   const appDir = options.appDir === undefined || options.appDir === null ? null : appDirIfPresent(path.resolve(options.appDir));
   if (options.appDir && appDir === null) app.log.warn({ appDir: options.appDir }, 'app folder not found; serving the API only');
 
@@ -144,7 +145,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     allowedHeaders: ['Content-Type', 'Authorization', 'X-Device-UUID'],
     maxAge: 600,
   });
-  await app.register(rateLimit, { global: false });
+  // Counters live in the database, so a limit holds across server processes and restarts.
+  await app.register(rateLimit, { global: false, store: databaseRateLimitStore(database.db, clock) });
 
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -189,7 +191,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   registerProfileRoutes(app, ctx, limits);
   registerPublicInfoRoutes(app, ctx);
   registerSyncRoutes(app, ctx, { bodyLimit: syncBodyLimit, maxRows: options.syncMaxRows ?? SYNC_MAX_ROWS });
-  await registerStatic(app, appDir, uploadsDirOf(dataDir));
+  registerUploadRoutes(app, ctx);
+  await registerStatic(app, appDir);
 
   return app;
 }

@@ -1,6 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Clock } from './clock';
+import type { Database } from './db/schema';
 
 /** Largest accepted picture after Base64 decoding: 2 MiB. */
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
@@ -34,39 +37,73 @@ export function decodeBase64(text: string, maxBytes: number = AVATAR_MAX_BYTES):
 
 const STORED_NAME = /^avatars\/[0-9a-f]{32}\.(jpg|png|webp)$/;
 
+export const CONTENT_TYPES: Record<ImageKind, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
+
+export interface StoredPicture {
+  contentType: string;
+  bytes: Buffer;
+}
+
 /**
- * Pictures are stored under names the server makes up; nothing the client
- * sends ever becomes part of a path.
+ * Profile pictures live in the database, so every server process serves every
+ * picture. They are stored under names the server makes up; nothing the client
+ * sends ever becomes part of a name. Pictures of older installations, kept as
+ * files under `<data>/uploads/avatars/`, are still served from there.
  */
 export class AvatarStore {
   readonly avatarsDir: string;
 
-  constructor(readonly uploadsDir: string) {
+  constructor(
+    private readonly db: Kysely<Database>,
+    readonly uploadsDir: string,
+    private readonly clock: Clock,
+  ) {
     this.avatarsDir = path.join(uploadsDir, 'avatars');
   }
 
-  async ensureDir(): Promise<void> {
-    await fs.mkdir(this.avatarsDir, { recursive: true });
+  /** Stores the picture and gives its name, the path under /uploads/. */
+  async save(bytes: Buffer, kind: ImageKind): Promise<string> {
+    const name = `avatars/${randomBytes(16).toString('hex')}.${kind}`;
+    await this.db
+      .insertInto('avatars')
+      .values({ name, content_type: CONTENT_TYPES[kind], bytes, created_at: this.clock.now().toISOString() })
+      .execute();
+    return name;
   }
 
-  /** Writes the picture and gives its path relative to the uploads folder. */
-  async save(bytes: Buffer, kind: ImageKind): Promise<string> {
-    await this.ensureDir();
-    const relative = `avatars/${randomBytes(16).toString('hex')}.${kind}`;
-    const target = path.join(this.uploadsDir, relative);
-    const partial = `${target}.partial`;
-    await fs.writeFile(partial, bytes, { mode: 0o644 });
-    await fs.rename(partial, target);
-    return relative;
+  /** The picture stored under `name` ("avatars/<hex>.<ext>"), or nothing. */
+  async get(name: string): Promise<StoredPicture | undefined> {
+    const match = STORED_NAME.exec(name);
+    if (match === null) return undefined;
+    const row = await this.db.selectFrom('avatars').select(['content_type', 'bytes']).where('name', '=', name).executeTakeFirst();
+    if (row !== undefined) return { contentType: row.content_type, bytes: row.bytes };
+    try {
+      const kind = match[1] as ImageKind;
+      return { contentType: CONTENT_TYPES[kind], bytes: await fs.readFile(path.join(this.uploadsDir, name)) };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw err;
+    }
   }
 
   /** Removes a stored picture; anything that is not one of our names is left alone. */
-  async remove(relative: string | null): Promise<void> {
-    if (relative === null || !STORED_NAME.test(relative)) return;
+  async remove(name: string | null): Promise<void> {
+    if (name === null || !STORED_NAME.test(name)) return;
+    await this.db.deleteFrom('avatars').where('name', '=', name).execute();
     try {
-      await fs.unlink(path.join(this.uploadsDir, relative));
+      await fs.unlink(path.join(this.uploadsDir, name));
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+
+  /** Pictures kept as files by older installations: their names (for the copy to another database). */
+  async legacyFiles(): Promise<string[]> {
+    try {
+      return (await fs.readdir(this.avatarsDir)).map((f) => `avatars/${f}`).filter((n) => STORED_NAME.test(n)).sort();
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw err;
     }
   }
 }

@@ -30,6 +30,12 @@ const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('
 const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x10, 0, 0, 0]), Buffer.from('WEBPVP8 data')]);
 const padded = (head: Buffer, size: number) => Buffer.concat([head, Buffer.alloc(size - head.length, 7)]);
 
+/** Names of the pictures in the database. */
+async function storedPictures(): Promise<string[]> {
+  const rows = await server.app.tallyvane.database.db.selectFrom('avatars').select('name').orderBy('name').execute();
+  return rows.map((r) => r.name);
+}
+
 async function filesUnder(dir: string): Promise<string[]> {
   const out: string[] = [];
   for (const entry of await fs.readdir(dir, { withFileTypes: true, recursive: true })) {
@@ -178,7 +184,7 @@ describe('profile picture', () => {
     const response = await save({ name: 'Changed', avatar_base64: base64 });
     expect(response.statusCode).toBe(status);
     expect(json(response)).toEqual({ status: 'error', message });
-    expect(await filesUnder(path.join(server.dir, 'uploads'))).toEqual([]);
+    expect(await storedPictures()).toEqual([]);
     expect(userOf(await read())).toMatchObject({ name: 'Test Trader', avatar: '' });
   });
 
@@ -190,7 +196,7 @@ describe('profile picture', () => {
       expect.not.arrayContaining([expect.stringContaining('outside')]),
     );
     await expect(fs.access(path.resolve(server.dir, 'uploads/avatars', climbing))).rejects.toThrow();
-    const [stored] = await filesUnder(path.join(server.dir, 'uploads'));
+    const [stored] = await storedPictures();
     expect(stored).toMatch(/^avatars\/[0-9a-f]{32}\.png$/);
   });
 
@@ -203,16 +209,42 @@ describe('profile picture', () => {
     },
   );
 
+  it('serves a picture of an older installation kept as a file, and removes the file when it is replaced', async () => {
+    const name = `avatars/${'ab'.repeat(16)}.png`;
+    await fs.mkdir(path.join(server.dir, 'uploads', 'avatars'), { recursive: true });
+    await fs.writeFile(path.join(server.dir, 'uploads', name), PNG);
+    await server.app.tallyvane.accounts.users.update(1, { avatarPath: name }, '2026-03-01T08:00:00.000Z');
+    const served = await server.app.inject({ method: 'GET', url: `/uploads/${name}` });
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png']);
+    expect(served.rawPayload.equals(PNG)).toBe(true);
+
+    expect((await save({ avatar_base64: JPEG.toString('base64') })).statusCode).toBe(200);
+    expect(await filesUnder(path.join(server.dir, 'uploads'))).toEqual([]);
+    expect((await server.app.inject({ method: 'GET', url: `/uploads/${name}` })).statusCode).toBe(404);
+  });
+
+  it('a picture saved through one server is served by another on the same database', async () => {
+    const avatar = userOf(await save({ avatar_base64: WEBP.toString('base64') })).avatar;
+    const other = await startServer({ databaseUrl: server.target.databaseUrl, ...(server.target.databaseUrl === null ? { dataDir: server.dir } : {}) });
+    try {
+      const served = await other.app.inject({ method: 'GET', url: avatar });
+      expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/webp']);
+      expect(served.rawPayload.equals(WEBP)).toBe(true);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('replacing or deleting the picture removes the old file', async () => {
     const first = userOf(await save({ avatar_base64: PNG.toString('base64') })).avatar;
     const second = userOf(await save({ avatar_base64: JPEG.toString('base64') })).avatar;
     expect(second).not.toBe(first);
-    expect(await filesUnder(path.join(server.dir, 'uploads'))).toEqual([second.slice('/uploads/'.length)]);
+    expect(await storedPictures()).toEqual([second.slice('/uploads/'.length)]);
 
     const deleted = await save({ delete_avatar: true, avatar: second });
     expect(deleted.statusCode).toBe(200);
     expect(userOf(deleted).avatar).toBe('');
-    expect(await filesUnder(path.join(server.dir, 'uploads'))).toEqual([]);
+    expect(await storedPictures()).toEqual([]);
     expect((await server.app.inject({ method: 'GET', url: second })).statusCode).toBe(404);
   });
 

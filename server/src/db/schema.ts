@@ -108,6 +108,19 @@ export interface LedgerCountersTable {
   last_seq: number;
 }
 
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  window_ends_at: number;
+}
+
+export interface AvatarsTable {
+  name: string;
+  content_type: string;
+  bytes: Buffer;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -119,6 +132,8 @@ export interface Database {
   ledger_reminders: LedgerRemindersTable;
   ledger_deleted_transactions: LedgerDeletedTransactionsTable;
   ledger_counters: LedgerCountersTable;
+  rate_limits: RateLimitsTable;
+  avatars: AvatarsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

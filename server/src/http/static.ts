@@ -24,11 +24,11 @@ function isApiPath(url: string): boolean {
 }
 
 /**
- * Serves the built app at "/", pictures at "/uploads/", and answers every
+ * Serves the built app at "/" and answers every
  * unknown path: the app's index.html for page addresses (the app routes them
  * itself), a JSON 404 for API paths and missing files.
  */
-export async function registerStatic(app: FastifyInstance, appDir: string | null, uploadsDir: string): Promise<void> {
+export async function registerStatic(app: FastifyInstance, appDir: string | null): Promise<void> {
   if (appDir !== null) {
     await app.register(fastifyStatic, {
       root: appDir,
@@ -40,20 +40,6 @@ export async function registerStatic(app: FastifyInstance, appDir: string | null
       },
     });
   }
-  fs.mkdirSync(uploadsDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: appDir === null,
-    cacheControl: false,
-    index: false,
-    setHeaders: (reply) => {
-      // Stored names are random and never reused.
-      reply.header('cache-control', 'public, max-age=31536000, immutable');
-      reply.header('content-security-policy', "default-src 'none'");
-    },
-  });
-
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     const url = request.url.split('?')[0];
     const lastSegment = url.slice(url.lastIndexOf('/') + 1);

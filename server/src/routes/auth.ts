@@ -54,7 +54,9 @@ export async function enforce(request: FastifyRequest, reply: FastifyReply, limi
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits: RateLimits): void {
-  const perAddress = (rule: RateLimitRule) => app.createRateLimit({ max: rule.max, timeWindow: rule.windowMs });
+  // Every key names its limiter: the counters of all of them share one table.
+  const perAddress = (scope: string, rule: RateLimitRule) =>
+    app.createRateLimit({ max: rule.max, timeWindow: rule.windowMs, keyGenerator: (request) => `${scope}-address:${request.ip}` });
   const perAccount = (scope: string, rule: RateLimitRule) =>
     app.createRateLimit({
       max: rule.max,
@@ -64,8 +66,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
 
   // The address is known before the body arrives, so its limit is checked
   // first, in onRequest; the account's needs the e-mail from the body.
-  const byAddress = (rule: RateLimitRule) => {
-    const limiter = perAddress(rule);
+  const byAddress = (scope: string, rule: RateLimitRule) => {
+    const limiter = perAddress(scope, rule);
     return async (request: FastifyRequest, reply: FastifyReply) => enforce(request, reply, [limiter]);
   };
   const byAccount = (limiter: Limiter) => async (request: FastifyRequest, reply: FastifyReply) => enforce(request, reply, [limiter]);
@@ -74,7 +76,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
 
   app.post<{ Body: RegisterBody }>(
     '/api/auth/register',
-    { schema: { body: registerBody }, onRequest: byAddress(limits.registerPerAddress) },
+    { schema: { body: registerBody }, onRequest: byAddress('register', limits.registerPerAddress) },
     async (request, reply) => {
       const body = request.body;
       const signedUp = await ctx.accounts.register(
@@ -88,7 +90,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
 
   app.post<{ Body: LoginBody }>(
     '/api/auth/login',
-    { schema: { body: loginBody }, onRequest: byAddress(limits.loginPerAddress), preHandler: byAccount(loginAccount) },
+    { schema: { body: loginBody }, onRequest: byAddress('login', limits.loginPerAddress), preHandler: byAccount(loginAccount) },
     async (request) => {
       const body = request.body;
       const result = await ctx.accounts.login(body.email, body.password, deviceOf(request, body));
@@ -109,7 +111,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
     '/api/auth/forgot-password',
     {
       schema: { body: forgotBody },
-      onRequest: byAddress(limits.forgotPerAddress),
+      onRequest: byAddress('forgot', limits.forgotPerAddress),
       preHandler: byAccount(perAccount('forgot', limits.forgotPerAccount)),
     },
     async (request) => {
@@ -122,7 +124,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
     '/api/auth/reset-password',
     {
       schema: { body: resetBody },
-      onRequest: byAddress(limits.resetPerAddress),
+      onRequest: byAddress('reset', limits.resetPerAddress),
       preHandler: byAccount(perAccount('reset', limits.resetPerAccount)),
     },
     async (request) => {
