@@ -8,6 +8,7 @@ import { outboxDirOf, uploadsDirOf, type AppContext } from './context';
 import { openDatabase, type PoolSettings } from './db/database';
 import { appDirIfPresent, registerStatic } from './http/static';
 import { DEFAULT_TIMEOUTS, timeoutServerOptions, type ConnectionTimeouts } from './http/timeouts';
+import { Lifecycle } from './http/lifecycle';
 import { describeValidation } from './http/validation';
 import { databaseRateLimitStore } from './security/rate-limit-store';
 import { createMailer } from './mailer';
@@ -132,6 +133,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     mailer,
     avatars,
     clock,
+    lifecycle: new Lifecycle(),
     dataDir,
     appDir,
   };
@@ -150,6 +152,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
+    // A process shutting down answers what it holds and lets each connection go with its answer.
+    if (ctx.lifecycle.draining) reply.header('connection', 'close');
     return payload;
   });
 

@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { AvatarStore } from './avatars';
 import type { Clock } from './clock';
 import type { OpenDatabase } from './db/sqlite';
+import type { Lifecycle } from './http/lifecycle';
 import type { Mailer } from './mailer';
 import type { LedgerRepository } from './repositories/ledger';
 import type { NotificationRepository } from './repositories/notifications';
@@ -19,6 +20,7 @@ export interface AppContext {
   mailer: Mailer;
   avatars: AvatarStore;
   clock: Clock;
+  lifecycle: Lifecycle;
   dataDir: string;
   /** The served app folder, or null when it is missing. */
   appDir: string | null;

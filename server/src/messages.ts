@@ -53,6 +53,7 @@ export const MSG = {
   notFound: 'অনুরোধকৃত ঠিকানাটি পাওয়া যায়নি',
   serverError: 'সার্ভারে একটি সমস্যা হয়েছে। কিছুক্ষণ পর আবার চেষ্টা করুন।',
   serverBusy: 'সার্ভার এখন খুব ব্যস্ত। কিছুক্ষণ পর আবার চেষ্টা করুন।',
+  notReady: 'সার্ভারটি এই মুহূর্তে অনুরোধ নিচ্ছে না। কিছুক্ষণ পর আবার চেষ্টা করুন।',
 } as const;
 
 /** A refusal with its HTTP status and Bengali message; turned into {"status":"error",...}. */

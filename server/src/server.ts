@@ -1,4 +1,5 @@
 import { buildApp } from './app';
+import { drainAndClose } from './http/lifecycle';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
 function readSettings(): Settings {
@@ -43,8 +44,12 @@ const shutdown = (signal: string) => {
   if (closing) return;
   closing = true;
   app.log.info({ signal }, 'shutting down');
-  app.close().then(
-    () => process.exit(0),
+  drainAndClose(app, settings.shutdownGraceMs).then(
+    (how) => {
+      if (how === 'cut') app.log.warn({ graceMs: settings.shutdownGraceMs }, 'requests still running at the end of the grace period were cut');
+      app.log.info('closed');
+      process.exit(0);
+    },
     (err: unknown) => {
       app.log.error({ err }, 'shutdown failed');
       process.exit(1);

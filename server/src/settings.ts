@@ -23,6 +23,8 @@ export interface Settings {
   pool: PoolSettings;
   /** How long the server waits on a slow client. */
   timeouts: ConnectionTimeouts;
+  /** On SIGTERM, how long requests already received may run before their connections are cut. */
+  shutdownGraceMs: number;
   /** Password hashes at once, and how many of them may be other than sign-ins. */
   hashing: HashingLimits;
 }
@@ -165,6 +167,7 @@ export function loadSettings(env: Env): Settings {
     idleMs: seconds('TALLYVANE_IDLE_TIMEOUT', DEFAULT_TIMEOUTS.idleMs),
     keepAliveMs: seconds('TALLYVANE_KEEP_ALIVE_TIMEOUT', DEFAULT_TIMEOUTS.keepAliveMs),
   };
+  const shutdownGraceMs = seconds('TALLYVANE_SHUTDOWN_GRACE', 25_000);
   if (timeouts.headersMs > timeouts.requestMs) {
     problems.push('TALLYVANE_HEADERS_TIMEOUT must not be longer than TALLYVANE_REQUEST_TIMEOUT');
   } else {
@@ -198,6 +201,7 @@ export function loadSettings(env: Env): Settings {
     databaseUrl,
     pool,
     timeouts,
+    shutdownGraceMs,
     hashing,
   };
 }

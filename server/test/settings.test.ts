@@ -20,6 +20,7 @@ describe('settings from the environment', () => {
       databaseUrl: null,
       pool: { size: 10, statementTimeoutMs: 30_000, idleTimeoutMs: 10_000 },
       timeouts: { headersMs: 30_000, requestMs: 600_000, idleMs: 60_000, keepAliveMs: 35_000 },
+      shutdownGraceMs: 25_000,
       hashing: { total: 2, others: 1, othersWaiting: 20 },
     });
     expect([DEFAULT_TIMEOUTS, DEFAULT_HASHING_LIMITS]).toEqual([loadSettings({}).timeouts, loadSettings({}).hashing]);

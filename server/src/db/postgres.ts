@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { migrationsDirOf, newerThanKnown, readMigrations, type Migration } from './migrations';
 import type { Database } from './schema';
@@ -126,17 +126,20 @@ export async function openPostgresDatabase(url: string, pool: PoolSettings, onEr
     throw err;
   }
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: created }) });
+  let closing: Promise<void> | null = null;
   return {
     db,
     engine: 'postgres',
     location: describeUrl(url),
     ping: async () => {
-      await created.query('SELECT 1');
+      await sql`SELECT 1`.execute(db);
     },
-    close: async () => {
-      // Kysely ends the pool only when it ran a query itself; the migration's connection may be all there is.
-      await db.destroy();
-      if (!created.ending && !created.ended) await created.end();
-    },
+    // Closing twice (a failed start, then the shutdown) closes once.
+    close: () =>
+      (closing ??= (async () => {
+        // Kysely ends the pool only when it ran a query itself; the migration's connection may be all there is.
+        await db.destroy();
+        if (!created.ending && !created.ended) await created.end();
+      })()),
   };
 }

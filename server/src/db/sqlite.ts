@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, sql, SqliteDialect, type SqliteDatabase } from 'kysely';
 import { migrationsDirOf, newerThanKnown, readMigrations, type Migration } from './migrations';
 import type { Database } from './schema';
 
@@ -67,14 +67,20 @@ export function openSqliteDatabase(dataDir: string): OpenDatabase {
     throw error;
   }
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  let closing: Promise<void> | null = null;
   return {
     db,
     engine: 'sqlite',
     location: file,
     ping: async () => {
-      sqlite.prepare('SELECT 1').get();
+      await sql`SELECT 1`.execute(db);
     },
-    close: () => db.destroy(),
+    close: () =>
+      (closing ??= (async () => {
+        // Kysely closes the file only when it ran a query itself.
+        await db.destroy();
+        if (sqlite.open) sqlite.close();
+      })()),
   };
 }
 

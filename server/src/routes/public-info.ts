@@ -37,5 +37,17 @@ export function registerPublicInfoRoutes(app: FastifyInstance, ctx: AppContext):
     return { status: 'success', message: MSG.notificationsLoaded, data: rows.map(notificationItem) };
   });
 
+  // Liveness: the process answers. Readiness: it takes new work and its database answers.
   app.get('/api/health', async () => ({ status: 'success' }));
+  app.get('/api/ready', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (ctx.lifecycle.draining) return reply.code(503).send({ status: 'error', message: MSG.notReady });
+    try {
+      await ctx.database.ping();
+    } catch (err) {
+      request.log.error({ err }, 'database does not answer');
+      return reply.code(503).send({ status: 'error', message: MSG.notReady });
+    }
+    return { status: 'success' };
+  });
 }
