@@ -84,7 +84,9 @@ export function pluginDatabaseName(fileName: string): string {
  * and every call passed through one queue, so a group of statements runs
  * inside its own transaction with nothing else slipping in between its
  * BEGIN and COMMIT. The schema and its migrations are the store's, above
- * this contract, and the same as in the browser.
+ * this contract, and the same as in the browser. (The plugin would turn a
+ * DELETE into an UPDATE of its own sync scheme in a database with columns
+ * named last_modified and sql_deleted; the app's schema has neither.)
  */
 export function pluginDatabaseOpener(plugin: SqlitePlugin): OpenDatabase {
   return async (fileName) => {

@@ -220,7 +220,12 @@ describe('the ledger store on the phone driver', () => {
     const again = ledger();
     expect((await again.getCustomers()).map((c) => [c.uuid, c.total_due, c.sync_status])).toEqual([['cust-1', 500.25, 'pending']]);
     expect((await again.getTransactions({ customerUuid: 'cust-1' })).map((t) => t.uuid)).toEqual(['tx-1']);
-    expect(await (await again.database).query('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+    const conn = await again.database;
+    expect(await conn.query('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+    // With columns of these names anywhere, the Android plugin turns every
+    // DELETE into an UPDATE of its own sync scheme.
+    const columns = await conn.query("SELECT p.name FROM sqlite_master m, pragma_table_info(m.name) p WHERE m.type = 'table'");
+    expect(columns.map((c) => c.name)).not.toContain('sql_deleted');
     await again.close();
   });
 });
