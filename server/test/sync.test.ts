@@ -100,6 +100,21 @@ describe('applying a sync', () => {
     expect((await held(rahim)).customers.map((c) => c.name)).toEqual(['newer']);
   });
 
+  it.each([
+    { title: 'a last_sync_at that is a number', extra: { last_sync_at: 1767000000000 }, device: 'header' },
+    { title: 'a device uuid over 200 characters', extra: { device_uuid: 'd'.repeat(300) }, device: 'd'.repeat(200) },
+    { title: 'a device uuid that is a number', extra: { device_uuid: 7 }, device: 'header' },
+  ])('$title does not hold back the rows', async ({ extra, device }) => {
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/api/sync',
+      headers: bearer(rahim.token, rahim.device),
+      payload: { customers: [customer('cust-1', T1)], transactions: [], reminders: [], deleted_transaction_uuids: [], ...extra },
+    });
+    expect(response.statusCode).toBe(200);
+    expect((await held(rahim)).customers.map((c) => c.device_uuid)).toEqual([device === 'header' ? rahim.device : device]);
+  });
+
   it('a soft-deleted customer is stored with is_deleted 1', async () => {
     await push(rahim, { customers: [customer('cust-1', T1)] });
     await push(rahim, { customers: [customer('cust-1', T2, { is_deleted: 1 })] });

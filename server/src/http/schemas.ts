@@ -175,9 +175,9 @@ export function syncBodySchema(maxRows: number) {
   const list = { type: 'array', maxItems: maxRows, default: [] } as const;
   return {
     type: 'object',
+    // device_uuid and last_sync_at are not checked: the server only records the first
+    // (when it is a text) and never reads the second, so neither may hold back the rows.
     properties: {
-      device_uuid: optionalText(200),
-      last_sync_at: timestamp,
       customers: list,
       transactions: list,
       reminders: list,
@@ -189,8 +189,8 @@ export function syncBodySchema(maxRows: number) {
 export const tombstoneUuid = uuid;
 
 export interface SyncBody {
-  device_uuid?: string | null;
-  last_sync_at?: string | null;
+  device_uuid?: unknown;
+  last_sync_at?: unknown;
   customers: unknown[];
   transactions: unknown[];
   reminders: unknown[];

@@ -57,7 +57,7 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext, limits
       const auth = signedIn(request);
       const body = request.body;
       const header = request.headers['x-device-uuid'];
-      const deviceUuid = body.device_uuid ?? (typeof header === 'string' ? header : null);
+      const deviceUuid = typeof body.device_uuid === 'string' ? body.device_uuid : typeof header === 'string' ? header : null;
       // Rows that fail their check are named in the answer; the others are stored.
       const { refused, ...rows } = checkRows(body);
       const outcome = await ctx.ledger.applySync(
