@@ -11,6 +11,7 @@ import { SqlEngine } from '../src/platform/sqlite/engine';
 import { LocalDatabase } from '../src/services/local_database';
 import { openPhone, startServer } from '../test/browser/harness';
 import { printAppLockFigures } from './app_lock';
+import { cheapPhoneLoadingFigures, CPU_SLOWDOWN } from './cheap_phone';
 import { ledgerStatements, median } from './fixtures';
 import { ledgerScreenFigures } from './ledger_screens';
 import { pdfReportFigures } from './pdf_bench';
@@ -115,4 +116,6 @@ export async function main(): Promise<void> {
   console.table(await syncPassFigures());
   console.log('PDF report, a 1,000-row customer ledger, writer kept loaded');
   console.table(await pdfReportFigures());
+  console.log(`Cheap phone: 360×740, main thread ${CPU_SLOWDOWN}× slower, slow 4G (400 ms latency, 400 kbit/s each way). Chromium does not slow workers (database, PDF writer).`);
+  console.table(await cheapPhoneLoadingFigures());
 }

@@ -1,6 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -94,6 +94,30 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   };
 }
 
+/**
+ * A server socket that takes every connection on `port` and never answers:
+ * a weak signal or a captive portal, as the phone sees it.
+ */
+export async function silentServer(port: number): Promise<{ stop(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  return {
+    stop: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
 export interface Phone {
   context: BrowserContext;
   page: Page;
@@ -105,7 +129,7 @@ export interface Phone {
  * A phone-sized browser with its own profile folder, so storage (OPFS, the
  * preference store) survives reloads exactly as on a real phone.
  */
-export async function openPhone(url: string, options: { colorScheme?: 'light' | 'dark' } = {}): Promise<Phone> {
+export async function openPhone(url: string, options: { colorScheme?: 'light' | 'dark'; args?: string[] } = {}): Promise<Phone> {
   const profile = mkdtempSync(path.join(tmpdir(), 'tallyvane-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -116,7 +140,7 @@ export async function openPhone(url: string, options: { colorScheme?: 'light' | 
     hasTouch: true,
     locale: 'bn-BD',
     colorScheme: options.colorScheme ?? 'light',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...(options.args ?? [])],
   });
   const page = context.pages()[0] ?? (await context.newPage());
   const errors: string[] = [];

@@ -1,0 +1,159 @@
+/**
+ * The built app on a cheap phone: Chromium at 360×740 with its main thread
+ * slowed 6× (CDP Emulation.setCPUThrottlingRate) and, for loading, a slow 4G
+ * link (400 ms latency, 400 kbit/s each way). Chromium does not slow its
+ * workers (the database worker, the PDF worker), so work done there runs at
+ * this machine's speed.
+ *
+ * Figures: the first visit (first paint, the bytes that arrived before it,
+ * the sign-in screen usable, sign-in to the home tab), a repeat visit and a
+ * start against a server that accepts connections and never answers (home
+ * tab with content).
+ */
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromiumPath, silentServer, startServer } from '../test/browser/harness';
+import { registerThroughApi, signInThroughUi } from '../test/browser/session';
+
+export const CPU_SLOWDOWN = 6;
+/** Slow 4G as CDP takes it: latency in ms, throughput in bytes per second. */
+export const SLOW_4G = { offline: false, latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 };
+/** How long a start may take before the figure is given up as "never". */
+const GIVE_UP_MS = 60_000;
+
+export interface CheapPhone {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  close(): Promise<void>;
+}
+
+/** A phone-sized Chromium with its own profile, the main thread slowed and, when asked, the slow link. */
+export async function openCheapPhone(options: { network: boolean }): Promise<CheapPhone> {
+  const profile = mkdtempSync(path.join(tmpdir(), 'tallyvane-cheap-phone-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'bn-BD',
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (options.network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  }
+  return {
+    context,
+    page,
+    cdp,
+    close: async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Milliseconds since the page's navigation started, or null once `give up` passes. */
+async function sinceNavigation(page: Page, wait: () => Promise<unknown>): Promise<number | null> {
+  try {
+    await wait();
+  } catch {
+    return null;
+  }
+  return page.evaluate(() => performance.now());
+}
+
+interface PaintFigures {
+  firstPaint: number | null;
+  bytesBeforePaint: number;
+  bytesTotal: number;
+}
+
+/** First contentful paint and the bytes (as sent, compressed or not) whose response ended before it. */
+async function paintFigures(page: Page): Promise<PaintFigures> {
+  return page.evaluate(() => {
+    const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null;
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const sent = (e: PerformanceResourceTiming) => e.transferSize || e.encodedBodySize;
+    const all = [...(nav ? [nav] : []), ...resources];
+    return {
+      firstPaint: paint,
+      bytesBeforePaint: all.filter((e) => paint !== null && e.responseEnd <= paint).reduce((s, e) => s + sent(e), 0),
+      bytesTotal: all.reduce((s, e) => s + sent(e), 0),
+    };
+  });
+}
+
+export interface CheapPhoneRow {
+  measure: string;
+  ms: string;
+  note: string;
+}
+
+const fmt = (v: number | null) => (v === null ? `never (gave up at ${GIVE_UP_MS / 1000} s)` : v.toFixed(0));
+
+/** The loading figures of one build, served by the real server. */
+export async function cheapPhoneLoadingFigures(appDir?: string): Promise<CheapPhoneRow[]> {
+  const server = await startServer(appDir ? { TALLYVANE_APP_DIR: appDir } : {});
+  const phone = await openCheapPhone({ network: true });
+  const rows: CheapPhoneRow[] = [];
+  let stopSilent: (() => Promise<void>) | null = null;
+  try {
+    const { page } = phone;
+    const account = await registerThroughApi(server.url, { name: 'Bench', email: `bench.${randomUUID().slice(0, 10)}@gmail.com`, password: 'secret-123' });
+    await page.goto(server.url, { waitUntil: 'commit' });
+    const email = page.locator('[data-screen="login"] input[name="email"]');
+    const usable = await sinceNavigation(page, () => email.waitFor({ timeout: GIVE_UP_MS }));
+    const paint = await paintFigures(page);
+    rows.push({ measure: 'first visit: first paint', ms: fmt(paint.firstPaint), note: `${(paint.bytesBeforePaint / 1024).toFixed(1)} KB before it` });
+    rows.push({ measure: 'first visit: sign-in screen usable', ms: fmt(usable), note: `${(paint.bytesTotal / 1024).toFixed(1)} KB by then` });
+    const home = page.getByRole('tab', { name: 'হোম' });
+    const t = Date.now();
+    await signInThroughUi(page, account);
+    await home.waitFor({ timeout: GIVE_UP_MS * 2 });
+    await page.locator('[data-tab="2"] [data-summary]').first().waitFor({ timeout: GIVE_UP_MS });
+    rows.push({ measure: 'first visit: sign-in tap to home tab', ms: String(Date.now() - t), note: '' });
+
+    // Something to show on the home tab, then let the offline cache finish its install.
+    await page.evaluate(async () => {
+      const db = window.tallyvane!.db();
+      for (let i = 0; i < 20; i++) {
+        await db.insertCustomer({ uuid: `cust-${1_700_000_000_000 + i}`, name: `কাস্টমার ${i}`, phone: '', address: '', total_due: 100 + i });
+      }
+    });
+    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active != null, null, { timeout: GIVE_UP_MS * 3 });
+    const homeRow = page.locator('[data-tab="2"] .tvl-customer-row').first();
+
+    await page.reload({ waitUntil: 'commit' });
+    const repeat = await sinceNavigation(page, () => homeRow.waitFor({ timeout: GIVE_UP_MS }));
+    rows.push({ measure: 'repeat visit: home tab with content', ms: fmt(repeat), note: '' });
+
+    // The network connects but never answers: a weak signal or a captive portal.
+    await server.halt();
+    stopSilent = (await silentServer(Number(new URL(server.url).port))).stop;
+    await page.goto(server.url, { waitUntil: 'commit', timeout: GIVE_UP_MS }).catch(() => undefined);
+    const stalled = await sinceNavigation(page, () => homeRow.waitFor({ timeout: GIVE_UP_MS }));
+    rows.push({ measure: 'stalled network: home tab with content', ms: fmt(stalled), note: '' });
+  } finally {
+    await phone.close();
+    if (stopSilent) await stopSilent();
+    await server.stop();
+  }
+  return rows;
+}
+
+/** `node bench/node_resolution.mjs bench/cheap_phone.ts`: only these figures. */
+export async function main(): Promise<void> {
+  console.log(`Cheap phone: 360×740, main thread ${CPU_SLOWDOWN}× slower, slow 4G (400 ms, 400 kbit/s). Chromium does not slow workers.`);
+  console.table(await cheapPhoneLoadingFigures(process.env.TALLYVANE_BENCH_APP_DIR));
+}
