@@ -1,8 +1,9 @@
 import react from '@vitejs/plugin-react';
-import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 function filesBelow(dir: string, base = dir): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -11,61 +12,64 @@ function filesBelow(dir: string, base = dir): string[] {
   });
 }
 
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|svg|wasm|ttf|txt)$/;
+
 /**
- * Writes sw.js into the build: it precaches every file of this build under a
- * cache named by their hash, so after one visit the whole app opens offline,
- * and a new build replaces the old cache in one step.
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every text-like file of
+ * the build, once everything is on disk (the database worker, the PDF worker
+ * and the service worker come from builds of their own), so the server sends
+ * the smaller copy without compressing on each request. A copy that saves
+ * nothing is not written.
  */
-function offlineCache(): Plugin {
+function precompress(): Plugin {
   let config: ResolvedConfig;
   return {
-    name: 'tallyvane-offline-cache',
+    name: 'tallyvane-precompress',
     apply: 'build',
+    enforce: 'post',
     configResolved(resolved) {
       config = resolved;
     },
-    // After everything is on disk, the database worker and its wasm included
-    // (they come from a build of their own and are not in the main bundle).
-    closeBundle() {
-      const outDir = path.resolve(config.root, config.build.outDir);
-      // Every browser that runs the app reads woff2; the woff fallbacks are never fetched.
-      const files = filesBelow(outDir).filter((f) => f !== 'sw.js' && !f.endsWith('.map') && !f.endsWith('.woff')).sort();
-      const assets = ['./', ...files];
-      const hash = createHash('sha256');
-      for (const f of files) hash.update(f).update(readFileSync(path.join(outDir, f)));
-      const version = hash.digest('hex').slice(0, 12);
-      const source = `// Generated at build time.
-const CACHE = 'tallyvane-${version}';
-const ASSETS = ${JSON.stringify([...new Set(assets)])};
-self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(ASSETS)).then(() => self.skipWaiting()));
-});
-self.addEventListener('activate', (event) => {
-  event.waitUntil(
-    caches.keys()
-      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('tallyvane-') && k !== CACHE).map((k) => caches.delete(k))))
-      .then(() => self.clients.claim()),
-  );
-});
-self.addEventListener('fetch', (event) => {
-  const request = event.request;
-  if (request.method !== 'GET') return;
-  const url = new URL(request.url);
-  // Only the app's own files; the API and uploaded pictures always go to the network.
-  if (url.origin !== self.location.origin || url.pathname.startsWith('/api/') || url.pathname.startsWith('/uploads/')) return;
-  if (request.mode === 'navigate') {
-    event.respondWith(fetch(request).catch(() => caches.match('index.html', { ignoreSearch: true })));
-    return;
-  }
-  // ignoreVary: the server marks its files "Vary: Origin", and module
-  // scripts loaded later (import()) carry an Origin header the precache
-  // requests did not, so they would never match while offline.
-  event.respondWith(caches.match(request, { ignoreSearch: true, ignoreVary: true }).then((hit) => hit || fetch(request)));
-});
-`;
-      writeFileSync(path.join(outDir, 'sw.js'), source);
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const outDir = path.resolve(config.root, config.build.outDir);
+        for (const file of filesBelow(outDir).filter((f) => COMPRESSIBLE.test(f))) {
+          const full = path.join(outDir, file);
+          const body = readFileSync(full);
+          if (body.length < 1024) continue;
+          const br = brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length } });
+          const gz = gzipSync(body, { level: 9 });
+          if (br.length < body.length) writeFileSync(`${full}.br`, br);
+          if (gz.length < body.length) writeFileSync(`${full}.gz`, gz);
+        }
+      },
     },
   };
+}
+
+/** The PDF writer's worker, fonts and HarfBuzz: fetched after sign-in when the phone is idle, not at install. */
+const LATE_FILES = ['**/pdf.worker-*.js', '**/harfbuzz*.wasm', '**/*.ttf'];
+
+/** The offline cache: a Workbox service worker built from src/sw.ts with the list of files to keep. */
+function offlineCache() {
+  return VitePWA({
+    strategies: 'injectManifest',
+    // Absolute, so builds of other roots (the benchmark's page) find it too.
+    srcDir: path.join(import.meta.dirname, 'src'),
+    filename: 'sw.ts',
+    // The page registers the worker itself (platform/offline) and asks before a new build takes over.
+    injectRegister: false,
+    registerType: 'prompt',
+    // The manifest is a file of its own in public/.
+    manifest: false,
+    injectManifest: {
+      globPatterns: ['**/*.{js,css,html,wasm,woff2,png,svg,webmanifest}'],
+      globIgnores: ['**/sw.js', ...LATE_FILES],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+  });
 }
 
 /**
@@ -74,13 +78,13 @@ self.addEventListener('fetch', (event) => {
  * first and falls back to the browser file where the phone has none of its
  * own; it is written to dist-android, which the Android project takes its
  * web assets from. The phone loads the app from its own package, so it
- * needs no offline cache.
+ * needs no offline cache and no compressed copies.
  */
 export default defineConfig(({ mode }) => {
   const phone = mode === 'android';
   return {
     base: './',
-    plugins: phone ? [react()] : [react(), offlineCache()],
+    plugins: phone ? [react()] : [react(), offlineCache(), precompress()],
     resolve: {
       extensions: [...(phone ? ['.android.ts', '.android.tsx'] : []), '.web.ts', '.web.tsx', '.ts', '.tsx', '.mjs', '.js', '.json'],
     },

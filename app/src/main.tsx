@@ -11,10 +11,13 @@ import '@fontsource/noto-sans/latin-700.css';
 import './theme/app.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import { InsecureContextScreen } from './main/insecure_context_screen';
 import { prepareStart } from './main/program_start';
 import { TallyvaneAppView } from './main/tallyvane_app_view';
+import { askToReload } from './main/update_prompt';
 import { registerOfflineCache } from './platform/offline';
 import type { NativeChannel } from './platform/native_host';
+import { isSecureOrigin, pageAddress } from './platform/secure_context';
 import { LocalDatabase } from './services/local_database';
 import { NativeHelper } from './services/native_helper';
 import { Preferences } from './services/preferences';
@@ -38,11 +41,16 @@ declare global {
  */
 async function main() {
   setupIonicReact({ mode: 'md' });
-  window.tallyvane = { db: () => LocalDatabase.instance, native: () => NativeHelper.channel, prefs: () => Preferences.store };
-  registerOfflineCache();
-  const decision = await prepareStart();
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
+  if (!isSecureOrigin()) {
+    // No offline cache, private storage or WebCrypto here: say so instead of a sign-in that cannot work.
+    createRoot(container).render(<InsecureContextScreen address={pageAddress()} />);
+    return;
+  }
+  window.tallyvane = { db: () => LocalDatabase.instance, native: () => NativeHelper.channel, prefs: () => Preferences.store };
+  registerOfflineCache({ onUpdateReady: (apply) => void askToReload(apply) });
+  const decision = await prepareStart();
   createRoot(container).render(<TallyvaneAppView decision={decision} />);
 }
 

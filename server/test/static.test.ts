@@ -1,9 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { json, startServer, tempDir, type TestServer } from './helpers';
 
 let appDir: string;
+const BUNDLE = `export const rows = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `কাস্টমার ${i}`))};`;
 let withApp: TestServer;
 let withoutApp: TestServer;
 
@@ -13,6 +15,9 @@ beforeAll(async () => {
   await fs.writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>Tallyvane</title>');
   await fs.writeFile(path.join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   await fs.writeFile(path.join(appDir, 'assets', 'index-3f2a.js'), 'console.log(1)');
+  await fs.writeFile(path.join(appDir, 'assets', 'main-9a1b.js'), BUNDLE);
+  await fs.writeFile(path.join(appDir, 'assets', 'main-9a1b.js.br'), brotliCompressSync(BUNDLE));
+  await fs.writeFile(path.join(appDir, 'assets', 'main-9a1b.js.gz'), gzipSync(BUNDLE));
   withApp = await startServer({ appDir });
   withoutApp = await startServer({ appDir: path.join(appDir, 'missing') });
 });
@@ -35,6 +40,20 @@ describe('serving the built app', () => {
     expect(response.headers['content-type']).toMatch(type);
     expect(response.headers['cache-control']).toBe(cache);
     expect(response.body).toMatch(body);
+  });
+
+  it.each([
+    { accept: 'gzip, deflate, br', encoding: 'br', decode: (b: Buffer) => brotliDecompressSync(b) },
+    { accept: 'gzip', encoding: 'gzip', decode: (b: Buffer) => gunzipSync(b) },
+    { accept: 'identity', encoding: undefined, decode: (b: Buffer) => b },
+  ])('sends the copy made at build time for Accept-Encoding $accept', async ({ accept, encoding, decode }) => {
+    const response = await withApp.app.inject({ method: 'GET', url: '/assets/main-9a1b.js', headers: { 'accept-encoding': accept } });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['content-type']).toMatch(/javascript/);
+    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(response.headers.vary).toMatch(/accept-encoding/i);
+    expect(decode(response.rawPayload).toString('utf8')).toBe(BUNDLE);
   });
 
   it.each([

@@ -3,11 +3,10 @@ import {
   barChart, barChartOutline, home, homeOutline, personAdd, pieChart, pieChartOutline, settings, settingsOutline, wallet, walletOutline,
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { ChartsScreen } from '../screens/charts/charts_screen';
 import { HomeScreen } from '../screens/home_screen';
-import { ReportsScreen } from '../screens/reports/reports_screen';
-import { SettingsScreen } from '../screens/settings/settings_screen';
-import { SpendingScreen } from '../screens/spending/spending_screen';
+import { ChartsScreen, Loaded, prefetchScreens, ReportsScreen, SettingsScreen, SpendingScreen } from '../screens/lazy_screens';
+import { whenIdle } from '../platform/offline';
+import { NativeHelper } from '../services/native_helper';
 import { useScreenState } from '../widgets/use_screen_state';
 import { ADD_CUSTOMER_TOOLTIP, TABS, _MainNavigationScreenState, type TabSpec } from './main_navigation_screen_state';
 
@@ -24,17 +23,33 @@ const ICONS: Record<TabSpec['icon'], [string, string]> = {
 export function MainNavigationScreen() {
   const [state] = useState(() => new _MainNavigationScreenState());
   useScreenState(state);
+  // Tab views other than the one shown are drawn once their chunk is fetched
+  // (when the phone is idle) or once the tab is selected; their states load
+  // with the shell either way.
+  const [drawn, setDrawn] = useState<ReadonlySet<number>>(() => new Set([state.selectedIndex]));
   useEffect(() => {
     state.loadAll();
-    return () => state.dispose();
+    let live = true;
+    whenIdle(() => {
+      void prefetchScreens().then(() => {
+        if (live) setDrawn(new Set(TABS.map((t) => t.index)));
+        // The PDF writer comes last, so export works offline later.
+        whenIdle(() => NativeHelper.prepareReports());
+      });
+    });
+    return () => {
+      live = false;
+      state.dispose();
+    };
   }, [state]);
+  if (!drawn.has(state.selectedIndex)) setDrawn(new Set([...drawn, state.selectedIndex]));
 
   const screens = [
-    <ReportsScreen state={state.reports} />,
-    <SpendingScreen state={state.spending} />,
+    <Loaded><ReportsScreen state={state.reports} /></Loaded>,
+    <Loaded><SpendingScreen state={state.spending} /></Loaded>,
     <HomeScreen state={state.home} />,
-    <ChartsScreen state={state.charts} />,
-    <SettingsScreen state={state.settings} />,
+    <Loaded><ChartsScreen state={state.charts} /></Loaded>,
+    <Loaded><SettingsScreen state={state.settings} /></Loaded>,
   ];
 
   return (
@@ -42,7 +57,7 @@ export function MainNavigationScreen() {
       <div className="tv-shell-body">
         {screens.map((screen, i) => (
           <div key={i} className="tv-tab-page" hidden={i !== state.selectedIndex} data-tab={i}>
-            {screen}
+            {drawn.has(i) && screen}
           </div>
         ))}
         {state.showAddCustomerButton && (

@@ -67,7 +67,6 @@ export function TallyvaneAppView({ decision }: { decision: StartDecision }) {
   useEffect(() => {
     document.documentElement.classList.toggle('tv-dark', dark);
     document.documentElement.classList.toggle('ion-palette-dark', dark);
-    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', dark ? '#0B132B' : '#FFFFFF');
   }, [dark]);
 
   // While the lock is on top, everything under it (screens, dialogs, sheets,

@@ -6,7 +6,7 @@ import { NotificationService } from '../services/notification_service';
 import { PlatformHost } from '../services/platform_host';
 import { Preferences } from '../services/preferences';
 import { RecordIds, money, storedDate, storedTime, timestamp } from '../utils/formatters';
-import { customerDetailRoute } from './customer/customer_detail_screen';
+import { customerDetailRoute, notificationsScreenRoute } from './lazy_screens';
 import { CustomerFormState } from './customer/customer_form_state';
 import { presentDialog } from './customer/dialog_model';
 import { AMOUNT_REFUSED, MoneyTotal, balanceSign, isStorableBalance, moneyOf, parseBalance } from '../utils/money';
@@ -16,7 +16,6 @@ import { renderReminderDialog, renderSortSheet } from './home/home_dialogs';
 import { ReminderDialogState } from './home/reminder_dialog_state';
 import { SortSheetState } from './home/sort_sheet_state';
 import { showAuthRevokedDialog } from './auth/auth_revoked_dialog';
-import { notificationsScreenRoute } from './notifications/notifications_screen';
 import { ScreenState } from './screen_state';
 
 export const HOME_TEXTS = {

@@ -52,6 +52,11 @@ export class NativeHelper {
     NativeHelper.shared = channel;
   }
 
+  /** Lets the host load its PDF writer ahead, so export works offline later. */
+  static prepareReports(): void {
+    NativeHelper.channel.prepare?.();
+  }
+
   private static async call(method: string, args?: ChannelArgs): Promise<ChannelValue> {
     return NativeHelper.channel.invokeMethod(method, args);
   }

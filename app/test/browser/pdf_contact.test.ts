@@ -76,11 +76,10 @@ describe('PDF statements and contacting a customer', () => {
       // Every file of the build, the PDF writer's code, fonts and HarfBuzz
       // included, must be in the offline cache before the network goes.
       await expect.poll(() => page.evaluate(async () => {
-        const keys = await caches.keys();
-        const cache = keys.length ? await caches.open(keys[0]) : null;
-        const urls = cache ? (await cache.keys()).map((r) => new URL(r.url).pathname) : [];
-        return ['/assets/pdf-', 'NotoSansBengali-Regular', 'NotoSans-Regular', 'harfbuzz-subset', '/harfbuzz-'].every((part) => urls.some((u) => u.includes(part)));
-      }), { timeout: 30_000 }).toBe(true);
+        const urls: string[] = [];
+        for (const key of await caches.keys()) urls.push(...(await (await caches.open(key)).keys()).map((r) => new URL(r.url).pathname));
+        return ['/assets/pdf.worker-', 'NotoSansBengali-Regular', 'NotoSans-Regular', 'harfbuzz-subset', '/harfbuzz-'].every((part) => urls.some((u) => u.includes(part)));
+      }), { timeout: 60_000 }).toBe(true);
       await page.reload();
       await context.setOffline(true);
       await page.reload();

@@ -35,6 +35,8 @@ export async function registerStatic(app: FastifyInstance, appDir: string | null
       prefix: '/',
       cacheControl: false,
       index: ['index.html'],
+      // The build writes .br and .gz copies beside its files; send the one the browser takes.
+      preCompressed: true,
       setHeaders: (reply, file) => {
         reply.header('cache-control', appCacheControl(appDir, file));
       },

@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { PdfReports, type WrittenPdf } from './pdf_reports';
+import { inThreadWriter, PdfReports, type WrittenPdf } from './pdf_reports';
 import { MissingMethodError, NATIVE_CHANNEL, type ChannelArgs, type ChannelValue, type NativeChannel } from './types';
 
 export { NATIVE_CHANNEL, MissingMethodError } from './types';
@@ -52,7 +52,7 @@ export class ScriptedNativeHost implements NativeChannel {
    * Answers as the phone's host does: the file's name.
    */
   writePdfReports(options: { dir?: string; clock?: () => Date } = {}): this {
-    const reports = new PdfReports(options.clock);
+    const reports = new PdfReports(inThreadWriter, options.clock);
     this.reply('generatePdfReport', async (args) => {
       const pdf = await reports.write(args ?? {});
       this.pdfs.push(pdf);

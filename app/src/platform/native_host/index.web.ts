@@ -1,6 +1,7 @@
 import { createBiometric } from '../biometric';
 import { NotificationQueue } from './notification_queue';
 import { PdfReports, type WrittenPdf } from './pdf_reports';
+import { PdfWorkerWriter } from './pdf_worker_writer';
 import { MissingMethodError, NATIVE_CHANNEL, type ChannelArgs, type ChannelValue, type NativeChannel, type ScheduledNotification } from './types';
 
 export { NATIVE_CHANNEL, MissingMethodError } from './types';
@@ -128,8 +129,16 @@ export class BrowserNativeHost implements NativeChannel {
   });
 
   private readonly biometric = createBiometric();
-  /** The PDF writer, loaded by the first report and kept for the next. */
-  readonly pdf = new PdfReports();
+  /** The PDF writer in its worker, loaded by the first report (or ahead, when idle) and kept for the next. */
+  readonly pdf = new PdfReports(async () => {
+    const writer = new PdfWorkerWriter();
+    await writer.prepare();
+    return writer;
+  });
+
+  prepare(): void {
+    this.pdf.prepare();
+  }
 
   constructor() {
     // Reminders whose time passed while the app was closed show now.

@@ -2,7 +2,7 @@
 // hosts: the request as it comes over the channel, turned into a PDF file
 // with its name. What happens to the file (saved, shared) is each host's.
 
-import type { PdfReportItem, PdfReportRequest, PdfWriter } from './pdf';
+import type { PdfReportItem, PdfReportRequest } from './pdf';
 import type { ChannelArgs, ChannelValue } from './types';
 
 export interface WrittenPdf {
@@ -38,9 +38,16 @@ export function reportRequestOf(args: ChannelArgs): PdfReportRequest {
   };
 }
 
-interface LoadedWriter {
-  writer: PdfWriter;
+/** A writer ready to write, in this thread or another. */
+export interface LoadedWriter {
+  writer: { write(request: PdfReportRequest, now: Date): Promise<Uint8Array> };
   fileName: (title: string, now: Date) => string;
+}
+
+/** The writer in this thread: its module, fonts and HarfBuzz loaded at first use. */
+export async function inThreadWriter(): Promise<LoadedWriter> {
+  const pdf = await import('./pdf');
+  return { writer: await pdf.PdfWriter.create(pdf.platformPdfAssets), fileName: pdf.pdfFileName };
 }
 
 /**
@@ -52,11 +59,18 @@ interface LoadedWriter {
 export class PdfReports {
   private loading: Promise<LoadedWriter> | null = null;
 
-  constructor(private readonly clock: () => Date = () => new Date()) {}
+  constructor(
+    private readonly open: () => Promise<LoadedWriter>,
+    private readonly clock: () => Date = () => new Date(),
+  ) {}
+
+  /** Loads the writer ahead of the first request; a failure is left for that request to meet. */
+  prepare(): void {
+    void this.load().catch(() => undefined);
+  }
 
   private load(): Promise<LoadedWriter> {
-    this.loading ??= import('./pdf')
-      .then(async (pdf) => ({ writer: await pdf.PdfWriter.create(pdf.platformPdfAssets), fileName: pdf.pdfFileName }))
+    this.loading ??= this.open()
       .catch((error: unknown) => {
         this.loading = null;
         throw error;

@@ -12,6 +12,11 @@ export type ChannelArgs = { [key: string]: ChannelValue };
 export interface NativeChannel {
   readonly name: string;
   invokeMethod(method: string, args?: ChannelArgs): Promise<ChannelValue>;
+  /**
+   * Loads ahead, when the phone is idle, what the heavier methods need (the
+   * PDF writer), so they work offline later; a host with nothing to load has none.
+   */
+  prepare?(): void;
 }
 
 /** Raised by a host for a method it does not implement. */

@@ -172,7 +172,3 @@ export function CustomerDetailScreen({ customer }: { customer: Row }) {
     </div>
   );
 }
-
-export function customerDetailRoute(customer: Row): Route {
-  return { name: 'customer_detail', render: () => <CustomerDetailScreen customer={customer} /> };
-}

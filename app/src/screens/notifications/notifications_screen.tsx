@@ -95,7 +95,3 @@ export function NotificationsScreen() {
     </div>
   );
 }
-
-export function notificationsScreenRoute(): Route {
-  return { name: 'notifications', render: () => <NotificationsScreen /> };
-}

@@ -1,0 +1,66 @@
+// The browser host's PDF writer: the same writer, run in a worker.
+import PdfWorkerUrl from './pdf/pdf.worker.ts?worker&url';
+import { pdfFileName } from './pdf/file_name';
+import type { PdfReportRequest } from './pdf/report_layout';
+import type { PdfWorkerReply, PdfWorkerRequest } from './pdf/worker_protocol';
+import type { LoadedWriter } from './pdf_reports';
+
+type Pending = { resolve: (bytes: Uint8Array | null) => void; reject: (error: Error) => void };
+type Body = PdfWorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+/** One worker for the life of the page; a worker that failed to start is replaced at the next request. */
+export class PdfWorkerWriter implements LoadedWriter {
+  private worker: Worker | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+
+  readonly fileName = pdfFileName;
+
+  private started(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(PdfWorkerUrl, { type: 'module', name: 'tallyvane-pdf' });
+    worker.onmessage = (event: MessageEvent<PdfWorkerReply>) => {
+      const reply = event.data;
+      const entry = this.pending.get(reply.id);
+      if (!entry) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) entry.resolve(reply.bytes);
+      else {
+        const error = new Error(reply.error.message);
+        error.name = reply.error.name;
+        entry.reject(error);
+      }
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      const error = new Error(event.message || 'the PDF writer did not start');
+      for (const entry of this.pending.values()) entry.reject(error);
+      this.pending.clear();
+      worker.terminate();
+      this.worker = null;
+    };
+    this.worker = worker;
+    return worker;
+  }
+
+  private send(body: Body): Promise<Uint8Array | null> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.started().postMessage({ ...body, id } as PdfWorkerRequest);
+    });
+  }
+
+  /** Loads the writer, its fonts and HarfBuzz now, so a later export needs no network. */
+  async prepare(): Promise<void> {
+    await this.send({ kind: 'prepare' });
+  }
+
+  writer = {
+    write: async (request: PdfReportRequest, now: Date): Promise<Uint8Array> => {
+      const bytes = await this.send({ kind: 'write', request, nowMs: now.getTime() });
+      if (!bytes) throw new Error('the PDF writer gave no file');
+      return bytes;
+    },
+  };
+}

@@ -1,0 +1,8 @@
+/** Node has everything the app needs. */
+export function isSecureOrigin(): boolean {
+  return true;
+}
+
+export function pageAddress(): string {
+  return '';
+}
