@@ -9,6 +9,7 @@ import { createAppLifecycle } from '../lifecycle/index.android';
 import type { AppLifecycle } from '../lifecycle/types';
 import { base64FromBytes } from './base64';
 import { PdfReports, type WrittenPdf } from './pdf_reports';
+import { PdfWorkerWriter } from './pdf_worker_writer';
 import { SystemState, type SystemStatePlugin } from './system_state';
 import { MissingMethodError, NATIVE_CHANNEL, type ChannelArgs, type ChannelValue, type NativeChannel } from './types';
 
@@ -225,7 +226,12 @@ export function createNativeHost(): NativeChannel {
     files: Filesystem,
     share: Share,
     lifecycle: createAppLifecycle(),
-    pdf: new PdfReports(),
+    // The writer in a worker, as in the browser: a long report never holds up the screen.
+    pdf: new PdfReports(async () => {
+      const writer = new PdfWorkerWriter();
+      await writer.prepare();
+      return writer;
+    }),
     now: () => Date.now(),
     setTimer: (callback, ms) => setTimeout(callback, ms),
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),

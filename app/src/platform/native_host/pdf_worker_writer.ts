@@ -1,4 +1,4 @@
-// The browser host's PDF writer: the same writer, run in a worker.
+// The PDF writer run in a worker (the browser's and the phone's hosts).
 import PdfWorkerUrl from './pdf/pdf.worker.ts?worker&url';
 import { pdfFileName } from './pdf/file_name';
 import type { PdfReportRequest } from './pdf/report_layout';
