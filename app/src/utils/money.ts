@@ -27,8 +27,12 @@ export const AMOUNT_REFUSED = 'সঠিক টাকার পরিমাণ �
  */
 export function toPaisa(amount: number): number {
   if (!Number.isFinite(amount)) return Number.NaN;
-  const scaled = Number((Math.abs(amount) * 100).toPrecision(15));
-  const paisa = Math.round(scaled);
+  const raw = Math.abs(amount) * 100;
+  // Reading to 15 digits moves a value below 10^13 by at most 0.005, so away
+  // from a half paisa the plain rounding is already the answer (the common,
+  // cheap case); near one, or for huge values, read the digits.
+  const fraction = raw - Math.floor(raw);
+  const paisa = raw < 1e13 && Math.abs(fraction - 0.5) > 0.01 ? Math.round(raw) : Math.round(Number(raw.toPrecision(15)));
   return amount < 0 ? -paisa || 0 : paisa;
 }
 

@@ -262,7 +262,7 @@ describe('adding a customer', () => {
     expect(phone.snack()?.color).toBe('success');
   });
 
-  it.each(['abc', '1e400', '10,00', '২০০টাকা', '10000000001', '-10000000001'])(
+  it.each(['abc', '1e308', '1e400', '10,00', '২০০টাকা', '10000000001', '-10000000001'])(
     'refuses the opening due %j with the red amount message and stores nothing',
     async (text) => {
       const { form } = await add({ name: 'Karim', openingDue: text });

@@ -201,7 +201,9 @@ describe('paisa in SQL', () => {
   it('rounds exactly as the app does', () => {
     const values = [0, 1.005, -1.005, 2.675, 0.285, 10.075, 0.1 + 0.2 - 0.3, 10.1 + 20.2 - 30.3, MAX_MONEY, 9_999_999_999.995, -0.004, 0.005];
     // And a spread of amounts with up to three decimals, where half-paisa ties live.
-    for (let i = 0; i < 2000; i++) values.push(((i * 7919) % 100_000_000) / 1000, -((i * 104729) % 10_000_000) / 1000);
+    for (let i = 0; i < 2000; i++) {
+      values.push(((i * 7919) % 100_000_000) / 1000, -((i * 104729) % 10_000_000) / 1000, ((i * 2_654_435_761) % 10_000_000_000_000) / 1000);
+    }
     for (const v of values) expect((sqlPaisa.get(v) as { p: number }).p, String(v)).toBe(toPaisa(v));
   });
 
