@@ -62,7 +62,7 @@ export async function startServer(options: Partial<BuildAppOptions> = {}): Promi
   return {
     app,
     dir,
-    target: { dataDir: dir, databaseUrl: database.databaseUrl },
+    target: { dataDir: options.dataDir ?? dir, databaseUrl: database.databaseUrl },
     clock,
     close: async () => {
       await app.close();

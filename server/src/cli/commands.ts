@@ -1,5 +1,7 @@
 import { systemClock, type Clock } from '../clock';
 import { openDatabase, type DatabaseTarget } from '../db/database';
+import { readDatabaseUrl } from '../settings';
+import { COPIED_TABLES, copyToPostgres, CopyRefused } from './copy-to-postgres';
 import { LedgerRepository } from '../repositories/ledger';
 import { NOTIFICATION_TYPES, NotificationRepository, type NotificationType } from '../repositories/notifications';
 import { SessionRepository } from '../repositories/sessions';
@@ -20,6 +22,9 @@ export const USAGE = `Usage: npm run admin -- <command>
   config <key> <value>        set ${CONFIG_KEYS.join(', ')}
   ledger <email> [--rows]     what the server holds for an account, with its latest
                               change number (change_seq), as JSON
+  copy-to-postgres [URL]      copy everything in $TALLYVANE_DATA_DIR (database and pictures)
+                              into the empty PostgreSQL database at URL (default $DATABASE_URL),
+                              then check counts and per-account sums on both sides
 
 The database is PostgreSQL at $DATABASE_URL when that is set, otherwise
 $TALLYVANE_DATA_DIR/tallyvane.sqlite (default ./data, relative to the repository root).`;
@@ -31,7 +36,7 @@ export interface CliIO {
 
 class UsageError extends Error {}
 
-const COMMANDS = ['notify', 'unnotify', 'users', 'suspend', 'unsuspend', 'logout', 'config', 'ledger'];
+const COMMANDS = ['notify', 'unnotify', 'users', 'suspend', 'unsuspend', 'logout', 'config', 'ledger', 'copy-to-postgres'];
 
 interface Repositories {
   users: UserRepository;
@@ -190,6 +195,7 @@ export async function runAdmin(argv: string[], target: DatabaseTarget, io: CliIO
     io.err(`Error: unknown command "${command}"\n\n${USAGE}`);
     return 2;
   }
+  if (command === 'copy-to-postgres') return copyCommand(args, target, io, clock);
   const database = await openDatabase(target);
   try {
     return await run(
@@ -213,5 +219,31 @@ export async function runAdmin(argv: string[], target: DatabaseTarget, io: CliIO
     throw err;
   } finally {
     await database.close();
+  }
+}
+
+async function copyCommand(args: string[], target: DatabaseTarget, io: CliIO, clock: Clock): Promise<number> {
+  if (args.length > 1) {
+    io.err(`Error: expected: copy-to-postgres [URL]\n\n${USAGE}`);
+    return 2;
+  }
+  const problems: string[] = [];
+  const url = args.length === 1 ? readDatabaseUrl({ DATABASE_URL: args[0] }, problems) : (target.databaseUrl ?? null);
+  if (problems.length > 0 || url === null) {
+    io.err(`Error: ${problems[0] ?? 'give the PostgreSQL URL, or set DATABASE_URL'}\n\n${USAGE}`);
+    return 2;
+  }
+  try {
+    const report = await copyToPostgres(target.dataDir, url, clock);
+    io.out(COPIED_TABLES.map((t) => `${t.padEnd(28)} ${report.counts[t]}`).join('\n'));
+    io.out(`Copied; counts of every table and the counts and sums of money of ${report.accounts} account(s) agree` +
+      (report.pictureFiles > 0 ? `; ${report.pictureFiles} picture file(s) moved into the database.` : '.'));
+    return 0;
+  } catch (err) {
+    if (err instanceof CopyRefused) {
+      io.err(`Error: ${err.message}`);
+      return 1;
+    }
+    throw err;
   }
 }

@@ -1,0 +1,193 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import { AvatarStore } from '../avatars';
+import type { Clock } from '../clock';
+import { uploadsDirOf } from '../context';
+import { DEFAULT_POOL, openPostgresDatabase } from '../db/postgres';
+import type { Database } from '../db/schema';
+import { DATABASE_FILE, openSqliteDatabase, type OpenDatabase } from '../db/sqlite';
+
+/**
+ * Every table, parents before children. A test checks that this names every
+ * table the migrations create, so a new table cannot be left behind.
+ */
+export const COPIED_TABLES = [
+  'users',
+  'sessions',
+  'password_resets',
+  'app_settings',
+  'notifications',
+  'ledger_counters',
+  'ledger_customers',
+  'ledger_transactions',
+  'ledger_reminders',
+  'ledger_deleted_transactions',
+  'rate_limits',
+  'avatars',
+] as const satisfies readonly (keyof Database)[];
+
+type Table = (typeof COPIED_TABLES)[number];
+
+/** Tables whose integer id PostgreSQL hands out; its sequence must go on after the copied ids. */
+const IDENTITY_TABLES = ['users', 'sessions', 'notifications'] as const;
+
+/** Rows read and written per statement: well below PostgreSQL's 65,535 parameters for our widest table. */
+const BATCH = 1_000;
+
+/** A sum of money agrees when it differs by less than half a paisa (SQLite adds in binary floating point). */
+const MONEY_TOLERANCE = 0.005;
+
+export class CopyRefused extends Error {}
+
+export interface AccountFigures {
+  customers: number;
+  transactions: number;
+  reminders: number;
+  tombstones: number;
+  total_due: number;
+  transaction_amount: number;
+  reminder_amount: number;
+}
+
+export interface CopyReport {
+  counts: Record<Table, number>;
+  accounts: number;
+  pictureFiles: number;
+}
+
+async function countRows(db: Kysely<Database> | Transaction<Database>, table: Table): Promise<number> {
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Per account: row counts and sums of money, the same query on both engines. */
+async function figuresPerAccount(db: Kysely<Database> | Transaction<Database>): Promise<Map<number, AccountFigures>> {
+  const { rows } = await sql<{ user_id: number } & AccountFigures>`
+    SELECT u.id AS user_id,
+      (SELECT COUNT(*) FROM ledger_customers c WHERE c.user_id = u.id) AS customers,
+      (SELECT COUNT(*) FROM ledger_transactions t WHERE t.user_id = u.id) AS transactions,
+      (SELECT COUNT(*) FROM ledger_reminders r WHERE r.user_id = u.id) AS reminders,
+      (SELECT COUNT(*) FROM ledger_deleted_transactions d WHERE d.user_id = u.id) AS tombstones,
+      (SELECT COALESCE(SUM(c.total_due), 0) FROM ledger_customers c WHERE c.user_id = u.id) AS total_due,
+      (SELECT COALESCE(SUM(t.amount), 0) FROM ledger_transactions t WHERE t.user_id = u.id) AS transaction_amount,
+      (SELECT COALESCE(SUM(r.amount), 0) FROM ledger_reminders r WHERE r.user_id = u.id) AS reminder_amount
+    FROM users u ORDER BY u.id`.execute(db);
+  return new Map(
+    rows.map((r) => [
+      Number(r.user_id),
+      {
+        customers: Number(r.customers),
+        transactions: Number(r.transactions),
+        reminders: Number(r.reminders),
+        tombstones: Number(r.tombstones),
+        total_due: Number(r.total_due),
+        transaction_amount: Number(r.transaction_amount),
+        reminder_amount: Number(r.reminder_amount),
+      },
+    ]),
+  );
+}
+
+function differences(source: Map<number, AccountFigures>, target: Map<number, AccountFigures>): string[] {
+  const problems: string[] = [];
+  for (const [userId, want] of source) {
+    const got = target.get(userId);
+    if (got === undefined) {
+      problems.push(`account ${userId} is missing`);
+      continue;
+    }
+    for (const key of ['customers', 'transactions', 'reminders', 'tombstones'] as const) {
+      if (got[key] !== want[key]) problems.push(`account ${userId}: ${key} ${want[key]} in SQLite, ${got[key]} in PostgreSQL`);
+    }
+    for (const key of ['total_due', 'transaction_amount', 'reminder_amount'] as const) {
+      if (Math.abs(got[key] - want[key]) >= MONEY_TOLERANCE) problems.push(`account ${userId}: ${key} ${want[key]} in SQLite, ${got[key]} in PostgreSQL`);
+    }
+  }
+  if (target.size !== source.size) problems.push(`${source.size} accounts in SQLite, ${target.size} in PostgreSQL`);
+  return problems;
+}
+
+async function copyTable(source: OpenDatabase, trx: Transaction<Database>, table: Table): Promise<void> {
+  let after = 0;
+  for (;;) {
+    const { rows } = await sql<Record<string, unknown> & { copy_rowid: number }>`
+      SELECT rowid AS copy_rowid, * FROM ${sql.table(table)} WHERE rowid > ${after} ORDER BY rowid LIMIT ${BATCH}`.execute(source.db);
+    if (rows.length === 0) return;
+    after = rows[rows.length - 1].copy_rowid;
+    const values = rows.map(({ copy_rowid: _rowid, ...columns }) => columns);
+    // The rows are the other engine's rows of the same table, column for column.
+    await trx.insertInto(table).values(values as never).execute();
+  }
+}
+
+/** Pictures an older version kept as files, moved into the database beside the copied ones. */
+async function copyPictureFiles(dataDir: string, trx: Transaction<Database>, clock: Clock): Promise<number> {
+  const files = new AvatarStore(trx, uploadsDirOf(dataDir), clock);
+  let copied = 0;
+  for (const name of await files.legacyFiles()) {
+    const stored = await trx.selectFrom('avatars').select('name').where('name', '=', name).executeTakeFirst();
+    if (stored !== undefined) continue;
+    const picture = await files.get(name);
+    if (picture === undefined) continue;
+    await trx
+      .insertInto('avatars')
+      .values({ name, content_type: picture.contentType, bytes: picture.bytes, created_at: clock.now().toISOString() })
+      .execute();
+    copied++;
+  }
+  return copied;
+}
+
+/**
+ * Copies the embedded database of `dataDir` (and its picture files) into an
+ * empty PostgreSQL database in one transaction, then compares the row counts
+ * of every table and each account's counts and sums of money on both sides;
+ * any difference rolls the copy back. A target holding any row is refused.
+ */
+export async function copyToPostgres(dataDir: string, targetUrl: string, clock: Clock): Promise<CopyReport> {
+  if (!fs.existsSync(path.join(dataDir, DATABASE_FILE))) throw new CopyRefused(`there is no ${DATABASE_FILE} in ${dataDir}`);
+  const source = openSqliteDatabase(dataDir);
+  try {
+    const target = await openPostgresDatabase(targetUrl, { ...DEFAULT_POOL, size: 2, statementTimeoutMs: 0 }, (err) => {
+      process.stderr.write(`PostgreSQL connection failed: ${err.message}\n`);
+    });
+    try {
+      for (const table of COPIED_TABLES) {
+        if ((await countRows(target.db, table)) > 0) throw new CopyRefused(`the PostgreSQL database is not empty (table ${table} has rows); copy only into a new database`);
+      }
+      const sourceCounts = {} as Record<Table, number>;
+      for (const table of COPIED_TABLES) sourceCounts[table] = await countRows(source.db, table);
+      const sourceFigures = await figuresPerAccount(source.db);
+
+      return await target.db.transaction().execute(async (trx) => {
+        // Two copies started at once: the second waits here and then finds rows.
+        await sql`LOCK TABLE users IN EXCLUSIVE MODE`.execute(trx);
+        if ((await countRows(trx, 'users')) > 0) throw new CopyRefused('the PostgreSQL database is not empty (table users has rows)');
+        for (const table of COPIED_TABLES) await copyTable(source, trx, table);
+        const pictureFiles = await copyPictureFiles(dataDir, trx, clock);
+        for (const table of IDENTITY_TABLES) {
+          await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), COALESCE((SELECT MAX(id) FROM ${sql.table(table)}), 0) + 1, false)`.execute(trx);
+        }
+
+        const problems: string[] = [];
+        const counts = {} as Record<Table, number>;
+        for (const table of COPIED_TABLES) {
+          counts[table] = await countRows(trx, table);
+          const expected = sourceCounts[table] + (table === 'avatars' ? pictureFiles : 0);
+          if (counts[table] !== expected) problems.push(`${table}: ${expected} rows in SQLite, ${counts[table]} in PostgreSQL`);
+        }
+        problems.push(...differences(sourceFigures, await figuresPerAccount(trx)));
+        if (problems.length > 0) throw new CopyRefused(`the copy does not match its source, nothing was kept:\n  - ${problems.join('\n  - ')}`);
+        return { counts, accounts: sourceFigures.size, pictureFiles };
+      });
+    } finally {
+      await target.close();
+    }
+  } finally {
+    await source.close();
+  }
+}
