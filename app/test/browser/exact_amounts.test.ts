@@ -117,6 +117,7 @@ describe('amounts are exact and digits are digits', () => {
     expect(await row('সমান হিসাব').locator('.tvl-row-amount').textContent()).toBe('৳ 0.00');
     expect([await summary('receivable').textContent(), await summary('payable').textContent()]).toEqual(['৳ 0.00', '৳ 0.00']);
     expect(await query("SELECT total_due FROM customers WHERE name = 'সমান হিসাব'")).toEqual([{ total_due: 0 }]);
+    await screenshot(page, 'amounts-settled-list-light');
   });
 
   it('stores an opening due typed in Bengali digits, and finds a Bengali phone by ASCII digits', async () => {

@@ -57,6 +57,8 @@ describe('texts and links', () => {
 
   it('keeps the phone as entered in the call and SMS links, encodes only the text', () => {
     expect(callLink('+880 1711-000000')).toBe('tel:+880 1711-000000');
+    expect(callLink('+৮৮০ ১৭১১-০০০০০০')).toBe('tel:+880 1711-000000');
+    expect(smsLink('০১৭১১ ০০০০০০', 'X')).toBe('sms:01711 000000?body=X');
     expect(smsLink('01711 000000', 'জনাব X')).toBe('sms:01711 000000?body=%E0%A6%9C%E0%A6%A8%E0%A6%BE%E0%A6%AC%20X');
     expect(whatsappLink('https://wa.me/', '01711 000000', 'a b')).toBe('https://wa.me/8801711000000?text=a%20b');
   });
