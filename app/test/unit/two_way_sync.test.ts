@@ -13,6 +13,7 @@ import { DATABASE_FILE, LocalDatabase, type PulledRows, type Row } from '../../s
 import { LedgerSession } from '../../src/services/ledger_session';
 import { Preferences } from '../../src/services/preferences';
 import { SyncService, type SyncTransport } from '../../src/services/sync_service';
+import { CustomerFormState } from '../../src/screens/customer/customer_form_state';
 import { freshPhone } from './api_loopback';
 import { freshLedger } from './helpers';
 
@@ -295,6 +296,24 @@ describe('pushing in pages', () => {
     await a.db.updateCustomer('cust-2', { address: 'ঢাকা' });
     await a.sync.runSyncPass();
     expect(sent[2]).toEqual(['cust-2']);
+    expect(await a.db.syncCounts()).toMatchObject({ waiting: 0, refused: 0 });
+  });
+});
+
+describe('the forms keep to the server\'s limits', () => {
+  it.each<[string, 'name' | 'phone' | 'address', string, number]>([
+    ['an address of 2,324 characters', 'address', 'ক'.repeat(2324), 2000],
+    ['a name past its limit', 'name', 'ন'.repeat(1001), 1000],
+    ['a phone past its limit', 'phone', '0'.repeat(150), 100],
+    ['an emoji at the cut stays whole', 'address', `${'a'.repeat(1999)}😀😀`, 2000],
+  ])('%s is cut to what the server stores, and the customer reaches the server', async (_n, field, typed, kept) => {
+    const form = new CustomerFormState('add', null, async () => undefined);
+    form.setField(field, typed);
+    expect(Array.from(form[field]).length).toBe(kept);
+    const account = await newAccount();
+    const a = phone(httpTransport(await account.token()));
+    await a.db.insertCustomer({ uuid: 'cust-1', name: form.name || 'ক', phone: form.phone, address: form.address, total_due: 0 });
+    await a.sync.runSyncPass();
     expect(await a.db.syncCounts()).toMatchObject({ waiting: 0, refused: 0 });
   });
 });

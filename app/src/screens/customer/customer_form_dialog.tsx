@@ -2,7 +2,7 @@ import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { callOutline, camera, cashOutline, locationOutline, person, personOutline, peopleCircleOutline } from 'ionicons/icons';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { Avatar } from './avatar';
-import { CUSTOMER_FORM_TEXTS as T, type CustomerFormState } from './customer_form_state';
+import { CUSTOMER_FIELD_LIMITS, CUSTOMER_FORM_TEXTS as T, type CustomerFormState } from './customer_form_state';
 import './customer.css';
 
 function CustomerFormDialog({ form }: { form: CustomerFormState }) {
@@ -30,6 +30,7 @@ function CustomerFormDialog({ form }: { form: CustomerFormState }) {
         labelPlacement="floating"
         fill="outline"
         autocomplete="name"
+        maxlength={CUSTOMER_FIELD_LIMITS.name}
         value={form.name}
         onIonInput={(e) => form.setField('name', String(e.detail.value ?? ''))}
       >
@@ -43,6 +44,7 @@ function CustomerFormDialog({ form }: { form: CustomerFormState }) {
         type="tel"
         inputmode="tel"
         autocomplete="tel"
+        maxlength={CUSTOMER_FIELD_LIMITS.phone}
         value={form.phone}
         onIonInput={(e) => form.setField('phone', String(e.detail.value ?? ''))}
       >
@@ -57,6 +59,7 @@ function CustomerFormDialog({ form }: { form: CustomerFormState }) {
         labelPlacement="floating"
         fill="outline"
         autocomplete="street-address"
+        maxlength={CUSTOMER_FIELD_LIMITS.address}
         value={form.address}
         onIonInput={(e) => form.setField('address', String(e.detail.value ?? ''))}
       >

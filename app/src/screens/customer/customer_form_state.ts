@@ -5,6 +5,10 @@ import { DialogModel } from './dialog_model';
 import { PICTURE_REFUSED, isPicturePath } from './ledger_rules';
 import { Pictures } from './pictures';
 import { nameInitial } from '../../utils/initials';
+import { TEXT_LIMITS, withinLimit } from '../../utils/text_limits';
+
+/** The server's limits on the form's text fields. */
+export const CUSTOMER_FIELD_LIMITS = { name: TEXT_LIMITS.customerName, phone: TEXT_LIMITS.customerPhone, address: TEXT_LIMITS.customerAddress } as const;
 
 export const CUSTOMER_FORM_TEXTS = {
   addTitle: 'নতুন কাস্টমার যোগ করুন',
@@ -61,7 +65,7 @@ export class CustomerFormState extends DialogModel<boolean> {
 
   setField(field: 'name' | 'phone' | 'address' | 'openingDue', value: string): void {
     this.setState(() => {
-      this[field] = value;
+      this[field] = field === 'openingDue' ? value : withinLimit(value, CUSTOMER_FIELD_LIMITS[field]);
     });
   }
 
@@ -83,8 +87,8 @@ export class CustomerFormState extends DialogModel<boolean> {
     const contact = await NativeHelper.pickContact();
     if (!contact || !this.mounted) return;
     this.setState(() => {
-      if (contact.phone !== '') this.phone = contact.phone;
-      if (this.kind === 'add' && this.name.trim() === '' && contact.name !== '') this.name = contact.name;
+      if (contact.phone !== '') this.phone = withinLimit(contact.phone, TEXT_LIMITS.customerPhone);
+      if (this.kind === 'add' && this.name.trim() === '' && contact.name !== '') this.name = withinLimit(contact.name, TEXT_LIMITS.customerName);
     });
   }
 

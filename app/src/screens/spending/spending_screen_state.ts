@@ -10,6 +10,7 @@ import {
 import { MoneyTotal, compareMoney, isEntryAmount, moneyOf, parseAmount } from '../../utils/money';
 import type { DateRangePickerOptions } from '../../widgets/date_range_picker';
 import { ScreenState } from '../screen_state';
+import { TEXT_LIMITS, withinLimit } from '../../utils/text_limits';
 
 export const DISPLAY_MODE_KEY = 'transaction_date_display_mode';
 export const EXPENSE_CATEGORY = 'সাধারণ খরচ';
@@ -250,7 +251,7 @@ export class _ExpenseDialogState extends ScreenState {
 
   setDescriptionText(text: string): void {
     this.setState(() => {
-      this.descriptionText = text;
+      this.descriptionText = withinLimit(text, TEXT_LIMITS.transactionNote);
     });
   }
 
