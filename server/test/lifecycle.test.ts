@@ -1,11 +1,10 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs/promises';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database';
-import { serverPackageDir } from '../src/paths';
 import { testDatabase, type TestDatabase } from './engine';
-import { json, register, startServer, tempDir } from './helpers';
+import { json, startServer, tempDir } from './helpers';
+import { refusedAt, run } from './processes';
 import { transaction, T1 } from './ledger-fixtures';
 
 describe('health and readiness', () => {
@@ -34,60 +33,6 @@ describe('health and readiness', () => {
     }
   });
 });
-
-/** The server as its own process, with its log lines (JSON) collected as they come. */
-interface Running {
-  child: ChildProcessWithoutNullStreams;
-  lines: Record<string, unknown>[];
-  waitFor(match: (line: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
-  exited: Promise<number | null>;
-}
-
-function run(env: Record<string, string>): Running {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverPackageDir,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', TALLYVANE_LOG_LEVEL: 'info', ...env },
-  });
-  const lines: Record<string, unknown>[] = [];
-  const waiters: { match: (line: Record<string, unknown>) => boolean; resolve: (line: Record<string, unknown>) => void }[] = [];
-  let buffered = '';
-  child.stdout.on('data', (chunk: Buffer) => {
-    buffered += chunk.toString('utf8');
-    let at: number;
-    while ((at = buffered.indexOf('\n')) >= 0) {
-      const line = JSON.parse(buffered.slice(0, at)) as Record<string, unknown>;
-      buffered = buffered.slice(at + 1);
-      lines.push(line);
-      for (const w of [...waiters]) if (w.match(line)) waiters.splice(waiters.indexOf(w), 1) && w.resolve(line);
-    }
-  });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return {
-    child,
-    lines,
-    exited,
-    waitFor: (match) => {
-      const seen = lines.find(match);
-      return seen !== undefined ? Promise.resolve(seen) : new Promise((resolve) => waiters.push({ match, resolve }));
-    },
-  };
-}
-
-/** Resolves once a new connection to the port is refused (the listener is closed). */
-async function refusedAt(port: number): Promise<void> {
-  for (;;) {
-    const refused = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1');
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(false);
-      });
-      socket.once('error', (err: NodeJS.ErrnoException) => resolve(err.code === 'ECONNREFUSED'));
-    });
-    if (refused) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 describe('SIGTERM', () => {
   let database: TestDatabase | null = null;
