@@ -16,6 +16,11 @@ import { LocalDatabase } from '../src/services/local_database';
 import { openPhone, startServer } from '../test/browser/harness';
 import { ledgerStatements, median } from './fixtures';
 
+/** A cheap phone's main thread against this machine's: CDP's CPU throttling rate. Chromium does not slow workers. */
+const CPU_SLOWDOWN = 6;
+/** A keystroke on the cheap phone should show its result within this. */
+const KEYSTROKE_AIM_MS = 100;
+
 const CUSTOMERS = 5_000;
 const RUNS = 9;
 /** Keystrokes typed one after the other into the search field: each changes the number of shown customers. */
@@ -75,7 +80,53 @@ async function enterApp(page: Page, serverUrl: string): Promise<void> {
   await home.waitFor();
 }
 
-async function browserFigures(url: string): Promise<{ reload: number; keystroke: number; domList: number; wasmQuery: number }> {
+/**
+ * The median time of the keystrokes typed one after the other into the home
+ * tab's search field, each until the list shows its result, laid out.
+ */
+async function keystrokeMedian(page: Page): Promise<number> {
+  await page.locator('[data-tab="2"] .tvl-search input').fill('');
+  await page.locator('[data-tab="2"] .tvl-customer-row').first().waitFor();
+  return page.evaluate(async (keys) => {
+    const tab = document.querySelector<HTMLElement>('[data-tab="2"]');
+    const input = tab?.querySelector<HTMLInputElement>('.tvl-search input');
+    if (!tab || !input) throw new Error('no search field');
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+    const count = () => tab.querySelector('[data-testid="ledger-count"]')?.textContent ?? '';
+    const first = () => tab.querySelector('.tvl-customer-row')?.getAttribute('data-uuid') ?? '';
+    /** Resolves once `ready` holds after a DOM change, with the layout of the result done. */
+    const whenDom = (ready: () => boolean) =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          void document.body.offsetHeight;
+          resolve();
+        };
+        if (ready()) return done();
+        const mo = new MutationObserver(() => {
+          if (ready()) {
+            mo.disconnect();
+            done();
+          }
+        });
+        mo.observe(tab, { subtree: true, childList: true, characterData: true, attributes: true });
+      });
+    const strokes: number[] = [];
+    for (const key of keys) {
+      await new Promise((r) => setTimeout(r, 100));
+      const countBefore = count();
+      const firstBefore = first();
+      const t = performance.now();
+      setValue?.call(input, key);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      await whenDom(() => count() !== countBefore || first() !== firstBefore);
+      strokes.push(performance.now() - t);
+    }
+    strokes.sort((a, b) => a - b);
+    return strokes[Math.floor(strokes.length / 2)];
+  }, KEYSTROKES);
+}
+
+async function browserFigures(url: string): Promise<{ reload: number; keystroke: number; slowKeystroke: number; domList: number; wasmQuery: number }> {
   const phone = await openPhone(url);
   try {
     const { page } = phone;
@@ -86,8 +137,8 @@ async function browserFigures(url: string): Promise<{ reload: number; keystroke:
     }, stmts);
     await page.getByRole('tab', { name: 'হোম' }).click();
     await page.locator('[data-tab="2"] .tvl-customer-row').first().waitFor();
-    return await page.evaluate(
-      async ({ runs, keys }) => {
+    const figures = await page.evaluate(
+      async (runs) => {
         const tab = document.querySelector<HTMLElement>('[data-tab="2"]');
         const homeButton = [...document.querySelectorAll<HTMLButtonElement>('[role="tab"]')].find((b) => b.textContent?.includes('হোম'));
         if (!tab || !homeButton) throw new Error('no home tab');
@@ -121,22 +172,6 @@ async function browserFigures(url: string): Promise<{ reload: number; keystroke:
           reloads.push(performance.now() - t);
         }
 
-        const input = tab.querySelector<HTMLInputElement>('.tvl-search input');
-        if (!input) throw new Error('no search field');
-        const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
-        const count = () => tab.querySelector('[data-testid="ledger-count"]')?.textContent ?? '';
-        const strokes: number[] = [];
-        for (const key of keys) {
-          await new Promise((r) => setTimeout(r, 30));
-          const before = count();
-          const firstBefore = tab.querySelector('.tvl-customer-row')?.getAttribute('data-uuid') ?? '';
-          const t = performance.now();
-          setValue?.call(input, key);
-          input.dispatchEvent(new Event('input', { bubbles: true }));
-          await whenDom(() => count() !== before || (tab.querySelector('.tvl-customer-row')?.getAttribute('data-uuid') ?? '') !== firstBefore);
-          strokes.push(performance.now() - t);
-        }
-
         // The floor: the same rows as plain DOM, every row at once, laid out.
         const rows = await window.tallyvane!.db().getCustomers();
         const wasm: number[] = [];
@@ -165,10 +200,18 @@ async function browserFigures(url: string): Promise<{ reload: number; keystroke:
           lists.push(performance.now() - t);
           box.remove();
         }
-        return { reload: med(reloads), keystroke: med(strokes), domList: med(lists), wasmQuery: med(wasm) };
+        return { reload: med(reloads), domList: med(lists), wasmQuery: med(wasm) };
       },
-      { runs: RUNS, keys: KEYSTROKES },
+      RUNS,
     );
+    const keystroke = await keystrokeMedian(page);
+    // The cheap phone: its screen size and its main thread 6x slower.
+    await page.setViewportSize({ width: 360, height: 740 });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const slowKeystroke = await keystrokeMedian(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return { ...figures, keystroke, slowKeystroke };
   } finally {
     await phone.close();
   }
@@ -194,6 +237,7 @@ export async function ledgerScreenFigures(): Promise<LedgerBenchRow[]> {
     row('loadDashboardData until the list is on screen', browser.reload, 'native SQLite raw query', rawQuery),
     row('loadDashboardData until the list is on screen', browser.reload, 'plain DOM list of the same rows', browser.domList),
     row('one search keystroke until the list is updated', browser.keystroke, 'plain DOM list of the same rows', browser.domList),
+    row(`the same keystroke on a cheap phone (360×740, main thread ${CPU_SLOWDOWN}× slower; workers not slowed)`, browser.slowKeystroke, 'the aim on a cheap phone', KEYSTROKE_AIM_MS),
     row('the customer query alone (SQLite wasm in its worker)', browser.wasmQuery, 'native SQLite raw query', rawQuery),
   ];
 }

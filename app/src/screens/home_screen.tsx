@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import {
-  arrowDownCircleOutline, arrowUpCircleOutline, closeCircle, ellipsisVertical, moon, notificationsOutline, optionsOutline,
+  arrowDownCircleOutline, arrowUpCircleOutline, closeCircle, moon, notificationsOutline, optionsOutline,
   peopleOutline, searchOutline, sunny,
 } from 'ionicons/icons';
 import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
@@ -65,6 +65,21 @@ function SummaryCard({ tone, icon, label, value }: { tone: string; icon: string;
   );
 }
 
+/**
+ * The row menu's three dots as plain SVG: every new search puts a window of
+ * fresh rows on screen, and an icon component per row (a custom element with
+ * its own shadow tree) would cost more than the rest of the row.
+ */
+function MenuDots() {
+  return (
+    <svg className="tvl-row-menu-dots" viewBox="0 0 512 512" aria-hidden="true" focusable="false">
+      <circle cx="256" cy="96" r="48" />
+      <circle cx="256" cy="256" r="48" />
+      <circle cx="256" cy="416" r="48" />
+    </svg>
+  );
+}
+
 interface RowActions {
   open(row: Row): void;
   remove(row: Row): void;
@@ -82,13 +97,16 @@ const CustomerRow = memo(function CustomerRow({ row, top, actions }: { row: Row;
     if (press.current) clearTimeout(press.current);
     press.current = null;
   };
+  // A press held while the slot is given another customer (or leaves) is no long press on either.
+  const uuid = String(row.uuid);
+  useEffect(() => cancelPress, [uuid]);
   const style: CSSProperties = { transform: `translateY(${top}px)` };
   return (
     <div
       className="tvl-customer-row"
       style={style}
       role="listitem"
-      data-uuid={String(row.uuid)}
+      data-uuid={uuid}
       onClick={() => {
         if (pressed.current) {
           pressed.current = false;
@@ -128,7 +146,7 @@ const CustomerRow = memo(function CustomerRow({ row, top, actions }: { row: Row;
           actions.menu(row, e.currentTarget.getBoundingClientRect());
         }}
       >
-        <IonIcon icon={ellipsisVertical} />
+        <MenuDots />
       </button>
     </div>
   );
@@ -138,6 +156,7 @@ const CustomerRow = memo(function CustomerRow({ row, top, actions }: { row: Row;
 function CustomerList({ rows, scrollEl, actions }: { rows: Row[]; scrollEl: HTMLElement | null; actions: RowActions }) {
   const listRef = useRef<HTMLDivElement>(null);
   const [range, setRange] = useState<[number, number]>([0, 16]);
+  const schedule = useRef<() => void>(() => undefined);
   useLayoutEffect(() => {
     let frame = 0;
     const measure = () => {
@@ -148,27 +167,36 @@ function CustomerList({ rows, scrollEl, actions }: { rows: Row[]; scrollEl: HTML
       const top = list.getBoundingClientRect().top - viewTop;
       const height = scrollEl?.clientHeight || window.innerHeight;
       const first = Math.max(0, Math.floor(-top / CUSTOMER_ROW_HEIGHT) - OVERSCAN);
-      const last = Math.min(rows.length, Math.max(first, Math.ceil((height - top) / CUSTOMER_ROW_HEIGHT) + OVERSCAN));
+      const last = Math.max(first, Math.ceil((height - top) / CUSTOMER_ROW_HEIGHT) + OVERSCAN);
       setRange((prev) => (prev[0] === first && prev[1] === last ? prev : [first, last]));
     };
-    const schedule = () => {
+    schedule.current = () => {
       if (!frame) frame = requestAnimationFrame(measure);
     };
     measure();
     if (!scrollEl) return () => cancelAnimationFrame(frame);
-    scrollEl.addEventListener('scroll', schedule, { passive: true });
-    const ro = new ResizeObserver(schedule);
+    const onChange = () => schedule.current();
+    scrollEl.addEventListener('scroll', onChange, { passive: true });
+    const ro = new ResizeObserver(onChange);
     ro.observe(scrollEl);
     return () => {
-      scrollEl.removeEventListener('scroll', schedule);
+      scrollEl.removeEventListener('scroll', onChange);
       ro.disconnect();
       if (frame) cancelAnimationFrame(frame);
     };
-  }, [scrollEl, rows]);
+  }, [scrollEl]);
+  // A new search or sort keeps the window the scroll position gives; a
+  // shorter list that moves the scroll position reports it as a scroll.
+  // Measuring here would force a layout of the new rows before they are drawn.
+  useEffect(() => schedule.current(), [rows]);
   const [first, last] = range;
+  // Each row on screen is a slot that is given another customer when the
+  // search, the sort or the scroll position changes: its elements stay and
+  // only their texts change, where drawing fresh rows would build them anew.
+  const slots = Math.max(1, last - first);
   const visible: ReactNode[] = [];
   for (let i = first; i < Math.min(last, rows.length); i++) {
-    visible.push(<CustomerRow key={String(rows[i].uuid)} row={rows[i]} top={i * CUSTOMER_ROW_HEIGHT} actions={actions} />);
+    visible.push(<CustomerRow key={i % slots} row={rows[i]} top={i * CUSTOMER_ROW_HEIGHT} actions={actions} />);
   }
   return (
     <div ref={listRef} className="tvl-customer-list" role="list" style={{ height: rows.length * CUSTOMER_ROW_HEIGHT }}>
@@ -297,14 +325,14 @@ export function HomeScreen({ state }: { state: HomeScreenState }) {
                 {T.sortButton}
               </IonButton>
             </div>
-            {state.shownCustomers.length === 0 ? (
+            {state.shownCustomers.length === 0 && (
               <div className="tvl-empty" data-testid="home-empty">
-                <IonIcon icon={searchOutline} />
+                <IonIcon icon={searchOutline} aria-hidden="true" />
                 <div>{state.searchText !== '' ? T.noMatch : T.noCustomers}</div>
               </div>
-            ) : (
-              <CustomerList rows={state.shownCustomers} scrollEl={scrollEl} actions={actions} />
             )}
+            {/* Kept while empty, so the search that finds rows again does not build the list anew. */}
+            <CustomerList rows={state.shownCustomers} scrollEl={scrollEl} actions={actions} />
           </div>
         </IonContent>
       )}

@@ -54,16 +54,33 @@ export function phoneSearchKey(phone: string): PhoneSearchKey {
 }
 
 /**
+ * A search query (already trimmed and in lower case) as phones are searched
+ * by: its text with ASCII digits, and, when it is made of digits and
+ * separators only (blanks, dashes, dots, brackets, a plus), its bare digits.
+ * Made once per query, so matching it against every phone compares strings only.
+ */
+export interface PhoneQuery {
+  text: string;
+  digits: string | null;
+}
+
+export function phoneQuery(query: string): PhoneQuery {
+  const text = toAsciiDigits(query);
+  if (!/^[0-9\s\-+().]+$/.test(text)) return { text, digits: null };
+  const digits = text.replace(/[^0-9]/g, '');
+  return { text, digits: digits === '' ? null : digits };
+}
+
+/** Whether a phone matches a prepared query: part of its text, or of its bare digits. */
+export function phoneKeyMatches(key: PhoneSearchKey, query: PhoneQuery): boolean {
+  return query.text === '' || key.text.includes(query.text) || (query.digits !== null && key.digits.includes(query.digits));
+}
+
+/**
  * Whether a phone matches a search query (already trimmed and in lower
  * case): the query's text is part of the phone's, with digits read alike in
- * either script; a query of digits and separators only (blanks, dashes,
- * dots, brackets, a plus) also matches by bare digits.
+ * either script; a query of digits and separators only also matches by bare digits.
  */
 export function phoneMatches(key: PhoneSearchKey, query: string): boolean {
-  if (query === '') return true;
-  const q = toAsciiDigits(query);
-  if (key.text.includes(q)) return true;
-  if (!/^[0-9\s\-+().]+$/.test(q)) return false;
-  const digits = q.replace(/[^0-9]/g, '');
-  return digits !== '' && key.digits.includes(digits);
+  return phoneKeyMatches(key, phoneQuery(query));
 }

@@ -1,5 +1,5 @@
 import type { Row } from '../../services/local_database';
-import { phoneMatches, phoneSearchKey, type PhoneSearchKey } from '../../utils/digits';
+import { phoneKeyMatches, phoneQuery, phoneSearchKey, type PhoneQuery, type PhoneSearchKey } from '../../utils/digits';
 import { compareMoney, moneyOf } from '../../utils/money';
 
 export type SortKey = 'recent_tx' | 'oldest_tx' | 'highest_due' | 'lowest_due' | 'name_asc';
@@ -65,11 +65,17 @@ export function sortEntries(entries: readonly CustomerEntry[], key: SortKey): Cu
   return [...entries].sort(COMPARATORS[key]);
 }
 
-/** The search query of a search text: trimmed, lower case. */
-export function searchQuery(text: string): string {
-  return text.trim().toLowerCase();
+/** The search query of a search text: trimmed, lower case; prepared once for every phone. */
+export interface SearchQuery {
+  text: string;
+  phone: PhoneQuery;
 }
 
-export function matches(entry: CustomerEntry, query: string): boolean {
-  return query === '' || entry.name.includes(query) || phoneMatches(entry.phone, query);
+export function searchQuery(text: string): SearchQuery {
+  const query = text.trim().toLowerCase();
+  return { text: query, phone: phoneQuery(query) };
+}
+
+export function matches(entry: CustomerEntry, query: SearchQuery): boolean {
+  return query.text === '' || entry.name.includes(query.text) || phoneKeyMatches(entry.phone, query.phone);
 }
