@@ -16,6 +16,7 @@ import { ledgerStatements, median } from './fixtures';
 import { ledgerScreenFigures } from './ledger_screens';
 import { pdfReportFigures } from './pdf_bench';
 import { spendingReportsBench } from './spending_reports';
+import { restoreFigures } from './restore_bench';
 import { syncPassFigures } from './sync_pass';
 
 const CUSTOMERS = 5_000;
@@ -114,6 +115,8 @@ export async function main(): Promise<void> {
   console.table(await spendingReportsBench());
   console.log('Sync, Node ledger store to the real server on loopback (median of 3)');
   console.table(await syncPassFigures());
+  console.log('Restore on a new phone: 5,000 customers and 100,000 transactions from the real server on loopback into a fresh Chromium profile');
+  console.table(await restoreFigures());
   console.log('PDF report, a 1,000-row customer ledger, writer kept loaded');
   console.table(await pdfReportFigures());
   console.log(`Cheap phone: 360×740, main thread ${CPU_SLOWDOWN}× slower, slow 4G (400 ms latency, 400 kbit/s each way). Chromium does not slow workers (database, PDF writer).`);

@@ -13,6 +13,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { InsecureContextScreen } from './main/insecure_context_screen';
 import { prepareStart } from './main/program_start';
+import { SyncService } from './services/sync_service';
 import { TallyvaneAppView } from './main/tallyvane_app_view';
 import { askToReload } from './main/update_prompt';
 import { registerOfflineCache } from './platform/offline';
@@ -30,7 +31,7 @@ declare global {
      * store and native host the screens use. It grants nothing the page's own origin could
      * not already do.
      */
-    tallyvane?: { db: () => LocalDatabase; native: () => NativeChannel; prefs: () => PreferenceStore };
+    tallyvane?: { db: () => LocalDatabase; native: () => NativeChannel; prefs: () => PreferenceStore; sync: () => SyncService };
   }
 }
 
@@ -48,7 +49,7 @@ async function main() {
     createRoot(container).render(<InsecureContextScreen address={pageAddress()} />);
     return;
   }
-  window.tallyvane = { db: () => LocalDatabase.instance, native: () => NativeHelper.channel, prefs: () => Preferences.store };
+  window.tallyvane = { db: () => LocalDatabase.instance, native: () => NativeHelper.channel, prefs: () => Preferences.store, sync: () => SyncService.instance };
   registerOfflineCache({ onUpdateReady: (apply) => void askToReload(apply) });
   const decision = await prepareStart();
   createRoot(container).render(<TallyvaneAppView decision={decision} />);

@@ -103,6 +103,8 @@ export class SyncService implements LedgerSync {
   onRemindersPulled: ((reminders: Row[]) => void) | null = null;
 
   private running: Promise<void> | null = null;
+  /** Passes that ran to their end (tools and benchmarks tell a real pass from a dropped trigger). */
+  passesRun = 0;
   private scheduled = false;
   private periodicTimer: ReturnType<typeof setInterval> | null = null;
   private readonly options: SyncServiceOptions;
@@ -142,11 +144,17 @@ export class SyncService implements LedgerSync {
     this.periodicTimer = null;
   }
 
+  /** Resolves once no pass or restore is running. */
+  async idle(): Promise<void> {
+    while (this.running !== null) await this.running;
+  }
+
   /** One pass: push, then pull. Resolves when it has ended; a pass already running drops this one. */
   async runSyncPass(): Promise<void> {
     if (this.running !== null) return;
     const pass = this.pass().finally(() => {
       this.running = null;
+      this.passesRun++;
     });
     this.running = pass;
     await pass;

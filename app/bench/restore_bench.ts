@@ -1,0 +1,156 @@
+import { randomUUID } from 'node:crypto';
+import { openPhone, startServer } from '../test/browser/harness';
+import { signInThroughUi } from '../test/browser/session';
+import { ledgerStatements, median } from './fixtures';
+
+const CUSTOMERS = 5_000;
+const TRANSACTIONS = 100_000;
+const PUSH_ROWS = 5_000;
+const IDLE_RUNS = 5;
+
+type Row = Record<string, string | number | null>;
+
+/** The benchmark ledger as the phone sends it, with each balance the sum of its rows. */
+function ledgerRows(): { customers: Row[]; transactions: Row[] } {
+  const statements = ledgerStatements(CUSTOMERS, TRANSACTIONS);
+  const customers: Row[] = [];
+  const transactions: Row[] = [];
+  const balance = new Map<string, number>();
+  for (const s of statements) {
+    const p = s.params ?? [];
+    if (s.sql.includes('INTO customers')) {
+      customers.push({ uuid: p[0], name: p[1], phone: p[2], address: '', total_due: 0, auto_sms: 1, is_deleted: 0, created_at: p[4], updated_at: p[5] });
+    } else {
+      const [uuid, customer, type, amount, day, time, created, updated] = p;
+      transactions.push({ uuid, customer_uuid: customer, type, amount, payment_method: 'cash', category: '', note: '', transaction_date: day, transaction_time: time, created_at: created, updated_at: updated });
+      if (typeof customer === 'string') {
+        const paisa = Math.round(Number(amount) * 100) * (type === 'due_given' ? 1 : type === 'due_received' ? -1 : 0);
+        balance.set(customer, (balance.get(customer) ?? 0) + paisa);
+      }
+    }
+  }
+  for (const c of customers) c.total_due = (balance.get(String(c.uuid)) ?? 0) / 100;
+  return { customers, transactions };
+}
+
+async function api(url: string, path: string, init: { method: string; token?: string; body?: unknown }): Promise<Record<string, unknown>> {
+  const res = await fetch(url + path, {
+    method: init.method,
+    headers: { 'Content-Type': 'application/json', 'X-Device-UUID': 'dev_bench_seed', ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}) },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  const answer = (await res.json()) as Record<string, unknown>;
+  if (res.status >= 300) throw new Error(`${path}: ${res.status} ${JSON.stringify(answer).slice(0, 300)}`);
+  return answer;
+}
+
+/**
+ * Restore on a new phone: an account whose server copy holds 5,000
+ * customers and 100,000 transactions, signed in from a fresh browser
+ * profile, timed from the sign-in tap to the shell with the whole ledger in
+ * place; beside it, the same rows written straight into the browser's
+ * SQLite in one transaction in the same run (the floor of any restore), and
+ * a sync pass that finds nothing to push or pull.
+ */
+export async function restoreFigures(): Promise<Record<string, string>[]> {
+  const server = await startServer();
+  try {
+    const email = `bench.${randomUUID().slice(0, 8)}@gmail.com`;
+    const password = 'secret-123';
+    const registered = await api(server.url, '/api/auth/register', { method: 'POST', body: { name: 'বেঞ্চ', email, phone: '', password } });
+    const token = String((registered.data as { token: string }).token);
+    const { customers, transactions } = ledgerRows();
+    const all: { table: 'customers' | 'transactions'; row: Row }[] = [
+      ...customers.map((row) => ({ table: 'customers' as const, row })),
+      ...transactions.map((row) => ({ table: 'transactions' as const, row })),
+    ];
+    for (let i = 0; i < all.length; i += PUSH_ROWS) {
+      const part = all.slice(i, i + PUSH_ROWS);
+      await api(server.url, '/api/sync', {
+        method: 'POST',
+        token,
+        body: {
+          device_uuid: 'dev_bench_seed',
+          last_sync_at: null,
+          customers: part.filter((p) => p.table === 'customers').map((p) => p.row),
+          transactions: part.filter((p) => p.table === 'transactions').map((p) => p.row),
+          reminders: [],
+          deleted_transaction_uuids: [],
+        },
+      });
+    }
+
+    // The floor: the same rows into the browser's SQLite in one transaction.
+    const raw = await openPhone(server.url);
+    let rawMs: number;
+    try {
+      await raw.page.waitForFunction(() => window.tallyvane !== undefined);
+      const statements = ledgerStatements(CUSTOMERS, TRANSACTIONS);
+      await raw.page.evaluate(() => {
+        (window as unknown as { benchRows: unknown[] }).benchRows = [];
+      });
+      for (let i = 0; i < statements.length; i += 10_000) {
+        await raw.page.evaluate((chunk) => {
+          (window as unknown as { benchRows: unknown[] }).benchRows.push(...chunk);
+        }, statements.slice(i, i + 10_000));
+      }
+      rawMs = await raw.page.evaluate(async () => {
+        const conn = await window.tallyvane!.db().database;
+        const rows = (window as unknown as { benchRows: Parameters<typeof conn.batch>[0] }).benchRows;
+        const t = performance.now();
+        await conn.batch(rows);
+        return performance.now() - t;
+      });
+    } finally {
+      await raw.close();
+    }
+
+    const phone = await openPhone(server.url);
+    try {
+      const { page } = phone;
+      await page.locator('[data-screen="login"]').waitFor();
+      const t = performance.now();
+      await signInThroughUi(page, { email, password });
+      await page.getByRole('tab', { name: 'হোম' }).waitFor({ timeout: 600_000 });
+      const restoreMs = performance.now() - t;
+      const held = await page.evaluate(async () => {
+        const db = window.tallyvane!.db();
+        const conn = await db.database;
+        const [row] = await conn.query('SELECT (SELECT COUNT(*) FROM customers) AS c, (SELECT COUNT(*) FROM transactions) AS t');
+        return { customers: Number(row.c), transactions: Number(row.t), pending: (await db.syncCounts()).waiting };
+      });
+      if (held.customers !== CUSTOMERS || held.transactions !== TRANSACTIONS || held.pending !== 0) {
+        throw new Error(`restore incomplete: ${JSON.stringify(held)}`);
+      }
+      const idle = await page.evaluate(async (runs) => {
+        const sync = window.tallyvane!.sync();
+        sync.stopPeriodicAutoSync();
+        const all: number[] = [];
+        while (all.length < runs) {
+          await sync.idle();
+          const before = sync.passesRun;
+          const t0 = performance.now();
+          await sync.runSyncPass();
+          // A trigger that met a running pass did no work: not a figure.
+          if (sync.passesRun === before + 1) all.push(performance.now() - t0);
+        }
+        return all;
+      }, IDLE_RUNS);
+      const rows = (CUSTOMERS + TRANSACTIONS).toLocaleString('en');
+      return [
+        { operation: `restore ${rows} rows, sign-in tap to the shell`, ms: restoreMs.toFixed(0), 'rows / s': ((CUSTOMERS + TRANSACTIONS) / (restoreMs / 1000)).toFixed(0) },
+        { operation: `the same rows into the browser's SQLite, one transaction`, ms: rawMs.toFixed(0), 'rows / s': ((CUSTOMERS + TRANSACTIONS) / (rawMs / 1000)).toFixed(0) },
+        { operation: `sync pass, nothing to push or pull (median of ${IDLE_RUNS})`, ms: median(idle).toFixed(1), 'rows / s': '-' },
+      ];
+    } finally {
+      await phone.close();
+    }
+  } finally {
+    await server.stop();
+  }
+}
+
+export async function main(): Promise<void> {
+  console.log('Restore on a new phone, built app in Chromium against the real server on loopback');
+  console.table(await restoreFigures());
+}
