@@ -3,7 +3,8 @@
 // Gradle build, the app's own plugin is registered under the name its
 // TypeScript face uses, the committed project is what the CLI makes of the
 // current dependencies, and the manifest asks for exactly the permissions
-// the features need, with cleartext traffic off.
+// the features need, with cleartext traffic off; and that the phone build
+// took the phone files.
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -91,6 +92,15 @@ check('the manifest asks for exactly the permissions the features need, and allo
   ...(asked.join() === [...PERMISSIONS].sort().join() ? [] : [`asks for ${asked.join(', ')}`]),
   ...(manifest.includes('android:usesCleartextTraffic="false"') ? [] : ['cleartext traffic is not switched off']),
   ...(config.server?.cleartext === false && config.android?.allowMixedContent === false ? [] : ['capacitor.config.json allows cleartext or mixed content']),
+]);
+
+// The phone build took the phone files: the browser's SQLite (WebAssembly in
+// a worker) and its offline cache are not in it.
+const bundle = filesBelow(path.join(app, 'dist-android')).map((f) => path.relative(path.join(app, 'dist-android'), f));
+check('the phone build resolved the platform folders to their phone files', [
+  ...bundle.filter((f) => /sqlite3.*\.wasm$|sqlite\.worker/.test(f)).map((f) => `${f}: the browser’s SQLite is in the phone build`),
+  ...(bundle.includes('sw.js') ? ['sw.js: the browser’s offline cache is in the phone build'] : []),
+  ...(bundle.includes('index.html') ? [] : ['no index.html in app/dist-android']),
 ]);
 
 let drift = [];
