@@ -14,6 +14,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import BetterSqlite3 from 'better-sqlite3';
 import { migrate } from '../src/db/sqlite';
@@ -43,7 +44,7 @@ function freePort(): Promise<number> {
   });
 }
 
-async function startServer(dataDir: string): Promise<{ base: string; child: ChildProcess }> {
+export async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<{ base: string; child: ChildProcess }> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serverPackageDir,
@@ -54,6 +55,7 @@ async function startServer(dataDir: string): Promise<{ base: string; child: Chil
       TALLYVANE_DATA_DIR: dataDir,
       TALLYVANE_APP_DIR: path.join(dataDir, 'no-app'),
       TALLYVANE_LOG_LEVEL: 'warn',
+      ...env,
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
@@ -72,7 +74,7 @@ async function startServer(dataDir: string): Promise<{ base: string; child: Chil
   }
 }
 
-async function post(base: string, url: string, body: unknown, headers: Record<string, string> = {}): Promise<Record<string, unknown>> {
+export async function post(base: string, url: string, body: unknown, headers: Record<string, string> = {}): Promise<Record<string, unknown>> {
   const response = await fetch(`${base}${url}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...headers },
@@ -83,7 +85,7 @@ async function post(base: string, url: string, body: unknown, headers: Record<st
   return answer;
 }
 
-async function signUp(base: string, n: number): Promise<{ token: string; device: string }> {
+export async function signUp(base: string, n: number): Promise<{ token: string; device: string }> {
   const device = `dev_bench_${n}`;
   const answer = await post(
     base,
@@ -95,10 +97,10 @@ async function signUp(base: string, n: number): Promise<{ token: string; device:
 }
 
 /** autocannon keeps CHECK_CONNECTIONS keep-alive connections busy, one request in flight on each. */
-async function benchCheck(base: string, token: string) {
+export async function benchCheck(base: string, token: string, connections: number = CHECK_CONNECTIONS) {
   const options = {
     url: `${base}/api/auth/check`,
-    connections: CHECK_CONNECTIONS,
+    connections,
     pipelining: 1,
     headers: { authorization: `Bearer ${token}`, 'x-device-uuid': 'dev_bench_0' },
   };
@@ -195,10 +197,10 @@ async function benchSignInUnderBurst(base: string, pid: number | undefined) {
   };
 }
 
-type Row = Record<string, string | number | null>;
+export type Row = Record<string, string | number | null>;
 
 /** A heavy trader's month offline: realistic columns, Bengali text, one request. */
-function syncRows(): { customers: Row[]; transactions: Row[]; reminders: Row[] } {
+export function syncRows(): { customers: Row[]; transactions: Row[]; reminders: Row[] } {
   const at = (i: number) => new Date(Date.UTC(2026, 1, 1) + i * 60_000).toISOString().replace('Z', '');
   const customers = Array.from({ length: SYNC_ROWS.customers }, (_, i) => ({
     id: i + 1,
@@ -250,7 +252,7 @@ function syncRows(): { customers: Row[]; transactions: Row[]; reminders: Row[] }
   return { customers, transactions, reminders };
 }
 
-async function benchSync(base: string, accounts: { token: string; device: string }[]) {
+export async function benchSync(base: string, accounts: { token: string; device: string }[]) {
   const rows = syncRows();
   const total = rows.customers.length + rows.transactions.length + rows.reminders.length;
   const times: number[] = [];
@@ -281,14 +283,14 @@ async function benchSync(base: string, accounts: { token: string; device: string
   return { rows: total, bodyBytes, medianMs: median, perSecond: total / (median / 1000), repeatMs, rowsData: rows };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /**
  * One page of a phone's paged push (customers and dues, new each time) into
  * one account: measured on an empty server and again once other accounts hold
  * their rows, so a growth with others' data shows.
  */
-async function benchSmallPush(base: string, account: { token: string; device: string }, round: number) {
+export async function benchSmallPush(base: string, account: { token: string; device: string }, round: number) {
   const rows = syncRows();
   const times: number[] = [];
   for (let i = 0; i < SMALL_PUSH_RUNS; i++) {
@@ -316,7 +318,7 @@ async function getJson(base: string, url: string, token: string): Promise<Record
 }
 
 /** A restore's pull of a whole account in pages, and the pull of a pass with nothing new. */
-async function benchPull(base: string, account: { token: string }) {
+export async function benchPull(base: string, account: { token: string }) {
   const t0 = performance.now();
   let after = 0;
   let pages = 0;
@@ -374,7 +376,7 @@ async function benchPlainInsert(dir: string, rows: ReturnType<typeof syncRows>) 
   return { medianMs: median, perSecond: total / (median / 1000) };
 }
 
-const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+export const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 
 async function main(): Promise<void> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tallyvane-bench-'));
@@ -435,4 +437,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+// Run as a script; the PostgreSQL run imports the helpers above.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();
