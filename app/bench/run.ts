@@ -15,7 +15,7 @@ import { cheapPhoneLoadingFigures, CPU_SLOWDOWN } from './cheap_phone';
 import { ledgerStatements, median } from './fixtures';
 import { ledgerScreenFigures } from './ledger_screens';
 import { pdfReportFigures } from './pdf_bench';
-import { spendingReportsBench } from './spending_reports';
+import { cheapPhoneTabFigures, spendingReportsBench } from './spending_reports';
 import { restoreFigures } from './restore_bench';
 import { syncPassFigures } from './sync_pass';
 
@@ -121,4 +121,6 @@ export async function main(): Promise<void> {
   console.table(await pdfReportFigures());
   console.log(`Cheap phone: 360×740, main thread ${CPU_SLOWDOWN}× slower, slow 4G (400 ms latency, 400 kbit/s each way). Chromium does not slow workers (database, PDF writer).`);
   console.table(await cheapPhoneLoadingFigures());
+  console.log(`Spending, reports and charts tab loads on that phone (main thread ${CPU_SLOWDOWN}× slower; the database worker is not slowed), 50,000 transactions, median of 3`);
+  console.table(await cheapPhoneTabFigures());
 }

@@ -18,6 +18,7 @@ import { SpendingScreenState } from '../src/screens/spending/spending_screen_sta
 import { LocalDatabase } from '../src/services/local_database';
 import { Preferences } from '../src/services/preferences';
 import { APP_DIR, openPhone, startServer } from '../test/browser/harness';
+import { CPU_SLOWDOWN, openCheapPhone } from './cheap_phone';
 import { ledgerStatements } from './fixtures';
 import { operations, READ_OF, timeAll, type Figures, type TabStates } from './spending_reports_page/operations';
 // For the type of the page's window.tallyvaneBench.
@@ -114,6 +115,46 @@ export async function spendingReportsBench(): Promise<SpendingReportsRow[]> {
         'chromium load / its raw read (node)': read ? (browser[op] / node[read]).toFixed(2) : '',
       };
     });
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+const CHEAP_PHONE_TRANSACTIONS = 50_000;
+
+/**
+ * The tab loads on a cheap phone: the same page with the main thread slowed
+ * 6× (the database worker is not slowed: Chromium does not slow workers),
+ * over 50,000 transactions. Median of 3.
+ */
+export async function cheapPhoneTabFigures(): Promise<{ operation: string; 'ms (6× CPU)': string }[]> {
+  const outDir = mkdtempSync(path.join(tmpdir(), 'tallyvane-bench-page-'));
+  try {
+    await buildPage(outDir);
+    const server = await startServer({ TALLYVANE_APP_DIR: outDir });
+    const phone = await openCheapPhone({ network: false });
+    try {
+      const { page, cdp } = phone;
+      // Filling the ledger is not what is measured: at full speed.
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await page.goto(server.url);
+      await page.waitForFunction(() => window.tallyvaneBench !== undefined);
+      const stmts = ledgerStatements(CUSTOMERS, CHEAP_PHONE_TRANSACTIONS);
+      for (let i = 0; i < stmts.length; i += 5000) {
+        await page.evaluate(async (chunk) => {
+          await (await window.tallyvaneBench!.db().database).batch(chunk);
+        }, stmts.slice(i, i + 5000));
+      }
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      const figures = await page.evaluate(({ runs, now }) => window.tallyvaneBench!.run(runs, now), { runs: 3, now: NOW });
+      return ['loadExpenses, this month', 'loadExpenses, all, by amount', 'loadReport, all', 'loadReport, last 30 days', 'loadChartData'].map((op) => ({
+        operation: op,
+        'ms (6× CPU)': figures[op].toFixed(0),
+      }));
+    } finally {
+      await phone.close();
+      await server.stop();
+    }
   } finally {
     rmSync(outDir, { recursive: true, force: true });
   }

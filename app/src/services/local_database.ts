@@ -108,6 +108,17 @@ const STORED_PAISA = paisaSql('COALESCE(total_due, 0)');
 export type Table = 'customers' | 'transactions' | 'reminders';
 export const SYNC_TABLES: readonly Table[] = ['customers', 'transactions', 'reminders'];
 
+/** The transactions the screens see: none of a deleted customer's. */
+export const VISIBLE_TRANSACTIONS = "(customer_uuid IS NULL OR customer_uuid = '' OR customer_uuid NOT IN (SELECT uuid FROM customers WHERE is_deleted = 1))";
+
+/** What the tabs' period sums read by: type and date (the account history's index is in SCHEMA_V2). */
+const LEDGER_INDEXES = `
+CREATE INDEX IF NOT EXISTS transactions_by_type_date ON transactions (type, transaction_date, amount, customer_uuid)`;
+
+/** Newest first; rows of the same moment in the order they were stored, whichever index a query uses. */
+export const TRANSACTION_ORDER = 'ORDER BY transaction_date DESC, transaction_time DESC, id ASC';
+
+
 // Column names are spliced into SQL text, so only the schema's own names may
 // pass; anything else in a row map is an error, never SQL.
 const COLUMNS: Record<Table, ReadonlySet<string>> = {
@@ -390,6 +401,7 @@ export class LocalDatabase {
       const backing = Number(unbacked.n) > 0 ? this.unbackedBalanceRows() : [];
       await db.batch([...SCHEMA_V2.map((sql) => ({ sql })), ...backing, { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` }]);
     }
+    if ((await db.query("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'transactions'")).length > 0) await db.exec(LEDGER_INDEXES);
     return db;
   }
 
@@ -474,9 +486,9 @@ export class LocalDatabase {
       where += ' AND customer_uuid = ?';
       params.push(options.customerUuid);
     } else {
-      where += " AND (customer_uuid IS NULL OR customer_uuid = '' OR customer_uuid NOT IN (SELECT uuid FROM customers WHERE is_deleted = 1))";
+      where += ` AND ${VISIBLE_TRANSACTIONS}`;
     }
-    return db.query(`SELECT * FROM transactions WHERE ${where} ORDER BY transaction_date DESC, transaction_time DESC`, params);
+    return db.query(`SELECT * FROM transactions WHERE ${where} ${TRANSACTION_ORDER}`, params);
   }
 
   // ---- statement builders, shared by the single writes and WriteGroup ----

@@ -32,7 +32,7 @@ async function report(setup: (s: ReportsScreenState) => void = () => undefined):
   return s;
 }
 
-const totals = (s: ReportsScreenState) => [s._totalDueGiven, s._totalDueCollected, s._totalExpense, s._periodTransactions.length];
+const totals = (s: ReportsScreenState) => [s._totalDueGiven, s._totalDueCollected, s._totalExpense, s._periodCount ?? 0];
 
 describe('totals', () => {
   it('are zero on an empty ledger', async () => {
@@ -79,7 +79,7 @@ describe('totals', () => {
     await tx('expense', '2024-03-01', 1);
     await tx('expense', '2024-03-09', 2);
     const s = await report();
-    expect(s._periodTransactions.map((r) => r.amount)).toEqual([2, 1]);
+    expect((await s._loadPeriodTransactions()).map((r) => r.amount)).toEqual([2, 1]);
   });
 
   it('never counts the transactions of a deleted customer', async () => {

@@ -1,4 +1,6 @@
+import type { SqlDatabase } from '../../platform/sqlite/types';
 import { LocalDatabase, type Row } from '../../services/local_database';
+import { windowSumsInSql, type CountedType } from '../../services/period_sums';
 import { formatDate } from '../../utils/formatters';
 import {
   isDayKey, previousMonthWindow, previousYearWindow, thisMonthSoFarWindow, thisYearSoFarWindow,
@@ -130,6 +132,31 @@ export function chartSums(rows: readonly Row[], now: Date): { sums: Record<Measu
   return { sums, hasData };
 }
 
+/**
+ * The same sums as `chartSums` over every transaction, asked of SQLite:
+ * the rows with a plain date and amount are summed there in paisa, the
+ * rest by `chartSums` itself.
+ */
+export async function chartTotals(db: SqlDatabase, now: Date): Promise<{ sums: Record<Measure, MeasureSums>; hasData: boolean }> {
+  const windows = { thisMonth: thisMonthSoFarWindow(now), lastMonth: previousMonthWindow(now), thisYear: thisYearSoFarWindow(now), lastYear: previousYearWindow(now) };
+  const { paisa, rest } = await windowSumsInSql(db, windows);
+  const other = chartSums(rest, now).sums;
+  const measureOf: Record<Measure, CountedType> = { expense: 'expense', dueGiven: 'due_given', dueCollected: 'due_received' };
+  const sums = {} as Record<Measure, MeasureSums>;
+  for (const measure of Object.keys(measureOf) as Measure[]) {
+    const p = paisa[measureOf[measure]];
+    const o = other[measure];
+    sums[measure] = {
+      thisMonth: fromPaisa(p.thisMonth + toPaisa(o.thisMonth)),
+      lastMonth: fromPaisa(p.lastMonth + toPaisa(o.lastMonth)),
+      thisYear: fromPaisa(p.thisYear + toPaisa(o.thisYear)),
+      lastYear: fromPaisa(p.lastYear + toPaisa(o.lastYear)),
+    };
+  }
+  const hasData = Object.values(sums).some((x) => x.thisMonth > 0 || x.lastMonth > 0 || x.thisYear > 0 || x.lastYear > 0);
+  return { sums, hasData };
+}
+
 export interface ChartsScreenOptions {
   clock?: () => Date;
 }
@@ -151,6 +178,8 @@ export class ChartsScreenState extends ScreenState {
   _loadedAt: Date;
 
   private readonly clock: () => Date;
+  private loads = 0;
+  private _loaded = false;
 
   constructor(options: ChartsScreenOptions = {}) {
     super();
@@ -158,26 +187,30 @@ export class ChartsScreenState extends ScreenState {
     this._loadedAt = this.clock();
   }
 
-  /** Reads every transaction (those of deleted customers excepted) and sums them with one clock reading. */
+  /** Sums every transaction (those of deleted customers excepted) in SQLite, with one clock reading. */
   async loadChartData(): Promise<void> {
-    this.setState(() => {
-      this._isLoading = true;
-    });
-    let rows: Row[];
+    // The spinner only until the first figures; a reload redraws them in place.
+    if (!this._loaded) {
+      this.setState(() => {
+        this._isLoading = true;
+      });
+    }
+    const now = this.clock();
+    const load = ++this.loads;
+    let totals: { sums: Record<Measure, MeasureSums>; hasData: boolean };
     try {
-      rows = await LocalDatabase.instance.getTransactions();
+      totals = await chartTotals(await LocalDatabase.instance.database, now);
     } catch {
-      // The spinner stays; the next selection of the tab tries again.
+      // The spinner (or the last figures) stays; the next selection of the tab tries again.
       return;
     }
-    if (!this.mounted) return;
-    const now = this.clock();
-    const { sums, hasData } = chartSums(rows, now);
+    if (!this.mounted || load !== this.loads) return;
     this.setState(() => {
-      this._sums = sums;
-      this._hasData = hasData;
+      this._sums = totals.sums;
+      this._hasData = totals.hasData;
       this._loadedAt = now;
       this._isLoading = false;
+      this._loaded = true;
     });
   }
 

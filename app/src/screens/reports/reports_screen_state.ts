@@ -1,11 +1,13 @@
 import { TallyvaneApp } from '../../main/tallyvane_app';
+import type { SqlDatabase } from '../../platform/sqlite/types';
 import { LocalDatabase, type Row } from '../../services/local_database';
+import { periodRowsInSql, periodTotalsInSql } from '../../services/period_sums';
 import { NativeHelper } from '../../services/native_helper';
 import { formatDate } from '../../utils/formatters';
 import {
   addDays, dayRangeWindow, keepsDate, lastDaysWindow, monthToDateWindow, todayWindow, type DateRange, type PeriodWindow,
 } from '../../utils/periods';
-import { MoneyTotal, moneyOf } from '../../utils/money';
+import { fromPaisa, MoneyTotal, moneyOf, toPaisa } from '../../utils/money';
 import type { DateRangePickerOptions } from '../../widgets/date_range_picker';
 import { presentDialog } from '../customer/dialog_model';
 import { ScreenState } from '../screen_state';
@@ -80,6 +82,23 @@ export function periodTotals(rows: Row[], window: PeriodWindow | null): PeriodTo
   return { kept, dueGiven: dueGiven.value, dueCollected: dueCollected.value, expense: expense.value };
 }
 
+/**
+ * The same totals as `periodTotals` over every transaction, asked of
+ * SQLite: the rows with a plain date and amount are summed there in paisa,
+ * the rest by `periodTotals` itself.
+ */
+export async function reportTotals(db: SqlDatabase, window: PeriodWindow | null): Promise<{ dueGiven: number; dueCollected: number; expense: number; count: number }> {
+  const { paisa, count, rest } = await periodTotalsInSql(db, window);
+  const other = periodTotals(rest, window);
+  const add = (paisa: number, taka: number) => fromPaisa(paisa + toPaisa(taka));
+  return {
+    dueGiven: add(paisa.due_given, other.dueGiven),
+    dueCollected: add(paisa.due_received, other.dueCollected),
+    expense: add(paisa.expense, other.expense),
+    count: count + other.kept.length,
+  };
+}
+
 /** What the reports tab needs drawn; the view supplies it. */
 export interface ReportsUi {
   showDateRangePicker(opts: DateRangePickerOptions): Promise<DateRange | undefined>;
@@ -99,8 +118,11 @@ export class ReportsScreenState extends ScreenState {
 
   _selectedPeriod: string = ALL_TRANSACTIONS;
   _customRange: DateRange | null = null;
-  /** The rows of the period, in the store's order (newest first). */
-  _periodTransactions: Row[] = [];
+  /** The rows of the loaded period, read only when an export needs them (null until then). */
+  _periodTransactions: Row[] | null = null;
+  /** How many rows the loaded period holds; null before the first load. */
+  _periodCount: number | null = null;
+  _loadedWindow: PeriodWindow | null = null;
   _totalDueGiven = 0;
   _totalDueCollected = 0;
   _totalExpense = 0;
@@ -108,6 +130,7 @@ export class ReportsScreenState extends ScreenState {
 
   ui: ReportsUi | null = null;
   private readonly clock: () => Date;
+  private loads = 0;
 
   constructor(options: ReportsScreenOptions = {}) {
     super();
@@ -119,30 +142,45 @@ export class ReportsScreenState extends ScreenState {
   }
 
   /**
-   * Reads every transaction (those of deleted customers excepted) and sums
-   * the period's in one pass. The window is taken from the period in force
-   * when the rows arrive, with one clock reading. A failed read leaves the
-   * spinner; the next selection of the tab tries again.
+   * Sums the period in SQLite (transactions of deleted customers excepted)
+   * and counts its rows; the rows themselves are read only for an export.
+   * The window is taken from the period in force when the load starts, with
+   * one clock reading. A failed read leaves the figures as they were (the
+   * spinner when there were none yet); the next selection of the tab tries again.
    */
   async loadReport(): Promise<void> {
-    this.setState(() => {
-      this._isLoading = true;
-    });
-    let rows: Row[];
+    if (this._periodCount === null) {
+      this.setState(() => {
+        this._isLoading = true;
+      });
+    }
+    const window = reportWindow(this._selectedPeriod, this._customRange, this.clock());
+    const load = ++this.loads;
+    let totals: { dueGiven: number; dueCollected: number; expense: number; count: number };
     try {
-      rows = await LocalDatabase.instance.getTransactions();
+      totals = await reportTotals(await LocalDatabase.instance.database, window);
     } catch {
       return;
     }
-    if (!this.mounted) return;
-    const { kept, dueGiven, dueCollected, expense } = periodTotals(rows, reportWindow(this._selectedPeriod, this._customRange, this.clock()));
+    // A later load (another period chosen meanwhile) wins.
+    if (!this.mounted || load !== this.loads) return;
     this.setState(() => {
-      this._periodTransactions = kept;
-      this._totalDueGiven = dueGiven;
-      this._totalDueCollected = dueCollected;
-      this._totalExpense = expense;
+      this._loadedWindow = window;
+      this._periodTransactions = null;
+      this._periodCount = totals.count;
+      this._totalDueGiven = totals.dueGiven;
+      this._totalDueCollected = totals.dueCollected;
+      this._totalExpense = totals.expense;
       this._isLoading = false;
     });
+  }
+
+  /** The rows of the loaded period, in the store's order (newest first); read at first need and kept until the next load. */
+  async _loadPeriodTransactions(): Promise<Row[]> {
+    if (this._periodTransactions === null) {
+      this._periodTransactions = await periodRowsInSql(await LocalDatabase.instance.database, this._loadedWindow);
+    }
+    return this._periodTransactions;
   }
 
   /** A chip is selected when it names the period and no calendar range is in force. */
@@ -206,7 +244,16 @@ export class ReportsScreenState extends ScreenState {
    */
   async _exportReport(): Promise<void> {
     const periodText = this._periodText;
-    const sheet = new ExportSheetState(periodText, this._periodTransactions, {
+    let rows: Row[];
+    try {
+      rows = await this._loadPeriodTransactions();
+    } catch (error) {
+      const text = error instanceof Error ? error.message || error.name : String(error);
+      if (this.mounted) TallyvaneApp.navigatorKey.current?.showSnackBar(EXPORT_TEXTS.failed + text, 'error', { durationMs: 4000 });
+      return;
+    }
+    if (!this.mounted) return;
+    const sheet = new ExportSheetState(periodText, rows, {
       dueGiven: this._totalDueGiven,
       dueCollected: this._totalDueCollected,
       expense: this._totalExpense,

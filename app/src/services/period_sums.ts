@@ -1,0 +1,103 @@
+// The reports, charts and spending tabs' questions asked of SQLite: the sums
+// and rows of a period, read through the ledger's indexes instead of reading
+// every transaction into the page. SQLite answers for every row whose date
+// is a plain calendar date and whose amount is a plain number — nearly all of
+// them; the few others (an unreadable or timed date, an amount stored as
+// text) are handed back as rows for the tab's own rule, so the answers are
+// the ones that rule gives over all rows. Sums are taken in whole paisa.
+import type { SqlDatabase, SqlValue } from '../platform/sqlite/types';
+import { paisaSql } from '../utils/money';
+import { keepsDate, type PeriodWindow } from '../utils/periods';
+import { TRANSACTION_ORDER, VISIBLE_TRANSACTIONS, type Row } from './local_database';
+
+/** The three types the tabs count. */
+export const COUNTED_TYPES = ['due_given', 'due_received', 'expense'] as const;
+export type CountedType = (typeof COUNTED_TYPES)[number];
+
+/** A stored date SQLite compares exactly as the app does: a "yyyy-MM-dd" of a day the calendar has. */
+const PLAIN_DATE = "(transaction_date GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]' AND date(transaction_date) IS transaction_date)";
+/** An amount stored as a number that SQLite takes to paisa as `toPaisa` does. */
+const PLAIN_AMOUNT = "(typeof(amount) IN ('integer', 'real') AND abs(amount) < 1e12)";
+const TYPES = `type IN (${COUNTED_TYPES.map((t) => `'${t}'`).join(', ')})`;
+const PAISA = paisaSql('amount');
+
+export interface TypePaisa {
+  due_given: number;
+  due_received: number;
+  expense: number;
+}
+
+const zeroPaisa = (): TypePaisa => ({ due_given: 0, due_received: 0, expense: 0 });
+
+/** Rows SQLite judges itself: a plain date and a plain amount. */
+const PLAIN = `(${PLAIN_DATE} AND ${PLAIN_AMOUNT})`;
+
+/**
+ * A period's sums as the reports tab takes them (null: every date). SQLite
+ * gives, over the rows with a plain date and amount, the paisa of each
+ * counted type inside the window and the number of rows of any type there;
+ * `rest` is every other row, for the tab's own rule.
+ */
+export async function periodTotalsInSql(db: SqlDatabase, window: PeriodWindow | null): Promise<{ paisa: TypePaisa; count: number; rest: Row[] }> {
+  const inWindow = window === null ? '' : ' AND transaction_date BETWEEN ? AND ?';
+  const params: SqlValue[] = window === null ? [] : [window.firstDay, window.lastDay];
+  const [sums, rest] = await Promise.all([
+    db.query(`SELECT type, COUNT(*) AS n, SUM(${PAISA}) AS paisa FROM transactions WHERE ${VISIBLE_TRANSACTIONS} AND ${PLAIN}${inWindow} GROUP BY type`, params),
+    db.query(`SELECT * FROM transactions WHERE ${VISIBLE_TRANSACTIONS} AND NOT ${PLAIN} ${TRANSACTION_ORDER}`),
+  ]);
+  const paisa = zeroPaisa();
+  let count = 0;
+  for (const row of sums) {
+    count += Number(row.n);
+    const type = String(row.type);
+    if (type in paisa) paisa[type as CountedType] += Number(row.paisa ?? 0);
+  }
+  return { paisa, count, rest };
+}
+
+/**
+ * The rows of a period (null: every row), of every type or of one, in the
+ * store's order (newest first): a row is in the period unless its date
+ * reads and lies outside.
+ */
+export async function periodRowsInSql(db: SqlDatabase, window: PeriodWindow | null, type: string | null = null): Promise<Row[]> {
+  const params: SqlValue[] = [];
+  let where = VISIBLE_TRANSACTIONS;
+  if (type !== null) {
+    where += ' AND type = ?';
+    params.push(type);
+  }
+  if (window !== null) {
+    where += ` AND (NOT ${PLAIN_DATE} OR transaction_date BETWEEN ? AND ?)`;
+    params.push(window.firstDay, window.lastDay);
+  }
+  const rows = await db.query(`SELECT * FROM transactions WHERE ${where} ${TRANSACTION_ORDER}`, params);
+  return window === null ? rows : rows.filter((row) => keepsDate(row.transaction_date, window));
+}
+
+/** Windows by name, each with its first and last stored date. */
+export type NamedWindows<K extends string> = Record<K, PeriodWindow>;
+
+/**
+ * Sums of each counted type over several windows, in paisa, over the rows
+ * with a plain date and amount; `rest` is every other row of a counted
+ * type, for the tab's own rule.
+ */
+export async function windowSumsInSql<K extends string>(db: SqlDatabase, windows: NamedWindows<K>): Promise<{ paisa: Record<CountedType, Record<K, number>>; rest: Row[] }> {
+  const names = Object.keys(windows) as K[];
+  const columns = names.map((_, i) => `SUM(CASE WHEN transaction_date BETWEEN ? AND ? THEN ${PAISA} ELSE 0 END) AS w${i}`).join(', ');
+  const params: SqlValue[] = names.flatMap((w) => [windows[w].firstDay, windows[w].lastDay]);
+  const firstDays = names.map((w) => windows[w].firstDay).sort();
+  const lastDays = names.map((w) => windows[w].lastDay).sort();
+  const [sums, rest] = await Promise.all([
+    db.query(
+      `SELECT type, ${columns} FROM transactions WHERE ${VISIBLE_TRANSACTIONS} AND ${TYPES} AND ${PLAIN} AND transaction_date BETWEEN ? AND ? GROUP BY type`,
+      [...params, firstDays[0] ?? '', lastDays.at(-1) ?? ''],
+    ),
+    db.query(`SELECT * FROM transactions WHERE ${VISIBLE_TRANSACTIONS} AND ${TYPES} AND NOT ${PLAIN}`),
+  ]);
+  const zero = () => Object.fromEntries(names.map((w) => [w, 0])) as Record<K, number>;
+  const paisa: Record<CountedType, Record<K, number>> = { due_given: zero(), due_received: zero(), expense: zero() };
+  for (const row of sums) names.forEach((w, i) => (paisa[row.type as CountedType][w] += Number(row[`w${i}`] ?? 0)));
+  return { paisa, rest };
+}
