@@ -160,15 +160,17 @@ async function browserFigures(url: string): Promise<{ reload: number; keystroke:
             });
             mo.observe(tab, { subtree: true, childList: true, characterData: true, attributes: true });
           });
+        const loads = () => Number(tab.querySelector('.tvl-home-body')?.getAttribute('data-loads') ?? 0);
         const listShown = () => tab.querySelector('[data-testid="home-loading"]') === null && tab.querySelector('.tvl-customer-row') !== null;
 
         const reloads: number[] = [];
         for (let i = 0; i < runs; i++) {
           await new Promise((r) => setTimeout(r, 50));
           const t = performance.now();
+          const before = loads();
           homeButton.click();
-          await whenDom(() => tab.querySelector('[data-testid="home-loading"]') !== null);
-          await whenDom(listShown);
+          // The list is redrawn in place: done once this load's rows are on screen.
+          await whenDom(() => loads() > before && listShown());
           reloads.push(performance.now() - t);
         }
 

@@ -296,7 +296,7 @@ export function HomeScreen({ state }: { state: HomeScreenState }) {
           <IonRefresher slot="fixed" onIonRefresh={(e) => void state.loadDashboardData().finally(() => e.detail.complete())}>
             <IonRefresherContent />
           </IonRefresher>
-          <div className="tvl-home-body">
+          <div className="tvl-home-body" data-loads={state.loadsFinished}>
             <div className="tvl-summaries">
               <SummaryCard tone="receivable" icon={arrowDownCircleOutline} label={T.receivable} value={`৳ ${CurrencyFormatter.format(state.totalReceivable)}`} />
               <SummaryCard tone="payable" icon={arrowUpCircleOutline} label={T.payable} value={`৳ ${CurrencyFormatter.format(state.totalPayable)}`} />

@@ -86,6 +86,8 @@ export class HomeScreenState extends ScreenState {
   /** The entries in each sort order already asked for since the last load. */
   private sorted = new Map<SortKey, CustomerEntry[]>();
   private loadsStarted = 0;
+  /** Loads that have reached the screen; the list is redrawn in place by each (the spinner shows only before the first). */
+  loadsFinished = 0;
   private started = false;
   private authTimer: ReturnType<typeof setInterval> | null = null;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
@@ -122,9 +124,6 @@ export class HomeScreenState extends ScreenState {
 
   async loadDashboardData(): Promise<void> {
     this.loadsStarted++;
-    this.setState(() => {
-      this.loading = true;
-    });
     const rows = await LocalDatabase.instance.getCustomers();
     const receivable = new MoneyTotal();
     const payable = new MoneyTotal();
@@ -147,6 +146,7 @@ export class HomeScreenState extends ScreenState {
     this._filterCustomers(this.searchText);
     this.setState(() => {
       this.loading = false;
+      this.loadsFinished++;
     });
   }
 

@@ -133,10 +133,20 @@ describe('history', () => {
 
   it('drops a load that ends after the screen closed', async () => {
     const s = await opened();
+    const before = s._transactions;
     const load = s._loadHistory();
     s.dispose();
     await load;
-    expect(s._isLoading).toBe(true);
+    expect([s._isLoading, s._transactions]).toEqual([false, before]);
+  });
+
+  it('keeps the history on screen while it reloads: no spinner once rows were shown', async () => {
+    const s = await opened();
+    const seen: boolean[] = [];
+    s.subscribe(() => seen.push(s._isLoading));
+    await s._loadHistory();
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((loading) => !loading)).toBe(true);
   });
 });
 

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonFab, IonFabButton, IonFooter, IonIcon, IonSpinner } from '@ionic/react';
 import { add, arrowDown, arrowUp, callOutline, chatboxEllipsesOutline, createOutline, downloadOutline, receiptOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import type { Route } from '../../main/navigator';
 import type { Row } from '../../services/local_database';
 import { money } from '../../utils/formatters';
@@ -71,7 +71,45 @@ function DetailActions({ state }: { state: _CustomerDetailScreenState }) {
   );
 }
 
+/** Rows drawn at first, and added each time the end of the drawn ones comes near the screen. */
+const HISTORY_PAGE = 40;
+
+const HistoryRow = memo(function HistoryRow({ state, record }: { state: _CustomerDetailScreenState; record: Row }) {
+  const row = state.historyRow(record);
+  return (
+    <div className="tv-card tvl-history-row" role="listitem" data-uuid={row.uuid}>
+      <div className={row.given ? 'tvl-badge-round tvl-badge-given' : 'tvl-badge-round tvl-badge-received'} aria-hidden="true">
+        <IonIcon icon={row.given ? arrowUp : arrowDown} />
+      </div>
+      <div className="tvl-history-text">
+        <div className="tvl-history-title">{row.title}</div>
+        {row.lines.map((line, i) => (
+          <div key={i} className={`tvl-date-line tvl-line-${line.tone}`}>{line.text}</div>
+        ))}
+      </div>
+      <div className={row.given ? 'tvl-history-amount tvl-red' : 'tvl-history-amount tvl-green'}>{row.amount}</div>
+    </div>
+  );
+});
+
+/**
+ * The history, newest first, drawn as a growing window: the first rows at
+ * once, more as the trader scrolls towards the end, so a customer with
+ * thousands of entries opens as fast as one with forty.
+ */
 function History({ state }: { state: _CustomerDetailScreenState }) {
+  const [shown, setShown] = useState(HISTORY_PAGE);
+  const end = useRef<HTMLDivElement>(null);
+  const total = state._transactions.length;
+  useEffect(() => {
+    const el = end.current;
+    if (!el || shown >= total) return;
+    const io = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) setShown((n) => n + HISTORY_PAGE);
+    }, { rootMargin: '800px 0px' });
+    io.observe(el);
+    return () => io.disconnect();
+  }, [shown, total]);
   if (state._isLoading) {
     return (
       <div className="tvl-center">
@@ -79,10 +117,10 @@ function History({ state }: { state: _CustomerDetailScreenState }) {
       </div>
     );
   }
-  if (state._transactions.length === 0) {
+  if (total === 0) {
     return (
       <div className="tvl-empty">
-        <IonIcon icon={receiptOutline} />
+        <IonIcon icon={receiptOutline} aria-hidden="true" />
         <div>{T.empty}</div>
         <div className="tvl-empty-hint">{T.emptyHint}</div>
       </div>
@@ -90,23 +128,10 @@ function History({ state }: { state: _CustomerDetailScreenState }) {
   }
   return (
     <div className="tvl-history" role="list">
-      {state._transactions.map((record) => {
-        const row = state.historyRow(record);
-        return (
-          <div key={row.uuid} className="tv-card tvl-history-row" role="listitem" data-uuid={row.uuid}>
-            <div className={row.given ? 'tvl-badge-round tvl-badge-given' : 'tvl-badge-round tvl-badge-received'}>
-              <IonIcon icon={row.given ? arrowUp : arrowDown} />
-            </div>
-            <div className="tvl-history-text">
-              <div className="tvl-history-title">{row.title}</div>
-              {row.lines.map((line, i) => (
-                <div key={i} className={`tvl-date-line tvl-line-${line.tone}`}>{line.text}</div>
-              ))}
-            </div>
-            <div className={row.given ? 'tvl-history-amount tvl-red' : 'tvl-history-amount tvl-green'}>{row.amount}</div>
-          </div>
-        );
-      })}
+      {state._transactions.slice(0, shown).map((record) => (
+        <HistoryRow key={String(record.uuid)} state={state} record={record} />
+      ))}
+      {shown < total && <div ref={end} className="tvl-history-more" aria-hidden="true" />}
     </div>
   );
 }

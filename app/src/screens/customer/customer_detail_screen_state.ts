@@ -157,10 +157,11 @@ export class _CustomerDetailScreenState extends ScreenState {
     };
   }
 
+  /**
+   * Rereads the history. The rows on screen stay while it runs and are
+   * replaced in place; the spinner shows only until the first rows arrive.
+   */
   async _loadHistory(): Promise<void> {
-    this.setState(() => {
-      this._isLoading = true;
-    });
     const mode = await Preferences.store.getString('transaction_date_display_mode');
     this.setState(() => {
       this._dateDisplayMode = mode ?? 'both';

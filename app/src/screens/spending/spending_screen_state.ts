@@ -329,13 +329,12 @@ export class SpendingScreenState extends ScreenState {
 
   /**
    * Rereads the display mode and every expense, then applies period and
-   * order. A failed read leaves the spinner; the next load tries again.
+   * order. The list on screen stays while a reload runs (the spinner shows
+   * only until the first list); a failed read leaves what was there, the
+   * spinner when nothing was, and the next load tries again.
    * Overlapping loads are allowed: the last to finish is shown.
    */
   async loadExpenses(): Promise<void> {
-    this.setState(() => {
-      this._isLoading = true;
-    });
     let mode: string;
     let expenses: Row[];
     try {
