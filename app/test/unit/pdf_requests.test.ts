@@ -127,6 +127,24 @@ describe('customer ledger request', () => {
     else expect(phone.snack()).toMatchObject(snack);
   });
 
+  it('writes one file at a time: the button is busy meanwhile and a second tap does nothing', async () => {
+    let finish: (() => void) | null = null;
+    phone.host.reply('generatePdfReport', () => new Promise((resolve) => (finish = () => resolve({ fileName: 'a.pdf' }))));
+    const s = await opened({ name: 'করিম', total_due: 0 }, []);
+    const first = s._performCustomerPdf('download');
+    expect(s._pdfBusy).toBe(true);
+    await s._performCustomerPdf('download');
+    await s._performCustomerPdf('share');
+    await settle();
+    expect(phone.host.callsOf('generatePdfReport')).toHaveLength(1);
+    finish!();
+    await first;
+    expect(s._pdfBusy).toBe(false);
+    phone.host.reply('generatePdfReport', { fileName: 'b.pdf' });
+    await s._performCustomerPdf('download');
+    expect(phone.host.callsOf('generatePdfReport')).toHaveLength(2);
+  });
+
   it('tells a host failure in red, unless the screen has closed', async () => {
     phone.host.fail('generatePdfReport', new Error('disk full'));
     const s = await opened({ name: 'করিম', total_due: 0 }, []);
@@ -215,6 +233,20 @@ describe('period report request', () => {
     await done;
     return line;
   }
+
+  it('writes one report at a time: a tap while one is written opens no sheet and sends nothing', async () => {
+    let finish: (() => void) | null = null;
+    phone.host.reply('generatePdfReport', () => new Promise((resolve) => (finish = () => resolve({ fileName: 'r.pdf' }))));
+    const s = await loaded(period);
+    const first = exportVia(s, 'download');
+    await settle();
+    expect(s._pdfBusy).toBe(true);
+    await s._exportReport();
+    expect(phone.host.callsOf('generatePdfReport')).toHaveLength(1);
+    finish!();
+    await first;
+    expect(s._pdfBusy).toBe(false);
+  });
 
   it.each([
     ['all', 'সকল হিসাব (উভয়টি)', [1000, 400, 150.5, 249.5], 4],

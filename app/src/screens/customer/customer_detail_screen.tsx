@@ -64,8 +64,8 @@ function DetailActions({ state }: { state: _CustomerDetailScreenState }) {
       <IonButton aria-label={APP_BAR_TIPS.sms} title={APP_BAR_TIPS.sms} onClick={() => void state._sendSms()}>
         <IonIcon slot="icon-only" icon={chatboxEllipsesOutline} />
       </IonButton>
-      <IonButton aria-label={APP_BAR_TIPS.pdf} title={APP_BAR_TIPS.pdf} {...pdf}>
-        <IonIcon slot="icon-only" icon={downloadOutline} />
+      <IonButton aria-label={APP_BAR_TIPS.pdf} title={APP_BAR_TIPS.pdf} aria-busy={state._pdfBusy} {...pdf}>
+        {state._pdfBusy ? <IonSpinner slot="icon-only" name="crescent" aria-hidden="true" /> : <IonIcon slot="icon-only" icon={downloadOutline} aria-hidden="true" />}
       </IonButton>
     </>
   );

@@ -73,6 +73,8 @@ export class _CustomerDetailScreenState extends ScreenState {
   _transactions: Row[] = [];
   _totalDue: number;
   _isLoading = true;
+  /** A PDF is being written. */
+  _pdfBusy = false;
   _dateDisplayMode = 'both';
   _whatsappTemplate = DEFAULT_WHATSAPP_TEMPLATE;
   private started = false;
@@ -285,6 +287,11 @@ export class _CustomerDetailScreenState extends ScreenState {
    * is confirmed here; for a share the share sheet is the feedback.
    */
   async _performCustomerPdf(action: PdfAction): Promise<void> {
+    // One file at a time: the button shows the work and a second tap does nothing.
+    if (this._pdfBusy) return;
+    this.setState(() => {
+      this._pdfBusy = true;
+    });
     try {
       const request = customerLedgerRequest(this._customer.name, this._totalDue, this._transactions, action);
       const result = await NativeHelper.generatePdfReport(request);
@@ -293,6 +300,10 @@ export class _CustomerDetailScreenState extends ScreenState {
       this.snack(PDF_TEXTS.downloaded(typeof fileName === 'string' && fileName !== '' ? fileName : PDF_TEXTS.unnamedFile), 'success');
     } catch (error) {
       this.snack(PDF_TEXTS.failed + errorText(error), 'error');
+    } finally {
+      this.setState(() => {
+        this._pdfBusy = false;
+      });
     }
   }
 

@@ -98,8 +98,8 @@ export function ReportsScreen({ state }: { state: ReportsScreenState }) {
             <Tile label={REPORT_TEXTS.dueGiven} value={state._totalDueGiven} icon={arrowUpCircleOutline} tone="amber" testId="tile-due-given" />
             <Tile label={REPORT_TEXTS.dueCollected} value={state._totalDueCollected} icon={arrowDownCircleOutline} tone="green" testId="tile-due-collected" />
             <Tile label={REPORT_TEXTS.expense} value={state._totalExpense} icon={walletOutline} tone="red" testId="tile-expense" />
-            <IonButton expand="block" className="tv-report-pdf" onClick={() => void state._exportReport()}>
-              <IonIcon slot="start" icon={documentTextOutline} />
+            <IonButton expand="block" className="tv-report-pdf" aria-busy={state._pdfBusy} onClick={() => void state._exportReport()}>
+              {state._pdfBusy ? <IonSpinner slot="start" name="crescent" aria-hidden="true" /> : <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />}
               {REPORT_TEXTS.pdfButton}
             </IonButton>
           </div>

@@ -127,6 +127,8 @@ export class ReportsScreenState extends ScreenState {
   _totalDueCollected = 0;
   _totalExpense = 0;
   _isLoading = true;
+  /** A PDF is being written. */
+  _pdfBusy = false;
 
   ui: ReportsUi | null = null;
   private readonly clock: () => Date;
@@ -243,6 +245,7 @@ export class ReportsScreenState extends ScreenState {
    * scope's rows and amounts.
    */
   async _exportReport(): Promise<void> {
+    if (this._pdfBusy) return;
     const periodText = this._periodText;
     let rows: Row[];
     try {
@@ -266,6 +269,11 @@ export class ReportsScreenState extends ScreenState {
   /** Sends the report to the PDF host; only a download is confirmed here, a share sheet is its own feedback. */
   async _performPdfAction(action: ExportAction, periodText: string, scope: ExportScope, rows: readonly Row[], amounts: ExportAmounts): Promise<void> {
     const nav = () => (this.mounted ? TallyvaneApp.navigatorKey.current : null);
+    // One report at a time: the button shows the work and a second tap does nothing.
+    if (this._pdfBusy) return;
+    this.setState(() => {
+      this._pdfBusy = true;
+    });
     try {
       const result = await NativeHelper.generatePdfReport(reportRequest(action, periodText, scope, rows, amounts));
       if (action !== 'download') return;
@@ -275,6 +283,10 @@ export class ReportsScreenState extends ScreenState {
     } catch (error) {
       const text = error instanceof Error ? error.message || error.name : String(error);
       nav()?.showSnackBar(EXPORT_TEXTS.failed + text, 'error', { durationMs: 4000 });
+    } finally {
+      this.setState(() => {
+        this._pdfBusy = false;
+      });
     }
   }
 }
