@@ -48,4 +48,5 @@ npm run -s android:sync
 node scripts/check_android.mjs
 
 echo "== browser tests"
-npm run test:browser -w app
+# Beside a throw-away PostgreSQL: one of them moves a data folder the app wrote onto it.
+bash server/scripts/with-postgres.sh npm run test:browser -w app
