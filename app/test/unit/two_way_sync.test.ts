@@ -271,19 +271,17 @@ describe('pushing in pages', () => {
     const account = await newAccount();
     const real = httpTransport(await account.token());
     const sent: string[][] = [];
-    // The server names the refused row and applies the rest of the page.
+    // The real server names the refused row and applies the rest of the page; this only records what went.
     const refusing: SyncTransport = {
       ...real,
       syncOfflineData: async (device, at, customers, transactions, reminders, deleted) => {
         sent.push(customers.map((c) => String(c.uuid)));
-        const bad = customers.filter((c) => String(c.address ?? '').length > 2000);
-        const answer = await real.syncOfflineData(device, at, customers.filter((c) => !bad.includes(c)), transactions, reminders, deleted);
-        const data = (answer?.data ?? {}) as JsonObject;
-        return { ...answer, data: { ...data, refused: bad.map((c) => ({ table: 'customers', uuid: c.uuid, message: 'address too long' })) } };
+        return real.syncOfflineData(device, at, customers, transactions, reminders, deleted);
       },
     };
     const a = phone(refusing, { pushPageSize: 2 });
     await a.db.insertCustomer({ uuid: 'cust-1', name: 'ভালো', total_due: 0 });
+    // Written before the forms kept to the limit: an address the server does not store.
     await a.db.insertCustomer({ uuid: 'cust-2', name: 'লম্বা ঠিকানা', address: 'ক'.repeat(2324), total_due: 0 });
     await a.db.insertCustomer({ uuid: 'cust-3', name: 'ভালো ২', total_due: 0 });
     await a.sync.runSyncPass();
@@ -293,6 +291,9 @@ describe('pushing in pages', () => {
     expect(a.sync.status.value.lastReachedAt).not.toBeNull();
     await a.sync.runSyncPass();
     expect(sent).toEqual([['cust-1', 'cust-2'], ['cust-3']]);
+    const other = phone(real);
+    await other.sync.runSyncPass();
+    expect((await other.db.getCustomers()).map((c) => c.uuid).sort()).toEqual(['cust-1', 'cust-3']);
     await a.db.updateCustomer('cust-2', { address: 'ঢাকা' });
     await a.sync.runSyncPass();
     expect(sent[2]).toEqual(['cust-2']);
