@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { openPhone, startServer } from '../test/browser/harness';
-import { signInThroughUi } from '../test/browser/session';
+import { signInThroughUi, signUpAndIn } from '../test/browser/session';
+import { CPU_SLOWDOWN } from './cheap_phone';
 import { ledgerStatements, median } from './fixtures';
 
 const CUSTOMERS = 5_000;
@@ -150,7 +151,63 @@ export async function restoreFigures(): Promise<Record<string, string>[]> {
   }
 }
 
+const PENDING = 20_000;
+
+/**
+ * A push of 20,000 pending rows from the built app in Chromium with the main
+ * thread slowed as on a cheap phone: the pass's time and the longest task
+ * it held the main thread for (long tasks as the browser reports them;
+ * none at all means every task stayed under 50 ms).
+ */
+export async function pushFigures(): Promise<Record<string, string>[]> {
+  const server = await startServer();
+  const phone = await openPhone(server.url);
+  try {
+    const { page, context } = phone;
+    await signUpAndIn(page, server.url);
+    await page.evaluate(async () => window.tallyvane!.sync().stopPeriodicAutoSync());
+    // Pending rows as a long offline spell leaves them; written while no pass can take them.
+    await context.setOffline(true);
+    const statements = ledgerStatements(1_000, PENDING - 1_000).map((s) => ({ ...s, sql: s.sql.replace("'synced'", "'pending'") }));
+    for (let i = 0; i < statements.length; i += 5_000) {
+      await page.evaluate(async (chunk) => {
+        await (await window.tallyvane!.db().database).batch(chunk);
+      }, statements.slice(i, i + 5_000));
+    }
+    await context.setOffline(false);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const result = await page.evaluate(async () => {
+      const longest: number[] = [0];
+      const observer = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) longest.push(e.duration);
+      });
+      observer.observe({ type: 'longtask', buffered: false });
+      const sync = window.tallyvane!.sync();
+      await sync.idle();
+      const t = performance.now();
+      await sync.runSyncPass();
+      const ms = performance.now() - t;
+      await new Promise((r) => setTimeout(r, 100));
+      observer.disconnect();
+      // The fixture's balances do not match its rows, so the pull that ends the
+      // pass recomputes them and leaves those customers pending: count the rest.
+      const db = window.tallyvane!.db();
+      return { ms, longest: Math.max(...longest), left: (await db.getUnsyncedTransactions()).length + (await db.getDeletedTransactionUuids()).length };
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    if (result.left !== 0) throw new Error(`${result.left} rows still pending after the pass`);
+    return [
+      { operation: `push ${PENDING.toLocaleString('en')} pending rows in pages, main thread ${CPU_SLOWDOWN}× slower`, ms: result.ms.toFixed(0), 'longest main-thread task ms': result.longest.toFixed(0) },
+    ];
+  } finally {
+    await phone.close();
+    await server.stop();
+  }
+}
+
 export async function main(): Promise<void> {
   console.log('Restore on a new phone, built app in Chromium against the real server on loopback');
   console.table(await restoreFigures());
+  console.table(await pushFigures());
 }

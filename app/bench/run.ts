@@ -16,7 +16,7 @@ import { ledgerStatements, median } from './fixtures';
 import { ledgerScreenFigures } from './ledger_screens';
 import { pdfReportFigures } from './pdf_bench';
 import { cheapPhoneTabFigures, spendingReportsBench } from './spending_reports';
-import { restoreFigures } from './restore_bench';
+import { pushFigures, restoreFigures } from './restore_bench';
 import { syncPassFigures } from './sync_pass';
 
 const CUSTOMERS = 5_000;
@@ -117,6 +117,8 @@ export async function main(): Promise<void> {
   console.table(await syncPassFigures());
   console.log('Restore on a new phone: 5,000 customers and 100,000 transactions from the real server on loopback into a fresh Chromium profile');
   console.table(await restoreFigures());
+  console.log('Push of a long offline spell from the built app in Chromium; the database worker is not slowed');
+  console.table(await pushFigures());
   console.log('PDF report, a 1,000-row customer ledger, writer kept loaded');
   console.table(await pdfReportFigures());
   console.log(`Cheap phone: 360×740, main thread ${CPU_SLOWDOWN}× slower, slow 4G (400 ms latency, 400 kbit/s each way). Chromium does not slow workers (database, PDF writer).`);
