@@ -5,7 +5,8 @@
  *   3. a sign-in's time alone and while a burst of sign-ups from one address is being hashed;
  *   4. /api/sync ingest of 10,000 rows, beside a plain batched insert of the same rows into SQLite;
  *   5. one 500-row push page into an account before and after other accounts hold 30,000 rows;
- *   6. /api/sync/changes: a whole account pulled in pages, and a pull with nothing new.
+ *   6. /api/sync/changes: a whole account pulled in pages, and a pull with nothing new;
+ *   7. the push page and the empty pull again once the ledger holds a million rows of other accounts.
  * The server runs as its own process (src/server.ts), as in production.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -31,7 +32,7 @@ const SMALL_PUSH_ROWS = 500;
 const SMALL_PUSH_RUNS = 9;
 const PULL_PAGE = 1000;
 const IDLE_PULL_RUNS = 50;
-const OVERALL_LIMIT_MS = 180_000;
+const OVERALL_LIMIT_MS = 300_000;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -376,6 +377,48 @@ async function benchPlainInsert(dir: string, rows: ReturnType<typeof syncRows>) 
   return { medianMs: median, perSecond: total / (median / 1000) };
 }
 
+const OTHER_ROWS = 1_000_000;
+const OTHER_ACCOUNTS = 1_000;
+
+/**
+ * One million ledger rows of a thousand other accounts, written by SQLite itself
+ * beside the running server (WAL lets both write), and the plans SQLite picks for
+ * the lookups a push and a pull of one account make.
+ */
+function fillOthers(file: string): { ms: number; plans: string[] } {
+  const db = new BetterSqlite3(file);
+  try {
+    db.pragma('busy_timeout = 10000');
+    const t0 = performance.now();
+    db.transaction(() => {
+      db.exec(`WITH RECURSIVE g(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM g WHERE x < ${OTHER_ACCOUNTS})
+        INSERT INTO users (email, name, password_hash, created_at, updated_at)
+        SELECT 'other' || x || '@gmail.com', 'অন্য দোকান', 'x', '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z' FROM g`);
+      const first = (db.prepare(`SELECT MIN(id) AS id FROM users WHERE email LIKE 'other%'`).get() as { id: number }).id;
+      db.exec(`WITH RECURSIVE g(x) AS (SELECT 0 UNION ALL SELECT x + 1 FROM g WHERE x < ${OTHER_ROWS - 1})
+        INSERT INTO ledger_transactions (user_id, uuid, customer_uuid, type, amount, payment_method, category, note,
+          transaction_date, transaction_time, created_at, updated_at, device_uuid, received_at, change_seq)
+        SELECT ${first} + x % ${OTHER_ACCOUNTS}, 'tx-' || (1767100000000 + x / ${OTHER_ACCOUNTS}), 'cust-1', 'due_given', 50 + x % 200, 'cash',
+          'বকেয়া বাকি', 'চাল, ডাল, তেল', '2026-02-01', '10:00:00', '2026-02-01T10:00:00.000', '2026-02-01T10:00:00.000', 'dev',
+          '2026-02-01T10:00:00.000Z', x / ${OTHER_ACCOUNTS} + 1
+        FROM g`);
+    })();
+    db.exec('ANALYZE');
+    const ms = performance.now() - t0;
+    const plan = (sqlText: string, ...params: unknown[]) =>
+      (db.prepare(`EXPLAIN QUERY PLAN ${sqlText}`).all(...params) as { detail: string }[]).map((r) => r.detail).join('; ');
+    return {
+      ms,
+      plans: [
+        `push: rows the account holds among the pushed uuids: ${plan('SELECT uuid, updated_at FROM ledger_transactions WHERE user_id = ? AND uuid IN (?, ?, ?)', 1, 'a', 'b', 'c')}`,
+        `pull: the account's changes after a number: ${plan('SELECT uuid FROM ledger_transactions WHERE user_id = ? AND change_seq > ? AND change_seq <= ? ORDER BY change_seq LIMIT 1000', 1, 0, 1_000_000)}`,
+      ],
+    };
+  } finally {
+    db.close();
+  }
+}
+
 export const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 
 async function main(): Promise<void> {
@@ -426,6 +469,15 @@ async function main(): Promise<void> {
     console.log(`Plain batched insert of the same rows into SQLite (prepared statements, one transaction, WAL, synchronous=FULL)`);
     console.log(`  ${fmt(plain.medianMs)} ms → ${fmt(plain.perSecond)} rows/s`);
     console.log(`  ratio server / plain: ${fmt(sync.perSecond / plain.perSecond, 2)}`);
+
+    const pagerPull = await benchPull(base, pager);
+    const million = fillOthers(path.join(dir, 'data', 'tallyvane.sqlite'));
+    const pushMillion = await benchSmallPush(base, pager, 2);
+    const pullMillion = await benchPull(base, pager);
+    console.log(`One account's ${SMALL_PUSH_ROWS}-row push page and its pull with nothing new, before and after ${fmt(OTHER_ROWS)} rows of ${fmt(OTHER_ACCOUNTS)} other accounts (written in ${fmt(million.ms / 1000, 1)} s)`);
+    console.log(`  push page: ${fmt(smallAfter.medianMs)} ms before, ${fmt(pushMillion.medianMs)} ms after`);
+    console.log(`  pull with nothing new: ${fmt(pagerPull.idleMs, 2)} ms before, ${fmt(pullMillion.idleMs, 2)} ms after`);
+    for (const line of million.plans) console.log(`  plan of the ${line}`);
   } finally {
     clearTimeout(guard);
     if (child !== null && child.exitCode === null) {
