@@ -1,5 +1,38 @@
 import { IonButton, IonIcon } from '@ionic/react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
 import type { AppNavigator, DialogEntry, SnackBar } from './navigator';
+
+const TITLE = 'h1, h2, h3, .tv-dialog-title, .tv-sheet-title';
+
+/**
+ * A dialog or sheet as screen readers meet it: named by its title, focused
+ * when it opens, and focus handed back to where it was when it closes.
+ */
+function DialogFrame({ sheet, children }: { sheet: boolean; children: ReactNode }) {
+  const frame = useRef<HTMLDivElement>(null);
+  const id = useId();
+  useEffect(() => {
+    const el = frame.current;
+    if (!el) return;
+    // Where focus was before the dialog opened (a field inside it may already have taken it).
+    const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const before = active && !el.contains(active) ? active : null;
+    const title = el.querySelector<HTMLElement>(TITLE);
+    if (title) {
+      title.id ||= `${id}-title`;
+      el.setAttribute('aria-labelledby', title.id);
+    }
+    if (!el.contains(document.activeElement)) el.focus({ preventScroll: true });
+    return () => {
+      if (before?.isConnected) before.focus({ preventScroll: true });
+    };
+  }, [id]);
+  return (
+    <div ref={frame} className={sheet ? 'tv-sheet' : 'tv-dialog'} role="dialog" aria-modal="true" tabIndex={-1}>
+      {children}
+    </div>
+  );
+}
 
 /** Draws the navigator's dialogs (data-described alerts, custom dialogs, bottom sheets) and its snack bar. */
 export function DialogLayer({ navigator, dialogs }: { navigator: AppNavigator; dialogs: DialogEntry[] }) {
@@ -17,11 +50,11 @@ export function DialogLayer({ navigator, dialogs }: { navigator: AppNavigator; d
               if (e.target === e.currentTarget && spec.dismissible) close();
             }}
           >
-            <div className={sheet ? 'tv-sheet' : 'tv-dialog'} role="dialog" aria-modal="true">
+            <DialogFrame sheet={sheet === true}>
               {spec.kind === 'alert' ? (
                 <>
                   {spec.icon && (
-                    <div className="tv-dialog-icon">
+                    <div className="tv-dialog-icon" aria-hidden="true">
                       <IonIcon icon={spec.icon} />
                     </div>
                   )}
@@ -43,7 +76,7 @@ export function DialogLayer({ navigator, dialogs }: { navigator: AppNavigator; d
               ) : (
                 spec.render(close)
               )}
-            </div>
+            </DialogFrame>
           </div>
         );
       })}

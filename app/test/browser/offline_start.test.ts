@@ -107,6 +107,13 @@ describe('a new build while the app is open', () => {
       // The Bengali prompt; "later" keeps the running build.
       await dialog(page).getByText('নতুন সংস্করণ এসেছে').waitFor({ timeout: 30_000 });
       await screenshot(page, 'offline-start-update-prompt-light');
+      // Named by its title, holding the focus, with buttons a thumb can hit.
+      await page.getByRole('dialog', { name: 'নতুন সংস্করণ এসেছে' }).waitFor();
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('dialog');
+      for (const name of ['পরে', 'রিলোড করুন']) {
+        const box = await dialog(page).getByRole('button', { name }).boundingBox();
+        expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(48);
+      }
       await dialog(page).getByRole('button', { name: 'পরে' }).click();
 
       await page.getByRole('tab', { name: 'রিপোর্টস' }).click();
