@@ -75,10 +75,11 @@ export async function appLockFigures(): Promise<{ rows: AppLockRow[]; unlockMs: 
     const unlock = async (rate: number) => {
       const all: number[] = [];
       for (let i = 0; i < 3; i++) {
-        await page.evaluate((pin) => {
-          localStorage.setItem('tallyvane.app_lock_enabled', JSON.stringify({ t: 'b', v: true }));
-          localStorage.setItem('tallyvane.app_lock_biometric', JSON.stringify({ t: 'b', v: false }));
-          localStorage.setItem('tallyvane.app_lock_pin', JSON.stringify({ t: 's', v: pin }));
+        await page.evaluate(async (pin) => {
+          const prefs = window.tallyvane!.prefs();
+          await prefs.setBool('app_lock_enabled', true);
+          await prefs.setBool('app_lock_biometric', false);
+          await prefs.setString('app_lock_pin', pin);
         }, record);
         await page.reload();
         const lock = page.locator('[data-testid="app-lock-screen"]');
@@ -97,7 +98,7 @@ export async function appLockFigures(): Promise<{ rows: AppLockRow[]; unlockMs: 
     const unlockSlowMs = await unlock(SLOWDOWN);
 
     // The unlock of a relock on return: the shell is already there, so this is the check and the page closing.
-    await page.evaluate(() => localStorage.setItem('tallyvane.app_lock_timeout', JSON.stringify({ t: 'i', v: 0 })));
+    await page.evaluate(() => window.tallyvane!.prefs().setInt('app_lock_timeout', 0));
     const resume = async (rate: number) => {
       const all: number[] = [];
       for (let i = 0; i < 3; i++) {

@@ -42,7 +42,7 @@ async function admin(...args: string[]): Promise<void> {
 }
 
 async function setTheme(page: Page, mode: 'light' | 'dark') {
-  await page.evaluate((m) => localStorage.setItem('tallyvane.app_theme_mode', JSON.stringify({ t: 's', v: m })), mode);
+  await page.evaluate((m) => window.tallyvane!.prefs().setString('app_theme_mode', m), mode);
   await page.reload();
   await loginScreen(page).waitFor();
 }
@@ -76,7 +76,7 @@ describe('accounts in a phone browser against the real server', () => {
       expect(await loginScreen(page).count()).toBe(0);
 
       const sealed = await page.evaluate(async () => {
-        const plainKeys = Object.keys(localStorage).filter((k) => k.includes('auth_token'));
+        const plainKeys = [...Object.keys(localStorage), ...(await window.tallyvane!.prefs().keys())].filter((k) => k.includes('auth_token'));
         const db = await new Promise<IDBDatabase>((resolve, reject) => {
           const r = indexedDB.open('tallyvane-credentials');
           r.onsuccess = () => resolve(r.result);
@@ -111,10 +111,10 @@ describe('accounts in a phone browser against the real server', () => {
     const { page } = phone;
     try {
       await loginScreen(page).waitFor();
-      await page.evaluate((t) => localStorage.setItem('tallyvane.auth_token', JSON.stringify({ t: 's', v: t })), token);
+      await page.evaluate((t) => window.tallyvane!.prefs().setString('auth_token', t), token);
       await page.reload();
       await page.getByRole('tab', { name: 'হোম' }).waitFor();
-      expect(await page.evaluate(() => localStorage.getItem('tallyvane.auth_token'))).toBeNull();
+      expect(await page.evaluate(() => window.tallyvane!.prefs().getString('auth_token'))).toBeNull();
       await page.reload();
       await page.getByRole('tab', { name: 'হোম' }).waitFor();
     } finally {

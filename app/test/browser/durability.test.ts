@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, startServer, type RunningServer } from './harness';
+import { chromiumPath, screenshot, startServer, type RunningServer } from './harness';
+import { signUpAndIn } from './session';
 
 // What a trader was told is saved must be there after the worst a phone
 // does to a browser: killing it outright, in the middle of its work.
@@ -20,8 +21,9 @@ afterAll(async () => {
   rmSync(profile, { recursive: true, force: true });
 });
 
-async function launch(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await chromium.launchPersistentContext(profile, {
+async function launch(options: { colorScheme?: 'light' | 'dark'; profileDir?: string } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(options.profileDir ?? profile, {
+    colorScheme: options.colorScheme ?? 'light',
     executablePath: chromiumPath(),
     headless: true,
     viewport: { width: 390, height: 844 },
@@ -60,9 +62,9 @@ async function ledgerState(page: Page) {
   });
 }
 
-function killBrowser(): void {
+function killBrowser(profileDir = profile): void {
   // Every process of this profile at once, as when the phone kills the browser.
-  const pids = execFileSync('pgrep', ['-f', profile], { encoding: 'utf8' }).trim().split('\n').filter(Boolean);
+  const pids = execFileSync('pgrep', ['-f', profileDir], { encoding: 'utf8' }).trim().split('\n').filter(Boolean);
   expect(pids.length).toBeGreaterThan(0);
   for (const pid of pids) {
     try {
@@ -87,5 +89,100 @@ describe('acknowledged entries', () => {
       expect(await ledgerState(page)).toEqual({ integrity: 'ok', due: 500 * round, rows: 50 * round });
     }
     await context.close();
+  });
+});
+
+describe('settings the app waited for', () => {
+  const dirs: string[] = [];
+  afterAll(() => {
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+  });
+  const PIN = '3690';
+  const prefs = (page: Page, key: string) => page.evaluate((k) => window.tallyvane!.prefs().getString(k), key);
+  const dark = (page: Page) => page.evaluate(() => document.documentElement.classList.contains('tv-dark'));
+
+  it('survive a killed browser: the display mode, then the lock and its PIN', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tallyvane-prefs-'));
+    try {
+      let { context, page } = await launch({ profileDir: dir });
+      await signUpAndIn(page, server.url);
+      await page.getByRole('tab', { name: 'সেটিংস' }).click();
+      await page.locator('[data-entry="display-mode"]').click();
+      await page.locator('[data-mode="dark"]').click();
+      // Read back through the store: the write has been committed.
+      await expect.poll(() => prefs(page, 'app_theme_mode')).toBe('dark');
+      killBrowser(dir);
+      await context.close().catch(() => undefined);
+
+      ({ context, page } = await launch({ profileDir: dir }));
+      await page.getByRole('tab', { name: 'হোম' }).waitFor();
+      expect(await dark(page)).toBe(true);
+
+      await page.getByRole('tab', { name: 'সেটিংস' }).click();
+      await page.locator('[data-entry="app-lock"]').click();
+      const lockSettings = page.locator('.tv-lockset');
+      await lockSettings.locator('ion-toggle').first().click();
+      const fields = lockSettings.locator('.tv-lockset-field input');
+      await fields.nth(0).fill(PIN);
+      await fields.nth(1).fill(PIN);
+      await lockSettings.locator('[data-mode="immediate"]').click();
+      await lockSettings.getByRole('button', { name: 'সেটিংস সংরক্ষণ করুন' }).click();
+      // The green message comes after the settings were stored.
+      await page.getByText('অ্যাপ লক সফলভাবে সক্রিয় ও সংরক্ষিত হয়েছে!').waitFor();
+      killBrowser(dir);
+      await context.close().catch(() => undefined);
+
+      ({ context, page } = await launch({ profileDir: dir }));
+      const lock = page.locator('[data-testid="app-lock-screen"]');
+      await lock.waitFor();
+      await screenshot(page, 'durable-lock-after-kill-dark');
+      for (const d of PIN) await lock.getByRole('button', { name: d, exact: true }).click();
+      await page.getByRole('tab', { name: 'হোম' }).waitFor();
+      expect(await dark(page)).toBe(true);
+      await context.close();
+    } finally {
+      dirs.push(dir);
+    }
+  });
+
+  it('an earlier version’s stored settings move over once', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tallyvane-prefs-'));
+    try {
+      const context = await chromium.launchPersistentContext(dir, {
+        executablePath: chromiumPath(),
+        headless: true,
+        viewport: { width: 390, height: 844 },
+        args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      });
+      // What the earlier version left in the page's local storage, there before the app's first start.
+      await context.addInitScript(() => {
+        if (localStorage.getItem('seeded') !== null) return;
+        localStorage.setItem('seeded', '1');
+        localStorage.setItem('tallyvane.app_theme_mode', JSON.stringify({ t: 's', v: 'dark' }));
+        localStorage.setItem('tallyvane.app_lock_timeout', JSON.stringify({ t: 'i', v: 120 }));
+        localStorage.setItem('tallyvane.device_uuid', JSON.stringify({ t: 's', v: 'dev_earlier' }));
+      });
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(server.url);
+      await page.locator('[data-screen="login"]').waitFor();
+      expect(await dark(page)).toBe(true);
+      expect(await page.evaluate(() => window.tallyvane!.prefs().getInt('app_lock_timeout'))).toBe(120);
+      expect(await prefs(page, 'device_uuid')).toBe('dev_earlier');
+      expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('tallyvane.')))).toEqual([]);
+
+      // A stale copy put back later is not moved again, and goes.
+      await page.evaluate(async () => {
+        await window.tallyvane!.prefs().setString('app_theme_mode', 'light');
+        localStorage.setItem('tallyvane.app_theme_mode', JSON.stringify({ t: 's', v: 'dark' }));
+      });
+      await page.reload();
+      await page.locator('[data-screen="login"]').waitFor();
+      expect(await prefs(page, 'app_theme_mode')).toBe('light');
+      expect(await dark(page)).toBe(false);
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('tallyvane.app_theme_mode'))).toBeNull();
+      await context.close();
+    } finally {
+      dirs.push(dir);
+    }
   });
 });

@@ -41,7 +41,7 @@ const stack = (page: Page) => page.locator('.tv-screen').evaluateAll((els) => el
 const snackText = (page: Page) => page.getByRole('status').textContent();
 
 async function setTheme(page: Page, mode: 'light' | 'dark') {
-  await page.evaluate((m) => localStorage.setItem('tallyvane.app_theme_mode', JSON.stringify({ t: 's', v: m })), mode);
+  await page.evaluate((m) => window.tallyvane!.prefs().setString('app_theme_mode', m), mode);
   await page.reload();
   await tab(page, 'হোম').waitFor();
 }
@@ -240,7 +240,7 @@ describe('settings and profile in a phone browser', () => {
       await profile.getByText('সংরক্ষণ করুন').click();
       await expect.poll(() => snackText(page), { timeout: 15_000 }).toBe('প্রোফাইল সফলভাবে সংরক্ষিত ও সিঙ্ক হয়েছে!');
       await settings(page).locator('.tv-profile-header-name', { hasText: 'রহিম জেনারেল স্টোর' }).waitFor();
-      const avatarPath = await page.evaluate(() => JSON.parse(localStorage.getItem('tallyvane.user_avatar') ?? 'null')?.v as string);
+      const avatarPath = (await page.evaluate(() => window.tallyvane!.prefs().getString('user_avatar'))) ?? '';
       expect(avatarPath).toMatch(/^\/uploads\/avatars\/[0-9a-f]{32}\.jpg$/);
       const served = await fetch(server.url + avatarPath);
       expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/jpeg']);

@@ -213,7 +213,7 @@ describe('spending, reports and charts in the built app', () => {
   });
 
   it('draws the three tabs in the dark theme', async () => {
-    await page.evaluate(() => window.localStorage.setItem('tallyvane.app_theme_mode', JSON.stringify({ t: 's', v: 'dark' })));
+    await page.evaluate(() => window.tallyvane!.prefs().setString('app_theme_mode', 'dark'));
     await page.reload();
     await enterApp(page);
     expect(await page.evaluate(() => document.documentElement.classList.contains('tv-dark'))).toBe(true);

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator, type DialogEntry } from '../../src/main/navigator';
 import { RecordingLinkOpener } from '../../src/platform/links';
 import { ScriptedNativeHost } from '../../src/platform/native_host';
@@ -138,7 +138,8 @@ describe('fields and markers', () => {
       },
     });
     await s.checkNotifications();
-    expect(seenAtShow).toEqual([true, true]);
+    // The pop-up is shown without the poll waiting for it.
+    await vi.waitFor(() => expect(seenAtShow).toEqual([true, true]));
   });
 
   it('shows nothing twice, also from a fresh service over the same preference store', async () => {

@@ -1,4 +1,4 @@
-import { createPreferenceStore } from '../preferences';
+import { createPreferenceStore, type PreferenceStore } from '../preferences';
 import type { BiometricAuthenticator, BiometricPrompt } from './types';
 
 export type { BiometricAuthenticator, BiometricPrompt } from './types';
@@ -71,8 +71,8 @@ async function sha256(data: Uint8Array<ArrayBuffer>): Promise<Uint8Array> {
   return new Uint8Array(await crypto.subtle.digest('SHA-256', data));
 }
 
-async function readCredential(): Promise<StoredCredential | null> {
-  const raw = await createPreferenceStore().getString(CREDENTIAL_KEY);
+async function readCredential(prefs: PreferenceStore): Promise<StoredCredential | null> {
+  const raw = await prefs.getString(CREDENTIAL_KEY);
   if (!raw) return null;
   try {
     const parsed = JSON.parse(raw) as Partial<StoredCredential>;
@@ -116,8 +116,8 @@ async function signatureHolds(stored: StoredCredential, signed: Uint8Array<Array
   return false;
 }
 
-async function storeCredential(stored: StoredCredential): Promise<void> {
-  await createPreferenceStore().setString(CREDENTIAL_KEY, JSON.stringify(stored));
+async function storeCredential(prefs: PreferenceStore, stored: StoredCredential): Promise<void> {
+  await prefs.setString(CREDENTIAL_KEY, JSON.stringify(stored));
 }
 
 async function platformAuthenticatorAvailable(): Promise<boolean> {
@@ -134,7 +134,7 @@ async function platformAuthenticatorAvailable(): Promise<boolean> {
  * user to do so. `replacing` is the credential it takes the place of: an
  * authenticator that still holds it refuses (InvalidStateError).
  */
-async function createCredential(replacing?: StoredCredential): Promise<StoredCredential | null> {
+async function createCredential(prefs: PreferenceStore, replacing?: StoredCredential): Promise<StoredCredential | null> {
   const created = (await navigator.credentials.create({
     signal: AbortSignal.timeout(PROMPT_HARD_LIMIT_MS),
     publicKey: {
@@ -160,7 +160,7 @@ async function createCredential(replacing?: StoredCredential): Promise<StoredCre
     stored.key = toBase64Url(new Uint8Array(key));
     stored.alg = alg;
   }
-  await storeCredential(stored);
+  await storeCredential(prefs, stored);
   return stored;
 }
 
@@ -195,41 +195,42 @@ async function assertWith(stored: StoredCredential): Promise<boolean> {
 }
 
 /** A check with the stored credential; a failure marks it, a success clears the mark. */
-async function checkWith(stored: StoredCredential): Promise<boolean> {
+async function checkWith(prefs: PreferenceStore, stored: StoredCredential): Promise<boolean> {
   let verified = false;
   try {
     verified = await assertWith(stored);
   } finally {
-    if (verified === Boolean(stored.failed)) await storeCredential({ ...stored, failed: !verified });
+    if (verified === Boolean(stored.failed)) await storeCredential(prefs, { ...stored, failed: !verified });
   }
   return verified;
 }
 
 /** After a PIN unlock: a credential whose last check failed is made again, unless the authenticator still has it. */
-async function renewFailedCredential(): Promise<void> {
-  const stored = await readCredential();
+async function renewFailedCredential(prefs: PreferenceStore): Promise<void> {
+  const stored = await readCredential(prefs);
   if (!stored?.failed || !(await platformAuthenticatorAvailable())) return;
   try {
-    await createCredential(stored);
+    await createCredential(prefs, stored);
   } catch (error) {
     // Still there: the failed check was a cancelled prompt or a finger it did
     // not know, not a removed key. Anything else (the user said no) leaves
     // the mark for the next PIN unlock.
-    if (error instanceof DOMException && error.name === 'InvalidStateError') await storeCredential({ ...stored, failed: false });
+    if (error instanceof DOMException && error.name === 'InvalidStateError') await storeCredential(prefs, { ...stored, failed: false });
   }
 }
 
 export function createBiometric(): BiometricAuthenticator {
+  const prefs = createPreferenceStore();
   return {
     isBiometricAvailable: platformAuthenticatorAvailable,
     authenticateBiometric: async (_prompt: BiometricPrompt) => {
       // Without an authenticator the browser's request may never end, and keep the page's keys meanwhile.
       if (!(await platformAuthenticatorAvailable())) return false;
       try {
-        const stored = await readCredential();
-        if (stored) return await checkWith(stored);
-        const created = await createCredential();
-        return created !== null && (await checkWith(created));
+        const stored = await readCredential(prefs);
+        if (stored) return await checkWith(prefs, stored);
+        const created = await createCredential(prefs);
+        return created !== null && (await checkWith(prefs, created));
       } catch {
         // Cancelled, timed out or refused: all "not verified".
         return false;
@@ -237,7 +238,7 @@ export function createBiometric(): BiometricAuthenticator {
     },
     afterPinUnlock: async () => {
       try {
-        await renewFailedCredential();
+        await renewFailedCredential(prefs);
       } catch {
         // The next PIN unlock tries again.
       }

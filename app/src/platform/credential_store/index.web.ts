@@ -69,7 +69,7 @@ export function createCredentialStore(): CredentialStore {
     const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     try {
       // add, not put: if another tab got there first, its key stands.
-      const tx = db.transaction(KEYS, 'readwrite');
+      const tx = db.transaction(KEYS, 'readwrite', { durability: 'strict' });
       tx.objectStore(KEYS).add(fresh, KEY_ID);
       await committed(tx);
       return fresh;
@@ -102,7 +102,7 @@ export function createCredentialStore(): CredentialStore {
       } catch {
         // Sealed under a key that is gone (storage partly cleared) or damaged:
         // unreadable for good, so it is dropped rather than kept as a ghost.
-        const tx = db.transaction(SECRETS, 'readwrite');
+        const tx = db.transaction(SECRETS, 'readwrite', { durability: 'strict' });
         tx.objectStore(SECRETS).delete(name);
         await committed(tx);
         return null;
@@ -113,7 +113,7 @@ export function createCredentialStore(): CredentialStore {
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: nameBytes(name) }, await key(), new TextEncoder().encode(value));
       const db = await database();
-      const tx = db.transaction(SECRETS, 'readwrite');
+      const tx = db.transaction(SECRETS, 'readwrite', { durability: 'strict' });
       const record: Sealed = { iv, data };
       tx.objectStore(SECRETS).put(record, name);
       await committed(tx);
@@ -121,7 +121,7 @@ export function createCredentialStore(): CredentialStore {
 
     async delete(name) {
       const db = await database();
-      const tx = db.transaction(SECRETS, 'readwrite');
+      const tx = db.transaction(SECRETS, 'readwrite', { durability: 'strict' });
       tx.objectStore(SECRETS).delete(name);
       await committed(tx);
     },

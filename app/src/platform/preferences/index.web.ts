@@ -1,22 +1,123 @@
-import { typedStore, type PreferenceStore } from './types';
+import { decodeStored, typedStore, type PreferenceStore } from './types';
 
 export type { PreferenceStore } from './types';
 
-// Keys are namespaced so nothing else served from the origin can collide with them.
-const PREFIX = 'tallyvane.';
+/**
+ * Preferences in IndexedDB, every write committed with strict durability:
+ * when a write's promise resolves the value is on disk, so a setting the app
+ * waited for (the lock and its PIN, the display mode) survives the browser
+ * being killed a moment later. localStorage, where earlier versions kept
+ * them, is written to disk whenever the browser gets round to it.
+ */
+const DB_NAME = 'tallyvane-preferences';
+const VALUES = 'values';
+const META = 'meta';
+/** Set, in the same transaction, once the earlier version's values were copied over. */
+const MOVED_MARK = 'moved_from_local_storage';
+/** Where earlier versions kept each key (local storage, under this prefix). */
+const LEGACY_PREFIX = 'tallyvane.';
+
+const STRICT: IDBTransactionOptions = { durability: 'strict' };
+
+function done<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+function openDatabase(): Promise<IDBDatabase> {
+  const request = indexedDB.open(DB_NAME, 1);
+  request.onupgradeneeded = () => {
+    const db = request.result;
+    if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES);
+    if (!db.objectStoreNames.contains(META)) db.createObjectStore(META);
+  };
+  return done(request);
+}
+
+/** The earlier version's preferences in local storage: keys under the prefix whose value is one of ours. */
+function legacyEntries(): [key: string, raw: string][] {
+  const out: [string, string][] = [];
+  for (let i = 0; i < window.localStorage.length; i++) {
+    const k = window.localStorage.key(i);
+    if (!k?.startsWith(LEGACY_PREFIX)) continue;
+    const raw = window.localStorage.getItem(k);
+    if (raw !== null && decodeStored(raw) !== null) out.push([k, raw]);
+  }
+  return out;
+}
+
+/**
+ * Copies the earlier version's values over, once: the copy and its mark go
+ * in one transaction, so a browser killed half-way copies again next time.
+ * A value already here wins. Only once the copy is on disk are the old
+ * entries removed, and leftovers of an earlier removal go at every start.
+ */
+async function moveLegacyValues(db: IDBDatabase): Promise<void> {
+  const legacy = legacyEntries();
+  const tx = db.transaction([VALUES, META], 'readwrite', STRICT);
+  const values = tx.objectStore(VALUES);
+  const meta = tx.objectStore(META);
+  // Plain callbacks, not awaits: the transaction must still be active when the copies are queued.
+  meta.get(MOVED_MARK).onsuccess = (event) => {
+    if ((event.target as IDBRequest<unknown>).result !== undefined) return;
+    values.getAllKeys().onsuccess = (keysEvent) => {
+      const have = new Set((keysEvent.target as IDBRequest<IDBValidKey[]>).result.map(String));
+      for (const [k, raw] of legacy) {
+        const key = k.slice(LEGACY_PREFIX.length);
+        if (!have.has(key)) values.put(raw, key);
+      }
+      meta.put(true, MOVED_MARK);
+    };
+  };
+  await committed(tx);
+  for (const [k] of legacy) window.localStorage.removeItem(k);
+}
 
 export function createPreferenceStore(): PreferenceStore {
+  let opening: Promise<IDBDatabase> | null = null;
+  const database = () => {
+    opening ??= openDatabase()
+      .then(async (db) => {
+        await moveLegacyValues(db);
+        return db;
+      })
+      .catch((error: unknown) => {
+        // Storage may come back (a full disk freed); the next call tries again.
+        opening = null;
+        throw error;
+      });
+    return opening;
+  };
+
+  const write = async (change: (values: IDBObjectStore) => void) => {
+    const db = await database();
+    const tx = db.transaction(VALUES, 'readwrite', STRICT);
+    change(tx.objectStore(VALUES));
+    await committed(tx);
+  };
+
   return typedStore({
-    get: (key) => window.localStorage.getItem(PREFIX + key),
-    set: (key, value) => window.localStorage.setItem(PREFIX + key, value),
-    delete: (key) => window.localStorage.removeItem(PREFIX + key),
-    keys: () => {
-      const out: string[] = [];
-      for (let i = 0; i < window.localStorage.length; i++) {
-        const k = window.localStorage.key(i);
-        if (k?.startsWith(PREFIX)) out.push(k.slice(PREFIX.length));
-      }
-      return out;
+    get: async (key) => {
+      const db = await database();
+      const value: unknown = await done(db.transaction(VALUES, 'readonly').objectStore(VALUES).get(key));
+      return typeof value === 'string' ? value : null;
+    },
+    set: (key, value) => write((values) => values.put(value, key)),
+    delete: (key) => write((values) => values.delete(key)),
+    keys: async () => {
+      const db = await database();
+      const keys = await done(db.transaction(VALUES, 'readonly').objectStore(VALUES).getAllKeys());
+      return keys.map(String);
     },
   });
 }

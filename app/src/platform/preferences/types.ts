@@ -38,31 +38,33 @@ export function decodeStored(raw: string | null): Stored | null {
   return null;
 }
 
-/** Builds a store over any synchronous string map (localStorage, a Map in tests). */
+type MaybePromise<T> = T | Promise<T>;
+
+/** Builds a store over a string map (IndexedDB in the browser, a Map in tests). */
 export function typedStore(raw: {
-  get(key: string): string | null;
-  set(key: string, value: string): void;
-  delete(key: string): void;
-  keys(): string[];
+  get(key: string): MaybePromise<string | null>;
+  set(key: string, value: string): MaybePromise<void>;
+  delete(key: string): MaybePromise<void>;
+  keys(): MaybePromise<string[]>;
 }): PreferenceStore {
-  const read = (key: string) => decodeStored(raw.get(key));
+  const read = async (key: string) => decodeStored(await raw.get(key));
   return {
     getString: async (key) => {
-      const s = read(key);
+      const s = await read(key);
       return s?.t === 's' ? s.v : null;
     },
     getInt: async (key) => {
-      const s = read(key);
+      const s = await read(key);
       return s?.t === 'i' ? s.v : null;
     },
     getBool: async (key) => {
-      const s = read(key);
+      const s = await read(key);
       return s?.t === 'b' ? s.v : null;
     },
     setString: async (key, v) => raw.set(key, encodeStored({ t: 's', v })),
     setInt: async (key, v) => {
       if (!Number.isInteger(v)) throw new RangeError(`not an integer: ${v}`);
-      raw.set(key, encodeStored({ t: 'i', v }));
+      await raw.set(key, encodeStored({ t: 'i', v }));
     },
     setBool: async (key, v) => raw.set(key, encodeStored({ t: 'b', v })),
     remove: async (key) => raw.delete(key),
