@@ -9,6 +9,7 @@ import { ThemeService } from '../services/theme_service';
 import { useNotifier } from '../widgets/use_screen_state';
 import { LOCK_ROUTE, appLockRoute } from '../screens/auth/app_lock_screen';
 import { AppLockRoot } from './app_lock_root';
+import { DamagedLedgerNotice } from './damaged_ledger_notice';
 import { DialogLayer, SnackBarView } from './dialog_host';
 import { MainNavigationScreen } from './main_navigation_screen';
 import { AppNavigator, type Route, type StackEntry } from './navigator';
@@ -40,6 +41,7 @@ export function TallyvaneAppView({ decision }: { decision: StartDecision }) {
   const view = useNotifier(navigator.view);
   const dark = useDarkTheme();
   const otherTab = useNotifier(LocalDatabase.waitingForOtherTab);
+  const damaged = useNotifier(LocalDatabase.damaged);
 
   useEffect(() => {
     TallyvaneApp.navigatorKey.current = navigator;
@@ -85,7 +87,8 @@ export function TallyvaneAppView({ decision }: { decision: StartDecision }) {
         {view.stack.map((entry, i) => (entry === lock ? null : screen(entry, i === view.stack.length - 1)))}
         <DialogLayer navigator={navigator} dialogs={view.dialogs} />
         <SnackBarView bar={view.snackBar} />
-        {otherTab && (
+        {damaged && <DamagedLedgerNotice key={damaged.fileName} shell={mainRoute} restore={() => restoreRoute(mainRoute)} />}
+        {otherTab && !damaged && (
           <div className="tv-scrim tv-other-tab" role="alertdialog">
             <div className="tv-dialog">
               <h2 className="tv-dialog-title">{OTHER_TAB_TITLE}</h2>

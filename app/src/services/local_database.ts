@@ -1,4 +1,5 @@
-import { openDatabase } from '../platform/sqlite';
+import { openDatabase, setAsideDatabase } from '../platform/sqlite';
+import { isDatabaseDamaged } from '../platform/sqlite/types';
 import type { RunResult, SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../platform/sqlite/types';
 import { timestamp, twelveHourToStored } from '../utils/formatters';
 import { paisaSql, roundMoney } from '../utils/money';
@@ -158,6 +159,13 @@ function updateStatement(table: Table, uuid: string, values: Row): SqlStatement 
   };
 }
 
+/** A ledger file that failed to open as a sound database. */
+export interface DamagedLedger {
+  fileName: string;
+  /** What SQLite said or found. */
+  finding: string;
+}
+
 /** What a ledger asks of the sync that serves it; the sync service fills this in. */
 export interface LedgerSync {
   triggerAutoSync(): void;
@@ -168,6 +176,8 @@ export interface LedgerSync {
 
 export interface LocalDatabaseOptions {
   open?: () => Promise<SqlDatabase>;
+  /** Moves a damaged file aside (tests put their own in); gives the name it is kept under. */
+  setAside?: (fileName: string) => Promise<string>;
   /** The ledger's file; the first signed-in account keeps the original one. */
   fileName?: string;
   clock?: () => Date;
@@ -333,6 +343,13 @@ export class LocalDatabase {
    */
   static readonly waitingForOtherTab = new ValueNotifier(false);
 
+  /**
+   * Set when the ledger's file could not be opened as a sound database (it
+   * is not one, or SQLite's quick check found damage): which file, and what
+   * was found. The root shows what happened and offers a fresh ledger.
+   */
+  static readonly damaged = new ValueNotifier<DamagedLedger | null>(null);
+
   private opening: Promise<SqlDatabase> | null = null;
   private closed = false;
   private readonly stamps: HybridClock;
@@ -371,9 +388,23 @@ export class LocalDatabase {
       // A failed open may succeed later (another tab let go, storage came
       // back); do not cache the failure.
       this.opening = null;
+      if (isDatabaseDamaged(error) && !this.closed) LocalDatabase.damaged.value = { fileName: this.fileName, finding: error.message };
       throw error;
     });
     return this.opening;
+  }
+
+  /**
+   * Keeps the damaged file aside (renamed, never deleted) and lets the next
+   * access make a fresh, empty ledger in its place. Gives the kept name.
+   */
+  async setAsideDamagedFile(): Promise<string> {
+    if (this.closed) throw new Error('this ledger is closed');
+    const opened = await (this.opening?.catch(() => null) ?? null);
+    if (opened) throw new Error('the ledger is open; only a file that failed to open is set aside');
+    const kept = await (this.options.setAside ?? setAsideDatabase)(this.fileName);
+    if (LocalDatabase.damaged.value?.fileName === this.fileName) LocalDatabase.damaged.value = null;
+    return kept;
   }
 
   private async openAndMigrate(): Promise<SqlDatabase> {

@@ -328,6 +328,8 @@ describe('biometric unlock through the platform authenticator', () => {
       expect(kept.credentials.map((c) => c.credentialId)).toEqual([credentials[0].credentialId]);
 
       // The key removed from the device: the check fails, the PIN still opens, and that unlock makes a new key.
+      const storedId = () => page.evaluate(async () => (JSON.parse((await window.tallyvane!.prefs().getString('app_lock_webauthn_credential')) ?? '{}') as { id?: string }).id);
+      const firstId = await storedId();
       await cdp.send('WebAuthn.removeCredential', { authenticatorId, credentialId: credentials[0].credentialId });
       await page.reload();
       await lockScreen(page).waitFor();
@@ -338,6 +340,8 @@ describe('biometric unlock through the platform authenticator', () => {
       await expect.poll(async () => (await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials.length).toBe(1);
       const renewed = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
       expect(renewed.credentials[0].credentialId).not.toBe(credentials[0].credentialId);
+      // Kept on this installation too (the write ends a moment after the authenticator's).
+      await expect.poll(storedId).not.toBe(firstId);
       await page.reload();
       await page.getByRole('tab', { name: 'হোম' }).waitFor();
       expect(phone.errors).toEqual([]);

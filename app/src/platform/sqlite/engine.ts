@@ -1,4 +1,4 @@
-import type { RunResult, SqlRow, SqlStatement, SqlValue } from './types';
+import { DatabaseDamagedError, type RunResult, type SqlRow, type SqlStatement, type SqlValue } from './types';
 
 /**
  * A synchronous SQLite connection as both back ends have it (better-sqlite3
@@ -67,5 +67,46 @@ export class SqlEngine {
 
   close(): void {
     this.conn.close();
+  }
+}
+
+// SQLite's primary result codes for a file that is not a database or is corrupt.
+const SQLITE_CORRUPT = 11;
+const SQLITE_NOTADB = 26;
+
+/** Whether an error from either driver means the file itself is damaged. */
+function saysDamaged(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const { code, resultCode } = error as Error & { code?: unknown; resultCode?: unknown };
+  if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT' || (typeof code === 'string' && code.startsWith('SQLITE_CORRUPT_'))) return true;
+  if (typeof resultCode === 'number' && [SQLITE_CORRUPT, SQLITE_NOTADB].includes(resultCode & 0xff)) return true;
+  return /file is not a database|database disk image is malformed/i.test(error.message);
+}
+
+/**
+ * The first steps on a freshly opened file: SQLite's quick structural check,
+ * then the settings. The check comes first so that a damaged file is not
+ * written to (journal_mode=WAL rewrites the header) before it is kept aside.
+ * `first` runs before the check: settings that change no byte of the file
+ * and must precede the first read. A file SQLite cannot read as a database,
+ * or one the check finds fault with, gives a DatabaseDamagedError saying
+ * what was found; any other failure (storage, locks) is passed on as it came.
+ */
+export function prepareConnection(conn: SyncConnection, pragmas: readonly string[], first: readonly string[] = []): SqlEngine {
+  try {
+    for (const pragma of first) conn.exec(pragma);
+    const rows = conn.all('PRAGMA quick_check', []);
+    const findings = rows.map((r) => String(Object.values(r)[0]));
+    if (findings.length !== 1 || findings[0] !== 'ok') throw new DatabaseDamagedError(`quick_check: ${findings.slice(0, 5).join('; ')}`);
+    for (const pragma of pragmas) conn.exec(pragma);
+    return new SqlEngine(conn);
+  } catch (error) {
+    const damaged = error instanceof DatabaseDamagedError ? error : saysDamaged(error) ? new DatabaseDamagedError(error instanceof Error ? error.message : String(error)) : null;
+    try {
+      conn.close();
+    } catch {
+      // The open already failed; that failure is the one to report.
+    }
+    throw damaged ?? error;
   }
 }

@@ -1,5 +1,5 @@
 import { CapacitorSQLite, type CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
-import { DURABILITY_PRAGMAS, type OpenDatabase, type RunResult, type SqlDatabase, type SqlRow, type SqlStatement, type SqlValue } from './types';
+import { DURABILITY_PRAGMAS, type OpenDatabase, type SetAsideDatabase, type RunResult, type SqlDatabase, type SqlRow, type SqlStatement, type SqlValue } from './types';
 
 export type { SqlDatabase } from './types';
 
@@ -173,3 +173,12 @@ export function pluginDatabaseOpener(plugin: SqlitePlugin): OpenDatabase {
 }
 
 export const openDatabase: OpenDatabase = (fileName, options) => pluginDatabaseOpener(CapacitorSQLite)(fileName, options);
+
+/**
+ * The plugin can neither rename nor copy a database file, so a damaged one
+ * cannot be moved aside here yet; the caller tells the user it failed, and
+ * the file stays exactly as it is.
+ */
+export const setAsideDatabase: SetAsideDatabase = async (fileName) => {
+  throw new Error(`moving ${fileName} aside is not available on this platform`);
+};

@@ -1,8 +1,8 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
-import { SqlEngine, type SyncConnection } from './engine';
-import { DURABILITY_PRAGMAS, type OpenDatabase, type SqlDatabase, type SqlRow, type SqlValue } from './types';
+import { prepareConnection, type SqlEngine, type SyncConnection } from './engine';
+import { DURABILITY_PRAGMAS, setAsideName, type OpenDatabase, type SetAsideDatabase, type SqlDatabase, type SqlRow, type SqlValue } from './types';
 
 /**
  * Native SQLite for Node: unit tests, benchmarks and tools. The folder comes
@@ -10,8 +10,14 @@ import { DURABILITY_PRAGMAS, type OpenDatabase, type SqlDatabase, type SqlRow, t
  * every test process a clean store.
  */
 export function betterSqliteConnection(file: string): SyncConnection {
+  const conn = rawConnection(file);
+  for (const pragma of DURABILITY_PRAGMAS) conn.exec(pragma);
+  return conn;
+}
+
+/** A connection with nothing run on it yet. */
+function rawConnection(file: string): SyncConnection {
   const db = new BetterSqlite3(file);
-  for (const pragma of DURABILITY_PRAGMAS) db.pragma(pragma.replace(/^PRAGMA /, ''));
   return {
     all: (sql, params) => db.prepare(sql).all(...params) as SqlRow[],
     run: (sql, params) => {
@@ -48,5 +54,17 @@ export const openDatabase: OpenDatabase = async (fileName) => {
     mkdirSync(dir, { recursive: true });
     file = path.join(dir, fileName);
   }
-  return asyncDatabase(new SqlEngine(betterSqliteConnection(file)));
+  return asyncDatabase(prepareConnection(rawConnection(file), DURABILITY_PRAGMAS));
+};
+
+/** Renames the file and its companions (WAL, shared memory, journal) in the same folder. */
+export const setAsideDatabase: SetAsideDatabase = async (fileName) => {
+  const kept = setAsideName(fileName, new Date());
+  const dir = process.env.TALLYVANE_DB_DIR;
+  if (!dir) return kept;
+  for (const suffix of ['', '-wal', '-shm', '-journal']) {
+    const from = path.join(dir, fileName + suffix);
+    if (existsSync(from)) renameSync(from, path.join(dir, kept + suffix));
+  }
+  return kept;
 };

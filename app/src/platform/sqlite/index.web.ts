@@ -1,20 +1,18 @@
 import type { WorkerReply, WorkerRequest } from './protocol';
-import type { OpenDatabase, RunResult, SqlDatabase, SqlRow, SqlStatement, SqlValue } from './types';
+import type { OpenDatabase, OpenOptions, RunResult, SetAsideDatabase, SqlDatabase, SqlRow, SqlStatement, SqlValue } from './types';
 
 export type { SqlDatabase } from './types';
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 type RequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
-/**
- * The page's side of the database worker: every call is one message, and
- * the worker answers them in order. The worker lives as long as the page.
- */
-export const openDatabase: OpenDatabase = async (fileName, options = {}) => {
-  // Ask the browser not to evict the origin's storage under pressure; a
-  // refusal changes nothing else, so the answer is not awaited.
-  void navigator.storage?.persist?.().catch(() => false);
+interface WorkerLink {
+  call<T>(body: RequestBody): Promise<T>;
+  terminate(): void;
+}
 
+/** A database worker and the page's end of its messages: every call is one message, answered in order. */
+function startWorker(options: OpenOptions): WorkerLink {
   const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'tallyvane-db' });
   const pending = new Map<number, Pending>();
   let nextId = 1;
@@ -42,14 +40,41 @@ export const openDatabase: OpenDatabase = async (fileName, options = {}) => {
     pending.clear();
   };
 
-  const call = <T>(body: RequestBody): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
-      const id = nextId++;
-      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      worker.postMessage({ ...body, id } as WorkerRequest);
-    });
+  return {
+    call: <T>(body: RequestBody): Promise<T> =>
+      new Promise<T>((resolve, reject) => {
+        const id = nextId++;
+        pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+        worker.postMessage({ ...body, id } as WorkerRequest);
+      }),
+    terminate: () => {
+      worker.terminate();
+      const error = new Error('database worker ended');
+      for (const entry of pending.values()) entry.reject(error);
+      pending.clear();
+    },
+  };
+}
 
-  await call<null>({ op: 'open', fileName });
+/**
+ * The page's side of the database worker. The worker lives as long as the
+ * page, or until its database closes. An open that fails ends its worker
+ * at once: the worker holds the Web Lock that makes it the origin's owner,
+ * and a worker left behind would keep every later attempt waiting for it.
+ */
+export const openDatabase: OpenDatabase = async (fileName, options = {}) => {
+  // Ask the browser not to evict the origin's storage under pressure; a
+  // refusal changes nothing else, so the answer is not awaited.
+  void navigator.storage?.persist?.().catch(() => false);
+
+  const link = startWorker(options);
+  const { call } = link;
+  try {
+    await call<null>({ op: 'open', fileName });
+  } catch (error) {
+    link.terminate();
+    throw error;
+  }
 
   const db: SqlDatabase = {
     query: (sql: string, params: readonly SqlValue[] = []) => call<SqlRow[]>({ op: 'query', sql, params: [...params] }),
@@ -59,8 +84,18 @@ export const openDatabase: OpenDatabase = async (fileName, options = {}) => {
     exec: (sql: string) => call<null>({ op: 'exec', sql }).then(() => undefined),
     close: async () => {
       await call<null>({ op: 'close' });
-      worker.terminate();
+      link.terminate();
     },
   };
   return db;
+};
+
+/** Moves a damaged file aside in a worker of its own, which ends (and lets go of the lock) when done. */
+export const setAsideDatabase: SetAsideDatabase = async (fileName) => {
+  const link = startWorker({});
+  try {
+    return await link.call<string>({ op: 'setAside', fileName });
+  } finally {
+    link.terminate();
+  }
 };

@@ -3,6 +3,8 @@ import type { RunResult, SqlRow, SqlStatement, SqlValue } from './types';
 /** Messages between the page and the database worker. */
 export type WorkerRequest =
   | { id: number; op: 'open'; fileName: string }
+  /** In a worker of its own, with no database open: moves a damaged file aside. */
+  | { id: number; op: 'setAside'; fileName: string }
   | { id: number; op: 'query'; sql: string; params: SqlValue[] }
   | { id: number; op: 'run'; sql: string; params: SqlValue[] }
   | { id: number; op: 'batch'; statements: SqlStatement[] }
@@ -10,7 +12,7 @@ export type WorkerRequest =
   | { id: number; op: 'close' };
 
 export type WorkerReply =
-  | { id: number; ok: true; result: SqlRow[] | RunResult | RunResult[] | null }
+  | { id: number; ok: true; result: SqlRow[] | RunResult | RunResult[] | string | null }
   /** Query rows as JSON text, parsed by the page. */
   | { id: number; ok: true; json: string }
   | { id: number; ok: false; error: { name: string; message: string } }

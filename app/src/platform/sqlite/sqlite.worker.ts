@@ -1,8 +1,8 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SqlEngine } from './engine';
+import { prepareConnection, type SqlEngine } from './engine';
 import { DATABASE_LOCK, type WorkerReply, type WorkerRequest } from './protocol';
-import { DURABILITY_PRAGMAS, type RunResult, type SqlRow } from './types';
+import { DURABILITY_PRAGMAS, setAsideName, type RunResult, type SqlRow } from './types';
 import { wasmConnection } from './wasm_connection';
 
 /**
@@ -70,13 +70,42 @@ async function openEngine(fileName: string): Promise<SqlEngine> {
   // pool's slots: the file, its WAL and a journal. Keep room for one more.
   await pool.reserveMinimumCapacity(Number(pool.getFileCount()) + 4);
   const db = new pool.OpfsSAHPoolDb(`/${fileName}`);
-  const conn = wasmConnection(sqlite3, db);
   // WAL on this VFS needs exclusive locking before the first read, otherwise
   // journal_mode=WAL silently stays "delete". Exclusive is right anyway: this
   // worker is the only connection the origin has.
-  conn.exec('PRAGMA locking_mode=EXCLUSIVE');
-  for (const pragma of DURABILITY_PRAGMAS) conn.exec(pragma);
-  return new SqlEngine(conn);
+  return prepareConnection(wasmConnection(sqlite3, db), DURABILITY_PRAGMAS, ['PRAGMA locking_mode=EXCLUSIVE']);
+}
+
+/** Where damaged ledgers are kept, beside the pool, as plain files. */
+const DAMAGED_DIR = 'tallyvane-damaged';
+
+/**
+ * Moves a damaged file and its companions out of the pool: each is copied
+ * byte for byte into a plain file of its own, flushed, and only then taken
+ * out of the pool. Nothing is deleted: the pool's slot is freed, the bytes
+ * stay on disk under the kept name.
+ */
+async function setAside(fileName: string): Promise<string> {
+  await holdDatabaseLock();
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await installPool(sqlite3);
+  const kept = setAsideName(fileName, new Date());
+  const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(DAMAGED_DIR, { create: true });
+  const own = `/${fileName}`;
+  for (const name of pool.getFileNames()) {
+    if (name !== own && !name.startsWith(`${own}-`)) continue;
+    const bytes = pool.exportFile(name);
+    const handle = await (await dir.getFileHandle(kept + name.slice(own.length), { create: true })).createSyncAccessHandle();
+    try {
+      handle.truncate(0);
+      if (handle.write(bytes, { at: 0 }) !== bytes.byteLength) throw new Error(`could not keep ${name}`);
+      handle.flush();
+    } finally {
+      handle.close();
+    }
+    pool.unlink(name);
+  }
+  return kept;
 }
 
 // The worker's one connection; a second "open" waits for the first.
@@ -91,8 +120,12 @@ function requireEngine(): SqlEngine {
 scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   const req = event.data;
   try {
-    let result: SqlRow[] | RunResult | RunResult[] | null = null;
+    let result: SqlRow[] | RunResult | RunResult[] | string | null = null;
     switch (req.op) {
+      case 'setAside':
+        if (opening) throw new Error('a database is open in this worker');
+        result = await setAside(req.fileName);
+        break;
       case 'open':
         opening ??= openEngine(req.fileName);
         engine = await opening;

@@ -43,6 +43,33 @@ export interface OpenOptions {
 export type OpenDatabase = (fileName: string, options?: OpenOptions) => Promise<SqlDatabase>;
 
 /**
+ * Moves a damaged database file (with its journal or WAL) out of the way,
+ * kept under another name and never deleted, so a fresh file can be made in
+ * its place. Gives the name the damaged file is kept under.
+ */
+export type SetAsideDatabase = (fileName: string) => Promise<string>;
+
+/** The name of the error an open gives for a file that is not a sound SQLite database. */
+export const DAMAGED_DATABASE = 'DatabaseDamagedError';
+
+export class DatabaseDamagedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = DAMAGED_DATABASE;
+  }
+}
+
+/** Whether an error (also one rebuilt on the far side of a worker) says the file is damaged. */
+export function isDatabaseDamaged(error: unknown): error is Error {
+  return error instanceof Error && error.name === DAMAGED_DATABASE;
+}
+
+/** The name a damaged file is kept under: its own, the time, and a mark no ledger name has. */
+export function setAsideName(fileName: string, now: Date): string {
+  return `${fileName}.damaged-${now.toISOString().replace(/[:.]/g, '-')}`;
+}
+
+/**
  * Durability settings shared by every driver. WAL with synchronous=FULL
  * fsyncs the log on every commit, so a write that was acknowledged survives
  * power loss or the OS killing the app; NORMAL would only guarantee

@@ -1,0 +1,132 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, screenshot, startServer, type RunningServer } from './harness';
+import { signUpAndIn } from './session';
+
+// The ledger's file damaged on the phone's storage: the app says so plainly,
+// keeps the damaged file and starts afresh.
+
+let server: RunningServer;
+let profile: string;
+beforeAll(async () => {
+  server = await startServer();
+  profile = mkdtempSync(path.join(tmpdir(), 'tallyvane-damaged-'));
+});
+afterAll(async () => {
+  await server?.stop();
+  rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+});
+
+async function launch(options: { serviceWorkers?: 'allow' | 'block'; colorScheme?: 'light' | 'dark' } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'bn-BD',
+    colorScheme: options.colorScheme ?? 'light',
+    serviceWorkers: options.serviceWorkers ?? 'allow',
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return { context, page };
+}
+
+/**
+ * Overwrites the first 100 bytes of the ledger's file and of its
+ * write-ahead log in the origin's private file system, with the app closed. The pool keeps each file under a
+ * random name; a 4096-byte header in front of the data holds the name the
+ * database knows it by. A blank page of the origin (no app, no service
+ * worker) does the writing. Gives how many files it damaged.
+ */
+async function damageLedgerFile(fileName: string): Promise<number> {
+  const { context, page } = await launch({ serviceWorkers: 'block' });
+  await page.route(`${server.url}/blank`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }));
+  await page.goto(`${server.url}/blank`);
+  const hits = await page.evaluate(async (name) => {
+    const root = await navigator.storage.getDirectory();
+    const opaque = await (await root.getDirectoryHandle('.tallyvane-pool')).getDirectoryHandle('.opaque');
+    let found = 0;
+    // The handle's async iteration is missing from the Node build's DOM types.
+    for await (const handle of (opaque as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+      if (handle.kind !== 'file') continue;
+      const fileHandle = handle as FileSystemFileHandle;
+      const header = new Uint8Array(await (await fileHandle.getFile()).slice(0, 512).arrayBuffer());
+      const end = header.indexOf(0);
+      const path = new TextDecoder().decode(header.subarray(0, end < 0 ? 512 : end));
+      // The database and its write-ahead log, whose newer copy of the first page would otherwise be read instead.
+      if (path !== `/${name}` && path !== `/${name}-wal`) continue;
+      const writable = await fileHandle.createWritable({ keepExistingData: true });
+      await writable.write({ type: 'write', position: 4096, data: new Uint8Array(100).fill(0x5a) });
+      await writable.close();
+      found++;
+    }
+    return found;
+  }, fileName);
+  await context.close();
+  return hits;
+}
+
+const notice = (page: Page) => page.locator('.tv-damaged-ledger');
+
+describe('a damaged ledger file', () => {
+  it('gets a plain notice instead of a spinner, is kept aside byte for byte, and a fresh ledger takes its place', async () => {
+    let { context, page } = await launch();
+    await page.goto(server.url);
+    await signUpAndIn(page, server.url);
+    const fileName = await page.evaluate(async () => {
+      const db = window.tallyvane!.db();
+      await db.insertCustomer({ uuid: 'cust-kept', name: 'রহিমা বেগম', phone: '', address: '', total_due: 0, created_at: '2026-12-20T10:00:00.000' });
+      return db.fileName;
+    });
+    await context.close();
+
+    expect(await damageLedgerFile(fileName)).toBe(2);
+
+    ({ context, page } = await launch());
+    await page.goto(server.url);
+    await notice(page).getByText('হিসাবের ফাইলটি নষ্ট হয়ে গেছে').waitFor({ timeout: 20_000 });
+    expect(await page.getByText('অ্যাপটি অন্য একটি ট্যাবে খোলা আছে').count()).toBe(0);
+    await screenshot(page, 'damaged-ledger-light');
+    await context.close();
+
+    // Still damaged on the next start, now in the dark theme; nothing was changed meanwhile.
+    ({ context, page } = await launch({ colorScheme: 'dark' }));
+    await page.goto(server.url);
+    await page.evaluate(() => window.tallyvane!.prefs().setString('app_theme_mode', 'system'));
+    await page.reload();
+    await notice(page).waitFor({ timeout: 20_000 });
+    await screenshot(page, 'damaged-ledger-dark');
+
+    await notice(page).getByRole('button', { name: 'নষ্ট ফাইলটি আলাদা রেখে নতুন খাতা শুরু করুন' }).click();
+    await page.getByText('নষ্ট ফাইলটি আলাদা করে রাখা হয়েছে, নতুন খাতা শুরু হয়েছে').waitFor();
+    await notice(page).waitFor({ state: 'detached' });
+    // A fresh ledger: the restore screen asks the server, or the shell opens on it.
+    await page.locator('.tv-screen[data-route="restore"], .tv-screen[data-route="main"]').first().waitFor({ timeout: 30_000 });
+    await screenshot(page, 'damaged-ledger-fresh-dark');
+    expect(await page.evaluate(async () => (await window.tallyvane!.db().getCustomers()).map((c) => c.uuid))).not.toContain('cust-kept');
+
+    const kept = await page.evaluate(async (name) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tallyvane-damaged');
+      const out: { name: string; size: number; head: number[] }[] = [];
+      for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        const file = await (handle as FileSystemFileHandle).getFile();
+        out.push({ name: handle.name, size: file.size, head: [...new Uint8Array(await file.slice(0, 4).arrayBuffer())] });
+      }
+      return out.filter((f) => f.name.startsWith(`${name}.damaged-`));
+    }, fileName);
+    const main = kept.find((f) => !f.name.endsWith('-wal') && !f.name.endsWith('-journal'));
+    expect(main?.head).toEqual([0x5a, 0x5a, 0x5a, 0x5a]);
+    expect(main?.size).toBeGreaterThan(4096);
+
+    await page.reload();
+    await page.locator('.tv-screen[data-route="restore"], .tv-screen[data-route="main"]').first().waitFor({ timeout: 30_000 });
+    expect(await notice(page).count()).toBe(0);
+    await context.close();
+  });
+});
