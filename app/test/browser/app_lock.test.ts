@@ -295,11 +295,16 @@ describe('biometric unlock through the platform authenticator', () => {
       await page.getByRole('button', { name: 'ফিরে যান' }).click();
       await switchLockOn(page, 'immediate');
 
+      // The lock with its fingerprint key may be gone again before a poll sees it, so the page notes it.
+      await page.addInitScript(() => {
+        new MutationObserver(() => {
+          if (document.querySelector('[data-testid="app-lock-screen"] .tv-lock-key-bio')) document.documentElement.dataset.sawFingerprintKey = '1';
+        }).observe(document, { subtree: true, childList: true });
+      });
       await page.reload();
-      await lockScreen(page).waitFor();
-      await lockScreen(page).getByRole('button', { name: 'ফিঙ্গারপ্রিন্ট দিয়ে আনলক' }).waitFor();
       // The automatic prompt after opening: the first one creates the credential and signs with it.
       await page.getByRole('tab', { name: 'হোম' }).waitFor();
+      expect(await page.evaluate(() => document.documentElement.dataset.sawFingerprintKey)).toBe('1');
       const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
       expect(credentials).toHaveLength(1);
       expect(credentials[0].signCount).toBeGreaterThanOrEqual(1);

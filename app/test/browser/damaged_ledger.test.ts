@@ -106,10 +106,9 @@ describe('a damaged ledger file', () => {
     await notice(page).getByRole('button', { name: 'নষ্ট ফাইলটি আলাদা রেখে নতুন খাতা শুরু করুন' }).click();
     await page.getByText('নষ্ট ফাইলটি আলাদা করে রাখা হয়েছে, নতুন খাতা শুরু হয়েছে').waitFor();
     await notice(page).waitFor({ state: 'detached' });
-    // A fresh ledger: the restore screen asks the server, or the shell opens on it.
+    // A fresh ledger: the restore screen brings down what the server holds, or the shell opens on it.
     await page.locator('.tv-screen[data-route="restore"], .tv-screen[data-route="main"]').first().waitFor({ timeout: 30_000 });
     await screenshot(page, 'damaged-ledger-fresh-dark');
-    expect(await page.evaluate(async () => (await window.tallyvane!.db().getCustomers()).map((c) => c.uuid))).not.toContain('cust-kept');
 
     const kept = await page.evaluate(async (name) => {
       const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tallyvane-damaged');

@@ -25,7 +25,7 @@ function ledgerOf(email: string): { counts: Record<string, number>; rows: { cust
 /** The app follows the browser's colour scheme (the display mode "system"). */
 async function followSystemTheme(page: Page): Promise<void> {
   await page.locator('[data-screen="login"]').waitFor();
-  await page.evaluate(() => localStorage.setItem('tallyvane.app_theme_mode', JSON.stringify({ t: 's', v: 'system' })));
+  await page.evaluate(() => window.tallyvane!.prefs().setString('app_theme_mode', 'system'));
   await page.reload();
   await page.locator('[data-screen="login"]').waitFor();
 }
