@@ -86,7 +86,7 @@ export function TallyvaneAppView({ decision }: { decision: StartDecision }) {
       <div className="tv-under-lock" inert={lock !== null}>
         {view.stack.map((entry, i) => (entry === lock ? null : screen(entry, i === view.stack.length - 1)))}
         <DialogLayer navigator={navigator} dialogs={view.dialogs} />
-        <SnackBarView bar={view.snackBar} />
+        <SnackBarView bar={view.snackBar} overDialog={view.dialogs.length > 0} />
         {damaged && <DamagedLedgerNotice key={damaged.fileName} shell={mainRoute} restore={() => restoreRoute(mainRoute)} />}
         {otherTab && !damaged && (
           <div className="tv-scrim tv-other-tab" role="alertdialog">
