@@ -152,8 +152,72 @@ export async function cheapPhoneLoadingFigures(appDir?: string): Promise<CheapPh
   return rows;
 }
 
+const ENTRIES = 2_000;
+
+/**
+ * One customer with 2,000 entries on the cheap phone (main thread slowed,
+ * no network slowdown): the tap on the row until the history shows, and the
+ * tap on "নিশ্চিত করুন" of a new due until its row shows.
+ */
+export async function cheapPhoneAccountFigures(appDir?: string): Promise<CheapPhoneRow[]> {
+  const server = await startServer(appDir ? { TALLYVANE_APP_DIR: appDir } : {});
+  const phone = await openCheapPhone({ network: false });
+  try {
+    const { page, cdp } = phone;
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const account = await registerThroughApi(server.url, { name: 'Bench', email: `bench.${randomUUID().slice(0, 10)}@gmail.com`, password: 'secret-123' });
+    await page.goto(server.url);
+    await page.locator('[data-screen="login"]').waitFor();
+    await signInThroughUi(page, account);
+    await page.getByRole('tab', { name: 'হোম' }).waitFor();
+    await page.evaluate(async (entries) => {
+      const db = window.tallyvane!.db();
+      await db.insertCustomer({ uuid: 'cust-1700000000000', name: 'বড় খাতা', phone: '', total_due: 0 });
+      const stmts = [];
+      for (let i = 0; i < entries; i++) {
+        const d = new Date(2025, 0, 1 + (i % 700));
+        const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+        stmts.push({
+          sql: "INSERT INTO transactions (uuid, customer_uuid, type, amount, note, transaction_date, transaction_time, created_at, updated_at, sync_status) VALUES (?, 'cust-1700000000000', ?, ?, ?, ?, '10:00:00', ?, ?, 'synced')",
+          params: [`tx-${1_600_000_000_000 + i}`, i % 3 === 0 ? 'due_received' : 'due_given', 10 + (i % 90), i % 4 === 0 ? 'চাল ও ডাল' : '', day, `${day}T10:00:00.000`, `${day}T10:00:00.000`],
+        });
+      }
+      await (await db.database).batch(stmts);
+    }, ENTRIES);
+    const home = page.locator('[data-tab="2"]');
+    await page.getByRole('tab', { name: 'হোম' }).click();
+    const row = home.locator('.tvl-customer-row', { hasText: 'বড় খাতা' });
+    await row.waitFor();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+    const detail = page.locator('[data-route="customer_detail"]');
+    let t = Date.now();
+    await row.click();
+    await detail.locator('.tvl-history-row').first().waitFor({ timeout: GIVE_UP_MS });
+    const open = Date.now() - t;
+
+    await detail.getByRole('button', { name: 'নতুন লেনদেন' }).click();
+    const dialog = page.locator('[role="dialog"]').last();
+    await dialog.getByRole('button', { name: 'বকেয়া দেওয়া' }).click();
+    await dialog.getByLabel('টাকার পরিমাণ (৳) *').fill('777');
+    t = Date.now();
+    await dialog.getByRole('button', { name: 'নিশ্চিত করুন' }).click();
+    await detail.locator('.tvl-history-row', { hasText: '777.00' }).first().waitFor({ timeout: GIVE_UP_MS });
+    const added = Date.now() - t;
+    const elements = await page.evaluate(() => document.querySelectorAll('[data-route="customer_detail"] *').length);
+    return [
+      { measure: `open a customer with ${ENTRIES.toLocaleString('en')} entries`, ms: String(open), note: `${elements.toLocaleString('en')} elements on the account screen` },
+      { measure: 'new due: its row on screen', ms: String(added), note: '' },
+    ];
+  } finally {
+    await phone.close();
+    await server.stop();
+  }
+}
+
 /** `node bench/node_resolution.mjs bench/cheap_phone.ts`: only these figures. */
 export async function main(): Promise<void> {
-  console.log(`Cheap phone: 360×740, main thread ${CPU_SLOWDOWN}× slower, slow 4G (400 ms, 400 kbit/s). Chromium does not slow workers.`);
-  console.table(await cheapPhoneLoadingFigures(process.env.TALLYVANE_BENCH_APP_DIR));
+  console.log(`Cheap phone: 360×740, main thread ${CPU_SLOWDOWN}× slower, slow 4G (400 ms, 400 kbit/s) for loading. Chromium does not slow workers.`);
+  const appDir = process.env.TALLYVANE_BENCH_APP_DIR;
+  console.table([...(await cheapPhoneLoadingFigures(appDir)), ...(await cheapPhoneAccountFigures(appDir))]);
 }

@@ -11,7 +11,7 @@ import { SqlEngine } from '../src/platform/sqlite/engine';
 import { LocalDatabase } from '../src/services/local_database';
 import { openPhone, startServer } from '../test/browser/harness';
 import { printAppLockFigures } from './app_lock';
-import { cheapPhoneLoadingFigures, CPU_SLOWDOWN } from './cheap_phone';
+import { cheapPhoneAccountFigures, cheapPhoneLoadingFigures, CPU_SLOWDOWN } from './cheap_phone';
 import { ledgerStatements, median } from './fixtures';
 import { ledgerScreenFigures } from './ledger_screens';
 import { pdfReportFigures } from './pdf_bench';
@@ -123,6 +123,8 @@ export async function main(): Promise<void> {
   console.table(await pdfReportFigures());
   console.log(`Cheap phone: 360×740, main thread ${CPU_SLOWDOWN}× slower, slow 4G (400 ms latency, 400 kbit/s each way). Chromium does not slow workers (database, PDF writer).`);
   console.table(await cheapPhoneLoadingFigures());
+  console.log(`A customer's account on that phone (main thread ${CPU_SLOWDOWN}× slower, no network slowdown)`);
+  console.table(await cheapPhoneAccountFigures());
   console.log(`Spending, reports and charts tab loads on that phone (main thread ${CPU_SLOWDOWN}× slower; the database worker is not slowed), 50,000 transactions, median of 3`);
   console.table(await cheapPhoneTabFigures());
 }
