@@ -746,7 +746,13 @@ export class LocalDatabase {
    * refused), sent tombstones go, refused versions are remembered, and the
    * server's newer versions of rows it kept are applied as pulled rows.
    */
-  async recordPushed(page: PushPage, refused: { table: string; uuid: string; message: string }[], superseded: PulledRows, reachedAt: string): Promise<void> {
+  async recordPushed(
+    page: PushPage,
+    refused: { table: string; uuid: string; message: string }[],
+    superseded: PulledRows,
+    reachedAt: string,
+    own: { from: number; to: number } | null = null,
+  ): Promise<void> {
     const db = await this.database;
     const refusedKey = new Set(refused.map((r) => `${r.table}\u0000${r.uuid}`));
     const accepted = (table: string) => (row: Row) => !refusedKey.has(`${table}\u0000${String(row.uuid)}`);
@@ -774,6 +780,17 @@ export class LocalDatabase {
       }
     }
     statements.push(...this.pulledStatements(superseded));
+    if (own !== null) {
+      // When the pull had reached the change just before this push's own
+      // ones, those are exactly the versions this phone holds already: the
+      // cursor steps over them instead of downloading them again. Any other
+      // device's change in between leaves the cursor where it is.
+      statements.push({
+        sql: `INSERT INTO app_meta (key, value) SELECT ?, ? WHERE COALESCE((SELECT CAST(value AS INTEGER) FROM app_meta WHERE key = ?), 0) = ?
+          ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
+        params: [META.pullCursor, String(own.to), META.pullCursor, own.from],
+      });
+    }
     statements.push({ sql: 'INSERT OR REPLACE INTO app_meta (key, value) VALUES (?, ?)', params: [META.lastReached, reachedAt] });
     if (this.stamps.latest !== null) statements.push(this.clockStatement());
     await db.batch(statements);

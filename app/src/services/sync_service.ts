@@ -80,6 +80,26 @@ function refusedOf(data: unknown): { table: string; uuid: string; message: strin
 const nonNegativeInt = (v: unknown): number | null => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : null);
 
 /**
+ * The change numbers a push answer says this push took: the versions it
+ * stored end at "change_seq" and are numbered one after the other inside the
+ * push's transaction. Counted from the "applied" figures, which never exceed
+ * the numbers really taken (tombstones and skipped rows take numbers without
+ * being counted), so the range is never larger than the push's own.
+ */
+function ownChanges(data: JsonObject): { from: number; to: number } | null {
+  const to = nonNegativeInt(data.change_seq);
+  if (to === null) return null;
+  let n = 0;
+  for (const table of ['customers', 'transactions', 'reminders']) {
+    const outcome = data[table];
+    const applied = isJsonObject(outcome) ? nonNegativeInt(outcome.applied) : null;
+    if (applied === null) return null;
+    n += applied;
+  }
+  return n <= to ? { from: to - n, to } : null;
+}
+
+/**
  * The two-way sync of the signed-in account's ledger. Each pass pushes the
  * pending rows in pages (each accepted page marked on its own; a refused row
  * stays pending without holding back the rest), then pulls the account's
@@ -203,7 +223,7 @@ export class SyncService implements LedgerSync {
       if (!accepted(answer)) return false;
       const data = isJsonObject(answer.data) ? answer.data : {};
       const superseded = isJsonObject(data.superseded) ? pulledRowsOf(data.superseded) : { customers: [], transactions: [], reminders: [], deletedTransactionUuids: [] };
-      await ledger.recordPushed(page, refusedOf(data), superseded, this.nowText());
+      await ledger.recordPushed(page, refusedOf(data), superseded, this.nowText(), ownChanges(data));
       if (superseded.reminders.length > 0) this.onRemindersPulled?.(superseded.reminders);
       cursor = page.after;
       if (page.size < size) return true;

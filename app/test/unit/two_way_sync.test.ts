@@ -267,6 +267,39 @@ describe('pushing in pages', () => {
     expect((await b.db.getTransactions({ type: 'expense' })).length).toBe(10);
   });
 
+  it('a phone does not download its own pushed versions again, but still gets what another phone pushed in between', async () => {
+    const account = await newAccount();
+    const counted = (t: SyncTransport, pulled: number[]): SyncTransport => ({
+      ...t,
+      fetchChanges: async (after, limit) => {
+        const data = await t.fetchChanges!(after, limit);
+        if (data) pulled.push(['customers', 'transactions', 'reminders', 'deleted_transactions'].reduce((n, k) => n + (data[k] as unknown[]).length, 0));
+        return data;
+      },
+    });
+    const pulledA: number[] = [];
+    const pulledB: number[] = [];
+    const a = phone(counted(httpTransport(await account.token()), pulledA), { pushPageSize: 3 });
+    const b = phone(counted(httpTransport(await account.token()), pulledB));
+    await a.db.atomically((g) => {
+      for (let i = 1; i <= 7; i++) g.insertTransaction({ ...due(`exp-a${i}`, '', i), customer_uuid: null, type: 'expense' });
+    });
+    await a.sync.runSyncPass();
+    expect(pulledA).toEqual([0]);
+    await b.sync.runSyncPass();
+    expect(pulledB).toEqual([7]);
+    // B pushes, then A pushes again: A's cursor is behind B's change, so nothing is skipped.
+    await b.db.insertTransaction({ ...due('exp-b1', '', 5), customer_uuid: null, type: 'expense' });
+    await b.sync.runSyncPass();
+    await a.db.insertTransaction({ ...due('exp-a8', '', 8), customer_uuid: null, type: 'expense' });
+    await a.sync.runSyncPass();
+    expect((await a.db.getTransactions({ type: 'expense' })).map((t) => t.uuid).sort()).toEqual(
+      ['exp-a1', 'exp-a2', 'exp-a3', 'exp-a4', 'exp-a5', 'exp-a6', 'exp-a7', 'exp-a8', 'exp-b1'],
+    );
+    await b.sync.runSyncPass();
+    expect((await b.db.getTransactions({ type: 'expense' })).length).toBe(9);
+  });
+
   it('a refused row stays pending and counted, is not sent again until changed, and holds back no other row', async () => {
     const account = await newAccount();
     const real = httpTransport(await account.token());
