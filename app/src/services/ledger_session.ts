@@ -5,6 +5,8 @@ import { SyncService } from './sync_service';
 
 /** The account that owns the installation's original ledger file. */
 export const FIRST_ACCOUNT_KEY = 'ledger_first_account';
+/** The original file's owner when it signed out before its account number was known. */
+const UNKNOWN_ACCOUNT = 'unknown';
 
 /**
  * Which ledger belongs to which account on this phone. Each account has its
@@ -48,6 +50,15 @@ export class LedgerSession {
    * signed-out account's rows until the next sign-in opens a ledger.
    */
   static async signOut(): Promise<void> {
+    // A sign-in from before accounts had their own ledgers used the original
+    // file without its account being known. Before the sign-in goes, the
+    // file is given to that account (its number, when the server has told
+    // it by now; else to nobody), so the next account never opens it.
+    const prefs = Preferences.store;
+    const first = await prefs.getString(FIRST_ACCOUNT_KEY);
+    if ((first === null || first === '') && LocalDatabase.instance.fileName === DATABASE_FILE) {
+      await prefs.setString(FIRST_ACCOUNT_KEY, (await ApiService.getAccountId()) ?? UNKNOWN_ACCOUNT);
+    }
     await ApiService.logout();
     await LocalDatabase.instance.close();
     SyncService.instance.status.value = { waiting: 0, refused: 0, lastReachedAt: null };

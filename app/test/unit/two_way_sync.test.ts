@@ -446,6 +446,30 @@ describe('one ledger per account', () => {
     }
   });
 
+  it('a sign-in from before per-account ledgers keeps the original file for its own account, never for the next one', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'accounts-'));
+    const previous = process.env.TALLYVANE_DB_DIR;
+    process.env.TALLYVANE_DB_DIR = dir;
+    try {
+      for (const [known, next, expected] of [[null, '5', 'ledger_5.db'], ['3', '5', 'ledger_5.db'], ['3', '3', DATABASE_FILE]] as const) {
+        Preferences.setStore(createPreferenceStore());
+        // Signed in by an older version: no account number stored at start.
+        const legacy = await LedgerSession.openSignedIn();
+        opened.push(legacy);
+        expect(legacy.fileName).toBe(DATABASE_FILE);
+        if (known !== null) await Preferences.store.setString('user_id', known);
+        await LedgerSession.signOut();
+        await Preferences.store.setString('user_id', next);
+        const after = await LedgerSession.openSignedIn();
+        opened.push(after);
+        expect([known, next, after.fileName]).toEqual([known, next, expected]);
+      }
+    } finally {
+      if (previous === undefined) delete process.env.TALLYVANE_DB_DIR;
+      else process.env.TALLYVANE_DB_DIR = previous;
+    }
+  });
+
   it('a pass that began on one account never sends its rows under the next sign-in', async () => {
     const holder: { db: LocalDatabase } = { db: freshLedger() };
     opened.push(holder.db);
