@@ -49,7 +49,8 @@ describe('the revoked sign-in dialog', () => {
     expect(nav.view.value.dialogs).toEqual([]);
     expect(nav.pop()).toBe(false);
     expect(await ApiService.getToken()).toBeNull();
-    expect(await Preferences.store.keys()).toEqual(['device_uuid']);
+    // The user's fields go; the device and the note of which account owns the original ledger file stay.
+    expect((await Preferences.store.keys()).sort()).toEqual(['device_uuid', 'ledger_first_account']);
   });
 
   it('"অ্যাপ বন্ধ করুন" ends the app and changes nothing else', async () => {
