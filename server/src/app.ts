@@ -112,6 +112,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     log: app.log,
   });
   const avatars = new AvatarStore(database.db, uploadsDirOf(dataDir), clock);
+  const unfinished = await avatars.removeUnfinishedFiles();
+  if (unfinished.length > 0) app.log.info({ count: unfinished.length }, 'removed pictures a crash left half-written');
   const appDir = options.appDir === undefined || options.appDir === null ? null : appDirIfPresent(path.resolve(options.appDir));
   if (options.appDir && appDir === null) app.log.warn({ appDir: options.appDir }, 'app folder not found; serving the API only');
 

@@ -97,6 +97,25 @@ export class AvatarStore {
     }
   }
 
+  /**
+   * Removes the `*.partial` files a crash left in the pictures folder while
+   * a picture was being written (older installations wrote each one beside
+   * its final name, then renamed it). Run once at start; finished pictures
+   * and anything else in the folder stay.
+   */
+  async removeUnfinishedFiles(): Promise<string[]> {
+    let names: string[];
+    try {
+      names = await fs.readdir(this.avatarsDir);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw err;
+    }
+    const unfinished = names.filter((n) => n.endsWith('.partial'));
+    for (const name of unfinished) await fs.rm(path.join(this.avatarsDir, name), { force: true });
+    return unfinished;
+  }
+
   /** Pictures kept as files by older installations: their names (for the copy to another database). */
   async legacyFiles(): Promise<string[]> {
     try {

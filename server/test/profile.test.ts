@@ -255,3 +255,25 @@ describe('profile picture', () => {
     expect(String(json(response).message)).toContain(MSG.bodyTooLarge);
   });
 });
+
+describe('pictures left half-written by a crash', () => {
+  it('are removed when the server starts; finished pictures and other files stay', async () => {
+    const dir = await fs.mkdtemp(path.join((await import('node:os')).tmpdir(), 'tallyvane-partial-'));
+    const avatars = path.join(dir, 'uploads', 'avatars');
+    await fs.mkdir(avatars, { recursive: true });
+    const kept = `${'a'.repeat(32)}.jpg`;
+    await fs.writeFile(path.join(avatars, kept), Buffer.from([0xff, 0xd8, 0xff, 0x00]));
+    await fs.writeFile(path.join(avatars, `.${'b'.repeat(32)}.png.partial`), 'half');
+    await fs.writeFile(path.join(avatars, `${'c'.repeat(32)}.jpg.partial`), 'half');
+    await fs.writeFile(path.join(avatars, 'notes.txt'), 'operator notes');
+    const started = await startServer({ dataDir: dir });
+    try {
+      expect((await fs.readdir(avatars)).sort()).toEqual([kept, 'notes.txt'].sort());
+      const served = await started.app.inject({ method: 'GET', url: `/uploads/avatars/${kept}` });
+      expect(served.statusCode).toBe(200);
+    } finally {
+      await started.close();
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+});
