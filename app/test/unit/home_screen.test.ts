@@ -377,6 +377,32 @@ describe('contacts and pictures in the dialogs', () => {
   });
 });
 
+describe('picked pictures nobody keeps', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'tv-pictures-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  // Each case: what the dialog does after opening (on a customer whose picture is old.jpg), and what is given up.
+  const cases: [name: string, steps: (form: CustomerFormState, pics: string[]) => Promise<void>, discarded: (pics: string[]) => string[]][] = [
+    ['a refused file', async (form, [, gif]) => { phone.pictures.willPick(gif); await form.pickPicture(); form.close(); }, ([, gif]) => [gif]],
+    ['a picture picked, then the dialog cancelled', async (form, [png]) => { phone.pictures.willPick(png); await form.pickPicture(); form.close(); }, ([png]) => [png]],
+    ['one picture picked over another, then saved', async (form, [png, , jpg]) => { phone.pictures.willPick(png).willPick(jpg); await form.pickPicture(); await form.pickPicture(); await form.save(); }, ([png, , , old]) => [png, old]],
+    ['a saved edit that keeps the picture', async (form) => { form.setField('name', 'Karim Mia'); await form.save(); }, () => []],
+  ];
+  it.each(cases)('%s', async (_name, steps, discarded) => {
+    const pics = ['new.png', 'anim.gif', 'other.jpg', 'old.jpg'].map((n) => path.join(dir, n));
+    for (const p of pics) writeFileSync(p, 'x');
+    await customer('Karim', 0, { photo: pics[3] });
+    await home.loadDashboardData();
+    void home.showEditCustomerDialog(home.allCustomers[0]);
+    await settle();
+    await steps(phone.model(CustomerFormState), pics);
+    await settle();
+    expect(phone.pictures.discarded).toEqual(discarded(pics));
+  });
+});
+
 describe('editing and deleting', () => {
   it('writes name, phone, address, photo and auto_sms (1 for null), never the balance', async () => {
     const row = await customer('Karim', 700, { auto_sms: null, address: null, photo: '/gone.jpg' });

@@ -165,6 +165,21 @@ describe('the profile screen', () => {
     expect(s._avatarPath).toBe('/uploads/avatars/new.png');
     expect(snack()).toEqual([PROFILE_TEXTS.savedAndSynced, 'success']);
     expect(await popped).toBe(true);
+    // The server serves it now: the device copy is no one's.
+    expect(picker.discarded).toEqual([png]);
+  });
+
+  it('gives up a refused file, a picture picked over another, and one left unsaved by Back', async () => {
+    const s = screen();
+    await s._loadProfileData();
+    const heic = pictureFile('face.HEIC', [1]);
+    const first = pictureFile('a.jpg', [0xff, 0xd8, 0xff]);
+    const second = pictureFile('b.jpg', [0xff, 0xd8, 0xff]);
+    picker.willPick(heic).willPick(first).willPick(second);
+    for (let i = 0; i < 3; i++) await s._pickImage('gallery');
+    expect(picker.discarded).toEqual([heic, first]);
+    s.dispose();
+    expect(picker.discarded).toEqual([heic, first, second]);
   });
 
   it('removing a picked picture and saving sends only the removal and forgets the stored avatar', async () => {

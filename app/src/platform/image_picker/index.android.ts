@@ -8,7 +8,7 @@ export type { ImagePicker, ImageSource, PickImageOptions } from './types';
 export { imageTypeOf } from './types';
 
 export type CameraBackend = Pick<CameraPlugin, 'takePhoto' | 'chooseFromGallery'>;
-export type PictureFiles = Pick<FilesystemPlugin, 'writeFile' | 'readFile' | 'stat'>;
+export type PictureFiles = Pick<FilesystemPlugin, 'writeFile' | 'readFile' | 'stat' | 'deleteFile'>;
 
 /** Pictures are copied into the app's own files under this folder. */
 const FOLDER = 'pictures';
@@ -87,6 +87,15 @@ export class PluginImagePicker implements ImagePicker {
     }
     const type = imageTypeOf(path);
     return typeof data === 'string' ? new Blob([bytesFromBase64(data)], { type }) : new Blob([data], { type });
+  }
+
+  async discard(path: string): Promise<void> {
+    if (!this.isOurs(path)) return;
+    try {
+      await this.files.deleteFile({ path });
+    } catch {
+      // Already gone.
+    }
   }
 
   /** Only files this picker wrote: a path from elsewhere (a server, an old browser picture) is no file here. */

@@ -11,6 +11,8 @@ export { imageTypeOf } from './types';
  */
 export class ScriptedImagePicker implements ImagePicker {
   readonly requests: PickImageOptions[] = [];
+  /** Every path the app gave up, in order. */
+  readonly discarded: string[] = [];
   private readonly answers: (string | null)[] = [];
 
   /** The next pick gives this path (null: the user cancelled). */
@@ -26,6 +28,10 @@ export class ScriptedImagePicker implements ImagePicker {
 
   async exists(path: string): Promise<boolean> {
     return path !== '' && existsSync(path) && statSync(path).isFile();
+  }
+
+  async discard(path: string): Promise<void> {
+    this.discarded.push(path);
   }
 
   async read(path: string): Promise<Blob | null> {

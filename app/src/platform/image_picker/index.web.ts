@@ -124,6 +124,17 @@ export class BrowserImagePicker implements ImagePicker {
     return new Blob([file], { type: imageTypeOf(path) || file.type });
   }
 
+  async discard(path: string): Promise<void> {
+    const name = nameOf(path);
+    if (name === null) return;
+    const dir = await folder(false);
+    try {
+      await dir?.removeEntry(name);
+    } catch {
+      // Already gone.
+    }
+  }
+
   private async file(path: string): Promise<File | null> {
     const name = nameOf(path);
     if (name === null) return null;

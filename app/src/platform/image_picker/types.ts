@@ -19,6 +19,12 @@ export interface ImagePicker {
   exists(path: string): Promise<boolean>;
   /** The file's bytes with their picture type, or null when there is no such file. */
   read(path: string): Promise<Blob | null>;
+  /**
+   * Removes the copy this picker made in the app's own storage, once no
+   * record points to it (refused, cancelled, replaced); any other path is
+   * left alone. Never throws.
+   */
+  discard(path: string): Promise<void>;
 }
 
 const TYPES: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' };

@@ -40,6 +40,12 @@ export class CustomerFormState extends DialogModel<boolean> {
   /** The chosen picture's path, or null. */
   photo: string | null;
   saving = false;
+  /** The picture the record pointed to when the dialog opened. */
+  private readonly initialPhoto: string | null;
+  /** The picture picked here and not saved yet: removed again if the dialog goes without saving it. */
+  private pickedUnsaved: string | null = null;
+  /** A save is running or has landed; the picked picture now belongs to the record. */
+  private committing = false;
 
   constructor(
     readonly kind: CustomerFormKind,
@@ -52,6 +58,7 @@ export class CustomerFormState extends DialogModel<boolean> {
     this.phone = text('phone');
     this.address = text('address');
     this.photo = initial?.photo == null || initial.photo === '' ? null : String(initial.photo);
+    this.initialPhoto = this.photo;
   }
 
   get title(): string {
@@ -74,12 +81,16 @@ export class CustomerFormState extends DialogModel<boolean> {
     const path = await Pictures.picker.pickImage({ source: 'gallery', imageQuality: 70 });
     if (path === null || !this.mounted) return;
     if (!isPicturePath(path)) {
+      void Pictures.picker.discard(path);
       TallyvaneApp.navigatorKey.current?.showSnackBar(PICTURE_REFUSED, 'error', { durationMs: 4000 });
       return;
     }
+    const earlier = this.pickedUnsaved;
+    this.pickedUnsaved = path;
     this.setState(() => {
       this.photo = path;
     });
+    if (earlier !== null && earlier !== path) void Pictures.picker.discard(earlier);
   }
 
   /** The contacts button: the phone when the contact has one; the add dialog also takes the name into an empty name field. */
@@ -98,14 +109,25 @@ export class CustomerFormState extends DialogModel<boolean> {
     this.setState(() => {
       this.saving = true;
     });
+    this.committing = true;
     try {
       await this.onSave(this);
+      // The record now points to this dialog's picture; one it replaced is no one's.
+      if (this.initialPhoto !== null && this.initialPhoto !== this.photo) void Pictures.picker.discard(this.initialPhoto);
     } catch {
+      this.committing = false;
       TallyvaneApp.navigatorKey.current?.showSnackBar(CUSTOMER_FORM_TEXTS.saveFailed, 'error', { durationMs: 4000 });
     } finally {
       this.setState(() => {
         this.saving = false;
       });
     }
+  }
+
+  /** The dialog went: a picture picked here and never saved is removed again. */
+  override dispose(): void {
+    if (!this.committing && this.pickedUnsaved !== null) void Pictures.picker.discard(this.pickedUnsaved);
+    this.pickedUnsaved = null;
+    super.dispose();
   }
 }

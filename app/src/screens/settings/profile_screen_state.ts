@@ -96,6 +96,12 @@ export class _ProfileScreenState extends ScreenState {
   private readonly clock: () => Date;
   private readonly navigator: () => AppNavigator | null;
   private pictureRequest = 0;
+  /** The stored "user_avatar" as loaded: a device copy it names goes once nothing points to it. */
+  private storedAvatar: string | null = null;
+  /** The picture picked here and not saved yet: removed again if the screen goes without saving it. */
+  private pickedUnsaved: string | null = null;
+  /** A save is running or has landed; the picked picture now belongs to the profile. */
+  private committing = false;
 
   constructor(private readonly deps: ProfileScreenDeps) {
     super();
@@ -153,6 +159,7 @@ export class _ProfileScreenState extends ScreenState {
     let email = (await prefs.getString('user_email')) ?? '';
     let phone = (await prefs.getString('user_phone')) ?? '';
     let avatar = await prefs.getString('user_avatar');
+    this.storedAvatar = avatar;
     let createdAt = await prefs.getString('user_created_at');
 
     const user = answeredUser(await ApiService.getProfile());
@@ -220,13 +227,17 @@ export class _ProfileScreenState extends ScreenState {
     const path = await this.picker.pickImage(options);
     if (path === null || !this.mounted) return;
     if (!PICTURE_EXTENSIONS.includes(extensionOf(path))) {
+      void this.picker.discard(path);
       this.navigator()?.showSnackBar(PROFILE_TEXTS.wrongType, 'error');
       return;
     }
+    const earlier = this.pickedUnsaved;
+    this.pickedUnsaved = path;
     this.setState(() => {
       this._avatarPath = path;
       this._deleteAvatar = false;
     });
+    if (earlier !== null && earlier !== path) void this.picker.discard(earlier);
     await this.refreshPicture();
   }
 
@@ -263,6 +274,7 @@ export class _ProfileScreenState extends ScreenState {
     this.setState(() => {
       this._isSaving = true;
     });
+    this.committing = true;
     const deleting = this._deleteAvatar;
     const reference = this._avatarPath;
     const avatarBase64 = await this.uploadOf(reference);
@@ -297,6 +309,7 @@ export class _ProfileScreenState extends ScreenState {
     if (emailChange && result.status !== 'success') {
       const message = typeof result.message === 'string' && result.message !== '' ? result.message : PROFILE_TEXTS.emailChangeFailed;
       if (this.mounted) nav?.showSnackBar(message, 'error');
+      this.committing = false;
       return;
     }
     if (result.status === 'success') {
@@ -313,7 +326,19 @@ export class _ProfileScreenState extends ScreenState {
       // Refused or unreachable alike: the phone has it, and the server's word is not shown.
       nav?.showSnackBar(PROFILE_TEXTS.savedOnDevice, 'success');
     }
+    // Device copies nothing points to any more: the one replaced or removed, and the picked one the server now serves.
+    const stored = await prefs.getString('user_avatar');
+    for (const copy of new Set([this.storedAvatar, reference])) if (copy !== null && copy !== stored) void this.picker.discard(copy);
+    this.storedAvatar = stored;
+    this.pickedUnsaved = null;
     // Only this screen closes; after Back during the save it is already gone.
     if (this.mounted) nav?.pop(true);
+  }
+
+  /** The screen went: a picture picked here and never saved is removed again. */
+  override dispose(): void {
+    if (!this.committing && this.pickedUnsaved !== null) void this.picker.discard(this.pickedUnsaved);
+    this.pickedUnsaved = null;
+    super.dispose();
   }
 }

@@ -2,7 +2,7 @@ import type { AuthenticateOptions, CheckBiometryResult } from '@aparajita/capaci
 import { BiometryErrorType, BiometryType } from '@aparajita/capacitor-biometric-auth';
 import { MediaType, type ChooseFromGalleryOptions, type MediaResult, type MediaResults, type TakePhotoOptions } from '@capacitor/camera';
 import type { OpenURLOptions, OpenURLResult } from '@capacitor/app-launcher';
-import type { ReadFileOptions, ReadFileResult, StatOptions, StatResult, WriteFileOptions, WriteFileResult } from '@capacitor/filesystem';
+import type { DeleteFileOptions, ReadFileOptions, ReadFileResult, StatOptions, StatResult, WriteFileOptions, WriteFileResult } from '@capacitor/filesystem';
 import type { ImpactOptions } from '@capacitor/haptics';
 import { describe, expect, it } from 'vitest';
 import { pluginBiometric, type BiometricBackend } from '../../../src/platform/biometric/index.android';
@@ -112,6 +112,9 @@ describe('pictures on the phone', () => {
       if (!this.files.has(options.path)) throw new Error('File does not exist');
       return { name: 'x', type: 'file', size: 1, mtime: 0, uri: options.path };
     }
+    async deleteFile(options: DeleteFileOptions): Promise<void> {
+      if (!this.files.delete(options.path)) throw new Error('File does not exist');
+    }
   }
   const bytes = async () => new Uint8Array([0xff, 0xd8, 0xff]);
 
@@ -126,6 +129,20 @@ describe('pictures on the phone', () => {
     const blob = await picker.read(path ?? '');
     expect(blob?.type).toBe('image/jpeg');
     expect(new Uint8Array(await (blob as Blob).arrayBuffer())).toEqual(new Uint8Array([0xff, 0xd8, 0xff]));
+  });
+
+  it('removes a copy it made when the app gives it up, and leaves every other path alone', async () => {
+    const camera = new FakeCamera();
+    const files = new FakeFiles();
+    const picker = new PluginImagePicker(camera, files, bytes);
+    const path = await picker.pickImage({ source: 'gallery' });
+    expect(path).not.toBeNull();
+    files.files.set('file:///data/user/0/app.tallyvane/databases/x', 'ledger');
+    await picker.discard('file:///data/user/0/app.tallyvane/files/pictures/../databases/x');
+    await picker.discard('https://example.com/a.png');
+    await picker.discard(path!);
+    expect([...files.files.keys()]).toEqual(['file:///data/user/0/app.tallyvane/databases/x']);
+    await picker.discard(path!);
   });
 
   it('gives null for a cancelled camera, and knows no file it did not write', async () => {
