@@ -17,6 +17,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumPath, silentServer, startServer } from '../test/browser/harness';
 import { registerThroughApi, signInThroughUi } from '../test/browser/session';
+import { ledgerStatements } from './fixtures';
 
 export const CPU_SLOWDOWN = 6;
 /** Slow 4G as CDP takes it: latency in ms, throughput in bytes per second. */
@@ -208,6 +209,62 @@ export async function cheapPhoneAccountFigures(appDir?: string): Promise<CheapPh
     return [
       { measure: `open a customer with ${ENTRIES.toLocaleString('en')} entries`, ms: String(open), note: `${elements.toLocaleString('en')} elements on the account screen` },
       { measure: 'new due: its row on screen', ms: String(added), note: '' },
+    ];
+  } finally {
+    await phone.close();
+    await server.stop();
+  }
+}
+
+const REPORT_ROWS = 50_000;
+
+/**
+ * The period report PDF over 50,000 transactions on the cheap phone: the
+ * tap on "ডাউনলোড" until the file is saved, and the longest main-thread
+ * task meanwhile (the writer runs in its worker, which Chromium does not slow).
+ */
+export async function cheapPhonePdfFigures(appDir?: string): Promise<CheapPhoneRow[]> {
+  const server = await startServer(appDir ? { TALLYVANE_APP_DIR: appDir } : {});
+  const phone = await openCheapPhone({ network: false });
+  try {
+    const { page, cdp } = phone;
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const account = await registerThroughApi(server.url, { name: 'Bench', email: `bench.${randomUUID().slice(0, 10)}@gmail.com`, password: 'secret-123' });
+    await page.goto(server.url);
+    await page.locator('[data-screen="login"]').waitFor();
+    await signInThroughUi(page, account);
+    await page.getByRole('tab', { name: 'হোম' }).waitFor();
+    const stmts = ledgerStatements(500, REPORT_ROWS);
+    for (let i = 0; i < stmts.length; i += 5000) {
+      await page.evaluate(async (chunk) => {
+        await (await window.tallyvane!.db().database).batch(chunk);
+      }, stmts.slice(i, i + 5000));
+    }
+    // The writer's files in the cache first, as after an idle minute.
+    await page.waitForFunction(async () => (await caches.keys()).includes('tallyvane-files'), null, { timeout: GIVE_UP_MS });
+    await page.getByRole('tab', { name: 'রিপোর্টস' }).click();
+    const reports = page.locator('[data-tab="0"]');
+    await reports.getByRole('button', { name: 'পিডিএফ রিপোর্ট তৈরি ও শেয়ার করুন' }).waitFor();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await reports.getByRole('button', { name: 'পিডিএফ রিপোর্ট তৈরি ও শেয়ার করুন' }).click();
+    const dialog = page.locator('[role="dialog"]').last();
+    await dialog.getByRole('button', { name: 'ডাউনলোড' }).waitFor({ timeout: GIVE_UP_MS });
+    await page.evaluate(() => {
+      const w = window as unknown as { tvLongest: number };
+      w.tvLongest = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.tvLongest = Math.max(w.tvLongest, e.duration);
+      }).observe({ type: 'longtask' });
+    });
+    const download = page.waitForEvent('download', { timeout: GIVE_UP_MS * 3 });
+    const t = Date.now();
+    await dialog.getByRole('button', { name: 'ডাউনলোড' }).click();
+    await download;
+    const written = Date.now() - t;
+    const longest = await page.evaluate(() => (window as unknown as { tvLongest: number }).tvLongest);
+    return [
+      { measure: `PDF of the ${REPORT_ROWS.toLocaleString('en')}-row report: tap to file`, ms: String(written), note: 'writer in its worker (not slowed)' },
+      { measure: '  longest main-thread task meanwhile', ms: longest.toFixed(0), note: '' },
     ];
   } finally {
     await phone.close();
