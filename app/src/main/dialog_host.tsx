@@ -1,34 +1,64 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { AppNavigator, DialogEntry, SnackBar } from './navigator';
 
-const TITLE = 'h1, h2, h3, .tv-dialog-title, .tv-sheet-title';
+const TITLE = 'h1, h2, h3, .tv-dialog-title, .tv-sheet-title, [data-dialog-title]';
 
 /**
- * A dialog or sheet as screen readers meet it: named by its title, focused
- * when it opens, and focus handed back to where it was when it closes.
+ * The element that has the focus, inside the shadow tree of a custom element
+ * (an Ionic button focuses the native button in its own tree, and only that
+ * one takes the focus back), or null when nothing has it.
  */
-function DialogFrame({ sheet, children }: { sheet: boolean; children: ReactNode }) {
-  const frame = useRef<HTMLDivElement>(null);
-  const id = useId();
-  useEffect(() => {
-    const el = frame.current;
-    if (!el) return;
-    // Where focus was before the dialog opened (a field inside it may already have taken it).
-    const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const before = active && !el.contains(active) ? active : null;
-    const title = el.querySelector<HTMLElement>(TITLE);
-    if (title) {
-      title.id ||= `${id}-title`;
-      el.setAttribute('aria-labelledby', title.id);
-    }
-    if (!el.contains(document.activeElement)) el.focus({ preventScroll: true });
+function focusedElement(): HTMLElement | null {
+  let active = document.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
+}
+
+/**
+ * One dialog or sheet as assistive technology meets it: named by its title,
+ * holding the focus while it is open (its own first field keeps it when it
+ * asks for it), closed by Escape when it may be dismissed, and giving the
+ * focus back to what had it before it opened.
+ */
+function DialogFrame({ id, sheet, top, dismiss, children }: { id: string; sheet: boolean; top: boolean; dismiss: (() => void) | null; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const box = ref.current;
+    if (!box) return undefined;
+    const opener = focusedElement();
+    if (!box.contains(document.activeElement)) box.focus({ preventScroll: true });
     return () => {
-      if (before?.isConnected) before.focus({ preventScroll: true });
+      // Back to the opener only when the focus was still ours to give.
+      const active = document.activeElement;
+      const ours = active === null || active === document.body || box.contains(active) || !active.isConnected;
+      if (ours && opener?.isConnected) opener.focus({ preventScroll: true });
     };
-  }, [id]);
+  }, []);
+  // The content may draw its title late (a sheet that changes its page): named on every draw.
+  useLayoutEffect(() => {
+    const box = ref.current;
+    const title = box?.querySelector<HTMLElement>(TITLE);
+    if (!box) return;
+    if (!title) {
+      box.removeAttribute('aria-labelledby');
+      return;
+    }
+    if (!title.id) title.id = `${id}-title`;
+    box.setAttribute('aria-labelledby', title.id);
+  });
+  useEffect(() => {
+    if (!top || !dismiss) return undefined;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      dismiss();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [top, dismiss]);
   return (
-    <div ref={frame} className={sheet ? 'tv-sheet' : 'tv-dialog'} role="dialog" aria-modal="true" tabIndex={-1}>
+    <div ref={ref} className={sheet ? 'tv-sheet' : 'tv-dialog'} role="dialog" aria-modal="true" tabIndex={-1}>
       {children}
     </div>
   );
@@ -38,7 +68,7 @@ function DialogFrame({ sheet, children }: { sheet: boolean; children: ReactNode 
 export function DialogLayer({ navigator, dialogs }: { navigator: AppNavigator; dialogs: DialogEntry[] }) {
   return (
     <>
-      {dialogs.map((d) => {
+      {dialogs.map((d, i) => {
         const close = (value?: unknown) => navigator.closeDialog(d.key, value);
         const spec = d.spec;
         const sheet = spec.kind === 'custom' && spec.sheet;
@@ -50,12 +80,12 @@ export function DialogLayer({ navigator, dialogs }: { navigator: AppNavigator; d
               if (e.target === e.currentTarget && spec.dismissible) close();
             }}
           >
-            <DialogFrame sheet={sheet === true}>
+            <DialogFrame id={`tv-dialog-${d.key}`} sheet={sheet === true} top={i === dialogs.length - 1} dismiss={spec.dismissible ? close : null}>
               {spec.kind === 'alert' ? (
                 <>
                   {spec.icon && (
                     <div className="tv-dialog-icon" aria-hidden="true">
-                      <IonIcon icon={spec.icon} />
+                      <IonIcon icon={spec.icon} aria-hidden="true" />
                     </div>
                   )}
                   {spec.title && <h2 className="tv-dialog-title">{spec.title}</h2>}

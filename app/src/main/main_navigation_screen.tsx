@@ -63,7 +63,7 @@ export function MainNavigationScreen() {
         {state.showAddCustomerButton && (
           <IonFab vertical="bottom" horizontal="end" slot="fixed" className="tv-fab">
             <IonFabButton title={ADD_CUSTOMER_TOOLTIP} aria-label={ADD_CUSTOMER_TOOLTIP} onClick={() => state.onAddCustomerPressed()}>
-              <IonIcon icon={personAdd} />
+              <IonIcon aria-hidden="true" icon={personAdd} />
             </IonFabButton>
           </IonFab>
         )}
@@ -80,7 +80,7 @@ export function MainNavigationScreen() {
               onClick={() => state.onTabSelected(tab.index)}
             >
               <span className="tv-nav-marker">
-                <IonIcon icon={ICONS[tab.icon][selected ? 1 : 0]} />
+                <IonIcon aria-hidden="true" icon={ICONS[tab.icon][selected ? 1 : 0]} />
               </span>
               <span className="tv-nav-label">{tab.label}</span>
             </button>

@@ -55,7 +55,7 @@ function SummaryCard({ tone, icon, label, value }: { tone: string; icon: string;
   return (
     <div className={`tvl-summary tvl-summary-${tone}`} data-summary={tone}>
       <div className="tvl-summary-head">
-        <IonIcon icon={icon} />
+        <IonIcon aria-hidden="true" icon={icon} />
         <span>{label}</span>
       </div>
       <div className="tvl-summary-value-box">
@@ -216,9 +216,24 @@ function RowMenu({ state, row, anchor, close }: { state: HomeScreenState; row: R
   const style: CSSProperties = below
     ? { top: anchor.bottom, right: Math.max(8, window.innerWidth - anchor.right) }
     : { bottom: window.innerHeight - anchor.top, right: Math.max(8, window.innerWidth - anchor.right) };
+  const menuRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    menuRef.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus({ preventScroll: true });
+    return () => {
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
+    };
+  }, []);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') close();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [close]);
   return (
     <div className="tvl-menu-scrim" onClick={close}>
-      <div className="tvl-menu" role="menu" style={style}>
+      <div ref={menuRef} className="tvl-menu" role="menu" style={style}>
         {entries.map((e) => (
           <button
             key={e.text}
@@ -273,12 +288,12 @@ export function HomeScreen({ state }: { state: HomeScreenState }) {
       title={dark ? T.lightMode : T.darkMode}
       onClick={() => void ThemeService.instance.toggleTheme()}
     >
-      <IonIcon slot="icon-only" icon={dark ? sunny : moon} className={dark ? 'tvl-theme-sun' : 'tvl-theme-moon'} />
+      <IonIcon aria-hidden="true" slot="icon-only" icon={dark ? sunny : moon} className={dark ? 'tvl-theme-sun' : 'tvl-theme-moon'} />
     </IonButton>
   );
   const bell = (
     <IonButton aria-label={T.notifications} title={T.notifications} onClick={() => state._openNotifications()}>
-      <IonIcon slot="icon-only" icon={notificationsOutline} />
+      <IonIcon aria-hidden="true" slot="icon-only" icon={notificationsOutline} />
     </IonButton>
   );
 
@@ -314,14 +329,14 @@ export function HomeScreen({ state }: { state: HomeScreenState }) {
               />
               {state.searchText !== '' && (
                 <button type="button" className="tvl-icon-button" aria-label={T.clearSearch} onClick={() => state._filterCustomers('')}>
-                  <IonIcon icon={closeCircle} />
+                  <IonIcon aria-hidden="true" icon={closeCircle} />
                 </button>
               )}
             </label>
             <div className="tvl-ledger-head">
               <span className="tvl-ledger-title" data-testid="ledger-count">{`${T.ledgerPrefix}${state.shownCustomers.length})`}</span>
               <IonButton fill="outline" size="small" onClick={() => void state._showSortBottomSheet()}>
-                <IonIcon slot="start" icon={optionsOutline} />
+                <IonIcon aria-hidden="true" slot="start" icon={optionsOutline} />
                 {T.sortButton}
               </IonButton>
             </div>

@@ -11,7 +11,7 @@ export function AppBar({ title, back = false, actions }: { title: string; back?:
         {back && (
           <IonButtons slot="start">
             <IonButton aria-label="ফিরে যান" onClick={() => TallyvaneApp.navigatorKey.current?.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
         )}

@@ -147,11 +147,11 @@ function DateRangePicker({ options, close }: { options: DateRangePickerOptions; 
       </div>
       <div className="tv-range-month">
         <IonButton fill="clear" size="small" aria-label={PREVIOUS_MONTH} disabled={!state.canGoBack} onClick={() => state.shiftMonth(-1)}>
-          <IonIcon slot="icon-only" icon={chevronBack} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={chevronBack} />
         </IonButton>
         <span className="tv-range-month-title">{monthTitle.format(state.month)}</span>
         <IonButton fill="clear" size="small" aria-label={NEXT_MONTH} disabled={!state.canGoForward} onClick={() => state.shiftMonth(1)}>
-          <IonIcon slot="icon-only" icon={chevronForward} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={chevronForward} />
         </IonButton>
       </div>
       <div className="tv-range-grid" role="grid">

@@ -51,7 +51,7 @@ export function AppLockScreen({ onUnlocked }: { onUnlocked: () => void }) {
     <div className="ion-page tv-lock-page" data-testid="app-lock-screen">
       <div className="tv-lock-body">
         <div className="tv-lock-badge">
-          <IonIcon icon={lockClosed} />
+          <IonIcon aria-hidden="true" icon={lockClosed} />
         </div>
         <h1 className="tv-lock-title">{APP_LOCK_TEXTS.title}</h1>
         <p className="tv-lock-prompt">{APP_LOCK_TEXTS.prompt}</p>
@@ -73,7 +73,7 @@ export function AppLockScreen({ onUnlocked }: { onUnlocked: () => void }) {
           )}
           {state._biometricOffered ? (
             <Key label={APP_LOCK_TEXTS.fingerprint} className="tv-lock-key-icon tv-lock-key-bio" onPress={() => state._onFingerprintKey()}>
-              <IonIcon icon={fingerPrint} />
+              <IonIcon aria-hidden="true" icon={fingerPrint} />
             </Key>
           ) : (
             <span className="tv-lock-key-space" />
@@ -82,7 +82,7 @@ export function AppLockScreen({ onUnlocked }: { onUnlocked: () => void }) {
             0
           </Key>
           <Key label={APP_LOCK_TEXTS.backspace} className="tv-lock-key-icon" onPress={() => state._onBackspace()}>
-            <IonIcon icon={backspaceOutline} />
+            <IonIcon aria-hidden="true" icon={backspaceOutline} />
           </Key>
         </div>
       </div>

@@ -12,7 +12,7 @@ export function EyeButton({ hidden, onToggle }: { hidden: boolean; onToggle: () 
   const tip = hidden ? AUTH_TEXTS.showPassword : AUTH_TEXTS.hidePassword;
   return (
     <IonButton slot="end" fill="clear" aria-label={tip} title={tip} onClick={onToggle}>
-      <IonIcon slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} />
+      <IonIcon aria-hidden="true" slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} />
     </IonButton>
   );
 }

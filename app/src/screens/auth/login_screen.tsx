@@ -16,7 +16,7 @@ function AppLogo() {
   if (failed) {
     return (
       <div className="tv-auth-logo tv-auth-logo-fallback" role="img" aria-label="Tallyvane">
-        <IonIcon icon={wallet} />
+        <IonIcon aria-hidden="true" icon={wallet} />
       </div>
     );
   }

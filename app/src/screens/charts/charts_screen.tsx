@@ -36,7 +36,7 @@ function MeasureCard({ state, spec }: { state: ChartsScreenState; spec: MeasureS
         <div className="tv-chart-card-head">
           <span className="tv-chart-card-title">{spec.title}</span>
           <span className={`tv-chart-badge tv-verdict-${c.verdictColour}`} data-testid="change-badge">
-            <IonIcon icon={BADGE_ICONS[c.icon]} />
+            <IonIcon aria-hidden="true" icon={BADGE_ICONS[c.icon]} />
             {c.badge}
           </span>
         </div>
@@ -44,7 +44,7 @@ function MeasureCard({ state, spec }: { state: ChartsScreenState; spec: MeasureS
         <BarRow short={labels.currentShort} label={labels.current} amount={current} fraction={c.barThis} tone="this" />
         {c.verdict && (
           <div className={`tv-chart-verdict tv-verdict-${c.verdictColour}`} data-testid="verdict">
-            <IonIcon icon={c.good ? thumbsUp : informationCircle} />
+            <IonIcon aria-hidden="true" icon={c.good ? thumbsUp : informationCircle} />
             <span>{c.verdict}</span>
           </div>
         )}
@@ -93,7 +93,7 @@ export function ChartsScreen({ state }: { state: ChartsScreenState }) {
         ) : !state._hasData ? (
           <div className="tv-chart-empty">
             <div className="tv-chart-empty-icon">
-              <IonIcon icon={barChartOutline} />
+              <IonIcon aria-hidden="true" icon={barChartOutline} />
             </div>
             <h2>{CHART_TEXTS.emptyTitle}</h2>
             <p>{CHART_TEXTS.emptyText}</p>
@@ -102,7 +102,7 @@ export function ChartsScreen({ state }: { state: ChartsScreenState }) {
           <div className="tv-pad">
             <ViewSwitch state={state} />
             <div className="tv-chart-banner">
-              <IonIcon icon={calendarOutline} />
+              <IonIcon aria-hidden="true" icon={calendarOutline} />
               <div>
                 <div className="tv-chart-banner-title">{labels.banner}</div>
                 <div className="tv-chart-banner-periods" data-testid="chart-periods">

@@ -13,7 +13,7 @@ function SheetHeading({ title, onClose }: { title: string; onClose: () => void }
     <div className="tvc-sheet-head">
       <h2 className="tv-dialog-title">{title}</h2>
       <button type="button" className="tvl-icon-button" aria-label={C.close} title={C.close} onClick={onClose}>
-        <IonIcon icon={close} />
+        <IonIcon aria-hidden="true" icon={close} />
       </button>
     </div>
   );
@@ -23,7 +23,7 @@ function SheetRow({ icon, tone, title, subtitle, onClick }: { icon: string; tone
   return (
     <button type="button" className="tvc-sheet-row" onClick={onClick}>
       <span className={`tvc-badge tvc-badge-${tone}`}>
-        <IonIcon icon={icon} />
+        <IonIcon aria-hidden="true" icon={icon} />
       </span>
       <span className="tvc-row-text">
         <span className="tvc-row-title">{title}</span>

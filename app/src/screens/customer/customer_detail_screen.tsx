@@ -59,10 +59,10 @@ function DetailActions({ state }: { state: _CustomerDetailScreenState }) {
   return (
     <>
       <IonButton aria-label={APP_BAR_TIPS.call} title={APP_BAR_TIPS.call} onClick={() => void state._showCallOptions()}>
-        <IonIcon slot="icon-only" icon={callOutline} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={callOutline} />
       </IonButton>
       <IonButton aria-label={APP_BAR_TIPS.sms} title={APP_BAR_TIPS.sms} onClick={() => void state._sendSms()}>
-        <IonIcon slot="icon-only" icon={chatboxEllipsesOutline} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={chatboxEllipsesOutline} />
       </IonButton>
       <IonButton aria-label={APP_BAR_TIPS.pdf} title={APP_BAR_TIPS.pdf} aria-busy={state._pdfBusy} {...pdf}>
         {state._pdfBusy ? <IonSpinner slot="icon-only" name="crescent" aria-hidden="true" /> : <IonIcon slot="icon-only" icon={downloadOutline} aria-hidden="true" />}
@@ -79,7 +79,7 @@ const HistoryRow = memo(function HistoryRow({ state, record }: { state: _Custome
   return (
     <div className="tv-card tvl-history-row" role="listitem" data-uuid={row.uuid}>
       <div className={row.given ? 'tvl-badge-round tvl-badge-given' : 'tvl-badge-round tvl-badge-received'} aria-hidden="true">
-        <IonIcon icon={row.given ? arrowUp : arrowDown} />
+        <IonIcon aria-hidden="true" icon={row.given ? arrowUp : arrowDown} />
       </div>
       <div className="tvl-history-text">
         <div className="tvl-history-title">{row.title}</div>
@@ -159,7 +159,7 @@ export function CustomerDetailScreen({ customer }: { customer: Row }) {
                 <div className="tvl-customer-name-row">
                   <span className="tvl-customer-name">{state.name}</span>
                   <button type="button" className="tvl-icon-button" aria-label={T.edit} title={T.edit} onClick={() => void state._showEditCustomerDialog()}>
-                    <IonIcon icon={createOutline} />
+                    <IonIcon aria-hidden="true" icon={createOutline} />
                   </button>
                 </div>
                 <div className={phone.missing ? 'tvl-customer-phone tv-muted' : 'tvl-customer-phone'}>{phone.text}</div>
@@ -180,7 +180,7 @@ export function CustomerDetailScreen({ customer }: { customer: Row }) {
         </div>
         <IonFab vertical="bottom" horizontal="end" slot="fixed">
           <IonFabButton aria-label={T.add} title={T.add} onClick={() => void state._showNewTransactionSheet()}>
-            <IonIcon icon={add} />
+            <IonIcon aria-hidden="true" icon={add} />
           </IonFabButton>
         </IonFab>
       </IonContent>

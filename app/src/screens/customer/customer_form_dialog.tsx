@@ -8,7 +8,7 @@ import './customer.css';
 function CustomerFormDialog({ form }: { form: CustomerFormState }) {
   useScreenState(form);
   const add = form.kind === 'add';
-  const fallback = add ? <IonIcon icon={person} /> : <span>{form.initial}</span>;
+  const fallback = add ? <IonIcon aria-hidden="true" icon={person} /> : <span>{form.initial}</span>;
   return (
     <form
       className="tvl-form"
@@ -21,7 +21,7 @@ function CustomerFormDialog({ form }: { form: CustomerFormState }) {
       <div className="tvl-form-avatar">
         <Avatar path={form.photo} fallback={fallback} size={84} className="tvl-avatar-indigo" />
         <button type="button" className="tvl-avatar-camera" aria-label={T.pickPicture} title={T.pickPicture} onClick={() => void form.pickPicture()}>
-          <IonIcon icon={camera} />
+          <IonIcon aria-hidden="true" icon={camera} />
         </button>
       </div>
       <IonInput
@@ -50,7 +50,7 @@ function CustomerFormDialog({ form }: { form: CustomerFormState }) {
       >
         <IonIcon slot="start" icon={callOutline} aria-hidden="true" />
         <IonButton slot="end" fill="clear" aria-label={T.contacts} title={T.contacts} onClick={() => void form.pickContact()}>
-          <IonIcon slot="icon-only" icon={peopleCircleOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={peopleCircleOutline} />
         </IonButton>
       </IonInput>
       <IonInput

@@ -78,7 +78,7 @@ function EntryDialog({ dialog }: { dialog: _EntryDialogState }) {
         <span slot="start" className="tvl-prefix">৳ </span>
       </IonInput>
       <button type="button" className="tvl-when" onClick={() => void dialog.changeMoment()}>
-        <IonIcon icon={when.today ? todayIcon : timeIcon} className={when.today ? 'tvl-when-icon-today' : 'tvl-when-icon-past'} />
+        <IonIcon aria-hidden="true" icon={when.today ? todayIcon : timeIcon} className={when.today ? 'tvl-when-icon-today' : 'tvl-when-icon-past'} />
         <span className="tvl-when-text">
           <span className="tvl-when-caption">{T.when}</span>
           <span className={when.today ? 'tvl-when-value' : 'tvl-when-value tvl-amber'}>{when.text}</span>
@@ -115,11 +115,11 @@ function NewTransactionSheet({ sheet }: { sheet: NewTransactionSheetState }) {
       <h2 className="tv-dialog-title">{T.newTransaction}</h2>
       <div className="tvl-new-tx-buttons">
         <button type="button" className="tvl-new-tx-due" onClick={() => sheet.choose(true)}>
-          <IonIcon icon={removeCircle} />
+          <IonIcon aria-hidden="true" icon={removeCircle} />
           <span>{T.dueTitle}</span>
         </button>
         <button type="button" className="tvl-new-tx-payment" onClick={() => sheet.choose(false)}>
-          <IonIcon icon={addCircle} />
+          <IonIcon aria-hidden="true" icon={addCircle} />
           <span>{T.collect}</span>
         </button>
       </div>

@@ -18,7 +18,7 @@ function ReminderDialog({ dialog }: { dialog: ReminderDialogState }) {
   return (
     <div className="tvl-form">
       <h2 className="tv-dialog-title tvl-reminder-title">
-        <IonIcon icon={alarmOutline} />
+        <IonIcon aria-hidden="true" icon={alarmOutline} />
         <span>{dialog.title}</span>
       </h2>
       <p className="tvl-reminder-question">{R.question}</p>
@@ -33,18 +33,18 @@ function ReminderDialog({ dialog }: { dialog: ReminderDialogState }) {
               className={selected ? 'tvl-chip-selected' : 'tvl-chip'}
               onClick={() => dialog.chooseDays(chip.option, chip.days)}
             >
-              {selected && <IonIcon icon={checkmark} />}
+              {selected && <IonIcon aria-hidden="true" icon={checkmark} />}
               <IonLabel>{chip.label}</IonLabel>
             </IonChip>
           );
         })}
         <IonChip className="tvl-chip tvl-chip-action" onClick={() => void dialog.chooseCustom()}>
-          <IonIcon icon={calendarOutline} />
+          <IonIcon aria-hidden="true" icon={calendarOutline} />
           <IonLabel>{R.custom}</IonLabel>
         </IonChip>
       </div>
       <div className="tvl-reminder-scheduled" data-testid="reminder-scheduled">
-        <IonIcon icon={calendarOutline} />
+        <IonIcon aria-hidden="true" icon={calendarOutline} />
         <span>{R.scheduled}{formatDate(dialog.day, 'dd MMM yyyy')}, {time}</span>
       </div>
       <IonInput
@@ -81,7 +81,7 @@ function SortSheet({ sheet }: { sheet: SortSheetState }) {
       <div className="tvl-sort-head">
         <h2 className="tv-dialog-title">{SORT_SHEET_TITLE}</h2>
         <button type="button" className="tvl-icon-button" aria-label="বন্ধ করুন" onClick={() => sheet.close()}>
-          <IonIcon icon={closeIcon} />
+          <IonIcon aria-hidden="true" icon={closeIcon} />
         </button>
       </div>
       <div role="radiogroup">
@@ -97,12 +97,12 @@ function SortSheet({ sheet }: { sheet: SortSheetState }) {
               className={selected ? 'tvl-sort-option tvl-sort-selected' : 'tvl-sort-option'}
               onClick={() => sheet.choose(option.key)}
             >
-              <IonIcon icon={SORT_ICONS[option.icon]} className="tvl-sort-icon" />
+              <IonIcon aria-hidden="true" icon={SORT_ICONS[option.icon]} className="tvl-sort-icon" />
               <span className="tvl-sort-text">
                 <span className="tvl-sort-title">{option.title}</span>
                 <span className="tvl-sort-subtitle">{option.subtitle}</span>
               </span>
-              {selected && <IonIcon icon={checkmark} className="tvl-sort-check" />}
+              {selected && <IonIcon aria-hidden="true" icon={checkmark} className="tvl-sort-check" />}
             </button>
           );
         })}

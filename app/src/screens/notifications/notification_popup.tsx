@@ -19,12 +19,12 @@ export function NotificationPopup({ model, openLink, close }: { model: PopupMode
     <div className={`tv-popup tv-popup-${model.style}`} data-poller={model.poller} data-style={model.style}>
       <div className="tv-popup-header">
         <span className="tv-popup-badge">
-          <IonIcon icon={update ? cloudDownloadOutline : megaphone} />
+          <IonIcon aria-hidden="true" icon={update ? cloudDownloadOutline : megaphone} />
         </span>
         <h2 className="tv-popup-title">{model.title}</h2>
         {model.closeIcon && (
           <button type="button" className="tv-popup-x" aria-label={model.closeText} onClick={close}>
-            <IonIcon icon={closeIcon} />
+            <IonIcon aria-hidden="true" icon={closeIcon} />
           </button>
         )}
       </div>
@@ -33,7 +33,7 @@ export function NotificationPopup({ model, openLink, close }: { model: PopupMode
       {model.actionUrl !== null ? (
         <>
           <IonButton expand="block" className="tv-popup-action" color={update ? undefined : 'primary'} onClick={() => void openLink(model.actionUrl ?? '')}>
-            <IonIcon slot="start" icon={update ? download : openOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={update ? download : openOutline} />
             {model.actionText}
           </IonButton>
           <IonButton expand="block" fill="clear" className="tv-popup-close" onClick={close}>

@@ -17,7 +17,7 @@ function showDetails(card: NotificationCard): void {
       <div className="tv-notif-details">
         <div className="tv-popup-header">
           <span className="tv-popup-badge">
-            <IonIcon icon={megaphone} />
+            <IonIcon aria-hidden="true" icon={megaphone} />
           </span>
           <h2 className="tv-popup-title">{card.title}</h2>
         </div>
@@ -53,7 +53,7 @@ export function NotificationsScreen() {
   } else if (state.notifications.length === 0) {
     body = (
       <div className="tv-notif-center tv-muted tv-notif-empty">
-        <IonIcon icon={notificationsOffOutline} />
+        <IonIcon aria-hidden="true" icon={notificationsOffOutline} />
         <span>{NOTIFICATIONS_TEXTS.empty}</span>
       </div>
     );
@@ -64,7 +64,7 @@ export function NotificationsScreen() {
           <div key={i} className="tv-card tv-notif-card" role="button" onClick={() => showDetails(card)}>
             <div className="tv-notif-row">
               <span className="tv-notif-bell">
-                <IonIcon icon={notifications} />
+                <IonIcon aria-hidden="true" icon={notifications} />
               </span>
               <div className="tv-notif-text">
                 <div className="tv-notif-title-row">

@@ -12,7 +12,7 @@ function ExportSheet({ sheet }: { sheet: ExportSheetState }) {
       <div className="tv-export-handle" />
       <div className="tv-export-head">
         <span className="tv-export-icon">
-          <IonIcon icon={documentIcon} />
+          <IonIcon aria-hidden="true" icon={documentIcon} />
         </span>
         <div className="tv-export-head-text">
           <h2 className="tv-dialog-title">{T.sheetTitle}</h2>
@@ -33,11 +33,11 @@ function ExportSheet({ sheet }: { sheet: ExportSheetState }) {
       </div>
       <div className="tv-export-actions">
         <IonButton fill="outline" className="tv-export-download" onClick={() => sheet.run('download')}>
-          <IonIcon slot="start" icon={downloadOutline} />
+          <IonIcon aria-hidden="true" slot="start" icon={downloadOutline} />
           {T.download}
         </IonButton>
         <IonButton className="tv-export-share" onClick={() => sheet.run('share')}>
-          <IonIcon slot="start" icon={shareSocialOutline} />
+          <IonIcon aria-hidden="true" slot="start" icon={shareSocialOutline} />
           {T.share}
         </IonButton>
       </div>

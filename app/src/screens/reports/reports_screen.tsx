@@ -39,7 +39,7 @@ function Tile({ label, value, icon, tone, testId }: { label: string; value: numb
   return (
     <div className={`tv-card tv-report-tile tv-report-${tone}`} data-testid={testId}>
       <div className="tv-report-tile-icon">
-        <IonIcon icon={icon} />
+        <IonIcon aria-hidden="true" icon={icon} />
       </div>
       <div className="tv-report-tile-text">
         <div className="tv-report-tile-label">{label}</div>
@@ -68,7 +68,7 @@ export function ReportsScreen({ state }: { state: ReportsScreenState }) {
           <div className="tv-pad">
             <button type="button" className="tv-card tv-report-calendar" onClick={() => void state._pickDateRange()}>
               <span className="tv-report-calendar-icon">
-                <IonIcon icon={calendarOutline} />
+                <IonIcon aria-hidden="true" icon={calendarOutline} />
               </span>
               <span className="tv-report-calendar-text">
                 <span className="tv-report-calendar-title">{REPORT_TEXTS.calendarTitle}</span>
@@ -76,7 +76,7 @@ export function ReportsScreen({ state }: { state: ReportsScreenState }) {
                   {state._calendarSubtitle}
                 </span>
               </span>
-              <IonIcon icon={chevronForward} className="tv-muted" />
+              <IonIcon aria-hidden="true" icon={chevronForward} className="tv-muted" />
             </button>
             <div className="tv-report-chips" role="radiogroup">
               {REPORT_PERIODS.map((label) => {

@@ -18,7 +18,7 @@ export function RestoreScreen({ shellRoute }: { shellRoute: () => Route }) {
     <div className="ion-page" data-screen="restore">
       <IonContent className="tv-content">
         <div className="tv-restore">
-          <IonIcon className="tv-restore-icon" icon={cloudDownloadOutline} />
+          <IonIcon aria-hidden="true" className="tv-restore-icon" icon={cloudDownloadOutline} />
           <h1 className="tv-restore-title" data-restore="progress">
             {state.progressText}
           </h1>

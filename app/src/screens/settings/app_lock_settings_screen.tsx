@@ -28,7 +28,7 @@ export function AppLockSettingsScreen() {
         ) : (
           <div className="tv-pad tv-lockset-body">
             <div className="tv-lockset-banner">
-              <IonIcon icon={shieldCheckmark} />
+              <IonIcon aria-hidden="true" icon={shieldCheckmark} />
               <div>
                 <div className="tv-lockset-banner-title">{T.bannerTitle}</div>
                 <div className="tv-lockset-banner-text">{T.bannerText}</div>
@@ -36,7 +36,7 @@ export function AppLockSettingsScreen() {
             </div>
 
             <div className="tv-card tv-lockset-row">
-              <IonIcon className="tv-lockset-icon" icon={lockClosedOutline} />
+              <IonIcon aria-hidden="true" className="tv-lockset-icon" icon={lockClosedOutline} />
               <div className="tv-lockset-row-text">
                 <div className="tv-lockset-row-title">{T.lockSwitch}</div>
                 <div className="tv-lockset-row-sub">{state._lockOn ? T.lockOnSubtitle : T.lockOffSubtitle}</div>
@@ -48,11 +48,11 @@ export function AppLockSettingsScreen() {
               <>
                 <div className="tv-card tv-lockset-pin" data-testid="lock-pin-card">
                   <div className="tv-lockset-heading">
-                    <IonIcon className="tv-lockset-icon" icon={keypadOutline} />
+                    <IonIcon aria-hidden="true" className="tv-lockset-icon" icon={keypadOutline} />
                     <span className="tv-lockset-heading-text">{T.pinHeading}</span>
                     {state._pinStored && !state._showPinEntry && (
                       <IonButton fill="clear" size="small" onClick={() => state._startPinChange()}>
-                        <IonIcon slot="start" icon={createOutline} />
+                        <IonIcon aria-hidden="true" slot="start" icon={createOutline} />
                         {T.change}
                       </IonButton>
                     )}
@@ -95,7 +95,7 @@ export function AppLockSettingsScreen() {
                   ) : (
                     state._pinStored && (
                       <div className="tv-lockset-active">
-                        <IonIcon icon={checkmarkCircle} />
+                        <IonIcon aria-hidden="true" icon={checkmarkCircle} />
                         <span>{T.pinActive}</span>
                       </div>
                     )
@@ -104,7 +104,7 @@ export function AppLockSettingsScreen() {
 
                 {state._biometricAvailable && (
                   <div className="tv-card tv-lockset-row" data-testid="lock-biometric-card">
-                    <IonIcon className="tv-lockset-icon" icon={fingerPrint} />
+                    <IonIcon aria-hidden="true" className="tv-lockset-icon" icon={fingerPrint} />
                     <div className="tv-lockset-row-text">
                       <div className="tv-lockset-row-title">{T.biometricSwitch}</div>
                       <div className="tv-lockset-row-sub">{T.biometricSubtitle}</div>
@@ -115,7 +115,7 @@ export function AppLockSettingsScreen() {
 
                 <div className="tv-card tv-lockset-modes">
                   <div className="tv-lockset-heading">
-                    <IonIcon className="tv-lockset-icon" icon={timerOutline} />
+                    <IonIcon aria-hidden="true" className="tv-lockset-icon" icon={timerOutline} />
                     <span className="tv-lockset-heading-text">{T.relockHeading}</span>
                   </div>
                   <p className="tv-lockset-modes-prompt">{T.relockPrompt}</p>

@@ -29,7 +29,7 @@ export function DisplayModeScreen() {
                   onClick={() => void state._selectMode(choice.mode)}
                 >
                   <div className={`tv-mode-icon tv-tone-${choice.tone}`}>
-                    <IonIcon icon={ICONS[choice.icon]} />
+                    <IonIcon aria-hidden="true" icon={ICONS[choice.icon]} />
                   </div>
                   <div className="tv-mode-text">
                     <div className="tv-mode-title-row">
@@ -44,7 +44,7 @@ export function DisplayModeScreen() {
             })}
           </IonRadioGroup>
           <div className="tv-info-box">
-            <IonIcon icon={informationCircleOutline} />
+            <IonIcon aria-hidden="true" icon={informationCircleOutline} />
             <span>{DISPLAY_MODE_TEXTS.info}</span>
           </div>
         </div>

@@ -27,18 +27,18 @@ function imageOptionsSheet(hasPicture: boolean, choose: (option?: ImageOption) =
     <div className="tv-picture-sheet">
       <div className="tv-sheet-handle" />
       <button type="button" className="tv-sheet-entry" onClick={() => choose('gallery')}>
-        <IonIcon icon={imagesOutline} />
+        <IonIcon aria-hidden="true" icon={imagesOutline} />
         <span>{PROFILE_TEXTS.gallery}</span>
       </button>
       <button type="button" className="tv-sheet-entry" onClick={() => choose('camera')}>
-        <IonIcon icon={cameraOutline} />
+        <IonIcon aria-hidden="true" icon={cameraOutline} />
         <span>{PROFILE_TEXTS.camera}</span>
       </button>
       {hasPicture && (
         <>
           <hr className="tv-sheet-divider" />
           <button type="button" className="tv-sheet-entry tv-sheet-danger" onClick={() => choose('delete')}>
-            <IonIcon icon={trashOutline} />
+            <IonIcon aria-hidden="true" icon={trashOutline} />
             <span>{PROFILE_TEXTS.deletePicture}</span>
           </button>
         </>
@@ -70,16 +70,16 @@ export function ProfileScreen() {
                 <AvatarCircle picture={state.avatarPicture} initial={avatarInitial(state.name)} size={108} className="tv-avatar-large" />
               </button>
               <button type="button" className="tv-avatar-badge tv-avatar-camera" aria-label={PROFILE_TEXTS.camera} onClick={() => void state._showImageOptions()}>
-                <IonIcon icon={camera} />
+                <IonIcon aria-hidden="true" icon={camera} />
               </button>
               {state.avatarPicture !== null && (
                 <button type="button" className="tv-avatar-badge tv-avatar-delete" aria-label={PROFILE_TEXTS.deletePicture} onClick={() => state._removeImage()}>
-                  <IonIcon icon={trash} />
+                  <IonIcon aria-hidden="true" icon={trash} />
                 </button>
               )}
             </div>
             <div className="tv-days-badge">
-              <IonIcon icon={checkmarkCircle} />
+              <IonIcon aria-hidden="true" icon={checkmarkCircle} />
               <span>
                 {PROFILE_TEXTS.connectedPrefix}
                 {state._daysConnected}
@@ -87,7 +87,7 @@ export function ProfileScreen() {
               </span>
             </div>
             <IonItem className="tv-field" lines="none">
-              <IonIcon icon={person} slot="start" />
+              <IonIcon aria-hidden="true" icon={person} slot="start" />
               <IonInput
                 label={PROFILE_TEXTS.nameLabel}
                 labelPlacement="floating"
@@ -98,7 +98,7 @@ export function ProfileScreen() {
               />
             </IonItem>
             <IonItem className="tv-field" lines="none">
-              <IonIcon icon={mail} slot="start" />
+              <IonIcon aria-hidden="true" icon={mail} slot="start" />
               <IonInput
                 label={PROFILE_TEXTS.emailLabel}
                 labelPlacement="floating"
@@ -113,7 +113,7 @@ export function ProfileScreen() {
             {state.emailChanged && (
               <>
                 <IonItem className="tv-field" lines="none">
-                  <IonIcon icon={lockClosed} slot="start" />
+                  <IonIcon aria-hidden="true" icon={lockClosed} slot="start" />
                   <IonInput
                     label={PROFILE_TEXTS.currentPasswordLabel}
                     labelPlacement="floating"
@@ -128,7 +128,7 @@ export function ProfileScreen() {
               </>
             )}
             <IonItem className="tv-field" lines="none">
-              <IonIcon icon={call} slot="start" />
+              <IonIcon aria-hidden="true" icon={call} slot="start" />
               <IonInput
                 label={PROFILE_TEXTS.phoneLabel}
                 labelPlacement="floating"

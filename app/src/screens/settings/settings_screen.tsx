@@ -29,13 +29,13 @@ function ChangePasswordDialog({ dialog, actions }: { dialog: _ChangePasswordDial
       <h2 className="tv-dialog-title tv-bold">{PASSWORD_TEXTS.title}</h2>
       {dialog.errorText !== null && (
         <div className="tv-error-box" role="alert">
-          <IonIcon icon={alertCircle} />
+          <IonIcon aria-hidden="true" icon={alertCircle} />
           <span>{dialog.errorText}</span>
         </div>
       )}
       {PASSWORD_FIELDS.map(({ field, label, icon, autocomplete }) => (
         <IonItem key={field} className="tv-field" lines="none">
-          <IonIcon icon={icon} slot="start" />
+          <IonIcon aria-hidden="true" icon={icon} slot="start" />
           <IonInput
             label={label}
             labelPlacement="stacked"
@@ -46,7 +46,7 @@ function ChangePasswordDialog({ dialog, actions }: { dialog: _ChangePasswordDial
             onIonInput={(e) => dialog.setField(field, String(e.detail.value ?? ''))}
           />
           <IonButton slot="end" fill="clear" aria-label={label} onClick={() => dialog.toggleHidden(field)}>
-            <IonIcon slot="icon-only" icon={dialog.hidden[field] ? eyeOutline : eyeOffOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={dialog.hidden[field] ? eyeOutline : eyeOffOutline} />
           </IonButton>
         </IonItem>
       ))}
@@ -73,13 +73,13 @@ function MenuEntry({ icon, tone, title, subtitle, onClick, name }: { icon: strin
   return (
     <button type="button" className="tv-menu-entry" data-entry={name} onClick={onClick}>
       <span className={`tv-menu-icon tv-menu-${tone}`}>
-        <IonIcon icon={icon} />
+        <IonIcon aria-hidden="true" icon={icon} />
       </span>
       <span className="tv-menu-text">
         <span className="tv-menu-title">{title}</span>
         <span className="tv-menu-subtitle">{subtitle}</span>
       </span>
-      <IonIcon className="tv-menu-chevron" icon={chevronForward} />
+      <IonIcon aria-hidden="true" className="tv-menu-chevron" icon={chevronForward} />
     </button>
   );
 }
@@ -103,7 +103,7 @@ export function SettingsScreen({ state }: { state: SettingsScreenState }) {
               <span className="tv-profile-header-name">{state.userName}</span>
               <span className="tv-profile-header-email">{state.userEmail !== '' ? state.userEmail : SETTINGS_TEXTS.addEmail}</span>
             </span>
-            <IonIcon className="tv-profile-header-edit" icon={createOutline} />
+            <IonIcon aria-hidden="true" className="tv-profile-header-edit" icon={createOutline} />
           </button>
 
           <div className="tv-card tv-menu-card">
@@ -137,7 +137,7 @@ export function SettingsScreen({ state }: { state: SettingsScreenState }) {
 
           <div className="tv-card tv-sync-card" data-card="sync" aria-live="polite">
             <span className="tv-menu-icon tv-menu-teal">
-              <IonIcon icon={cloudUploadOutline} />
+              <IonIcon aria-hidden="true" icon={cloudUploadOutline} />
             </span>
             <span className="tv-menu-text">
               <span className="tv-menu-title">{SETTINGS_TEXTS.syncTitle}</span>

@@ -18,7 +18,7 @@ function uses24Hour(): boolean {
 function Chip({ text, selected, onTap, icon }: { text: string; selected: boolean; onTap: () => void; icon?: string }) {
   return (
     <button type="button" className={`tv-chip${selected ? ' tv-chip-selected' : ''}`} aria-pressed={selected} onClick={onTap}>
-      {icon && <IonIcon icon={icon} />}
+      {icon && <IonIcon aria-hidden="true" icon={icon} />}
       <span>{text}</span>
     </button>
   );
@@ -89,7 +89,7 @@ function ExpenseDialog({ screen, dialog, close }: { screen: SpendingScreenState;
         <IonIcon slot="start" icon={cashOutline} aria-hidden="true" />
       </IonInput>
       <button type="button" className="tv-moment-row" onClick={() => void dialog._changeMoment(spendingUi)}>
-        <IonIcon icon={moment.today ? today : timeOutline} className={moment.today ? 'tv-moment-icon-today' : 'tv-moment-icon-past'} />
+        <IonIcon aria-hidden="true" icon={moment.today ? today : timeOutline} className={moment.today ? 'tv-moment-icon-today' : 'tv-moment-icon-past'} />
         <span className="tv-moment-text">
           <span className="tv-moment-caption">{EXPENSE_DIALOG_TEXTS.momentCaption}</span>
           <span className={moment.today ? 'tv-moment-value' : 'tv-moment-value tv-moment-past'} data-testid="expense-moment">

@@ -29,7 +29,7 @@ function ExpenseRow({ state, expense }: { state: SpendingScreenState; expense: R
   return (
     <div className="tv-card tv-expense-row" data-testid="expense-row" onClick={edit}>
       <div className="tv-expense-badge">
-        <IonIcon icon={arrowUp} />
+        <IonIcon aria-hidden="true" icon={arrowUp} />
       </div>
       <div className="tv-expense-main">
         <div className="tv-expense-title">{state._expenseTitle(expense)}</div>
@@ -50,7 +50,7 @@ function ExpenseRow({ state, expense }: { state: SpendingScreenState; expense: R
               edit();
             }}
           >
-            <IonIcon icon={createOutline} />
+            <IonIcon aria-hidden="true" icon={createOutline} />
           </button>
           <button
             type="button"
@@ -61,7 +61,7 @@ function ExpenseRow({ state, expense }: { state: SpendingScreenState; expense: R
               void state._deleteExpenseConfirm(expense);
             }}
           >
-            <IonIcon icon={trashOutline} />
+            <IonIcon aria-hidden="true" icon={trashOutline} />
           </button>
         </div>
       </div>
@@ -84,7 +84,7 @@ export function SpendingScreen({ state }: { state: SpendingScreenState }) {
         actions={
           <IonButton title={SPENDING_TEXTS.filterTooltip} aria-label={SPENDING_TEXTS.filterTooltip} onClick={() => void state._showFilterBottomSheet()}>
             <span className="tv-filter-button">
-              <IonIcon slot="icon-only" icon={optionsOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={optionsOutline} />
               {state._hasActiveFilter && <span className="tv-amber-dot" data-testid="filter-dot" />}
             </span>
           </IonButton>
@@ -118,7 +118,7 @@ export function SpendingScreen({ state }: { state: SpendingScreenState }) {
               <span data-testid="list-heading">{state._listHeading}</span>
               <button type="button" className="tv-sort-label" onClick={() => void state._showFilterBottomSheet()}>
                 <span>{state._getSortLabel()}</span>
-                <IonIcon icon={chevronDown} />
+                <IonIcon aria-hidden="true" icon={chevronDown} />
               </button>
             </div>
             {rows.length === 0 ? (
@@ -142,7 +142,7 @@ export function SpendingScreen({ state }: { state: SpendingScreenState }) {
         )}
         <IonFab vertical="bottom" horizontal="end" slot="fixed" className="tv-fab">
           <IonFabButton className="tv-expense-fab" title={SPENDING_TEXTS.addTooltip} aria-label={SPENDING_TEXTS.addTooltip} onClick={() => void state._showAddExpenseDialog()}>
-            <IonIcon icon={add} />
+            <IonIcon aria-hidden="true" icon={add} />
           </IonFabButton>
         </IonFab>
       </IonContent>
