@@ -861,6 +861,26 @@ export class LocalDatabase {
     await db.batch(statements);
   }
 
+  /**
+   * The pulled reminders that will change this ledger by the newer-wins
+   * rule: absent here, or newer than the version held. A phone's own
+   * reminder coming back unchanged is not among them, so nothing already
+   * scheduled (or already shown) is scheduled again. Asked before the rows
+   * are applied.
+   */
+  async remindersChangedBy(reminders: Row[]): Promise<Row[]> {
+    const uuids = reminders.map((r) => r.uuid).filter((u): u is string => typeof u === 'string' && u !== '');
+    if (uuids.length === 0) return [];
+    const held = new Map<string, SqlValue>();
+    const rows = await (await this.database).query('SELECT uuid, updated_at FROM reminders WHERE uuid IN (SELECT value FROM json_each(?))', [JSON.stringify(uuids)]);
+    for (const row of rows) held.set(String(row.uuid), row.updated_at);
+    return reminders.filter((r) => {
+      if (typeof r.uuid !== 'string' || !held.has(r.uuid)) return true;
+      const local = held.get(r.uuid);
+      return local === null || (typeof r.updated_at === 'string' && r.updated_at > String(local));
+    });
+  }
+
   /** The change number after which the next pull starts (0: never pulled). */
   async pullCursor(): Promise<number> {
     const [row] = await (await this.database).query('SELECT value FROM app_meta WHERE key = ?', [META.pullCursor]);

@@ -119,7 +119,7 @@ export class SyncService implements LedgerSync {
 
   /** What the settings tab shows: unsent and refused entries, the last exchange. */
   readonly status = new ValueNotifier<SyncCounts>({ waiting: 0, refused: 0, lastReachedAt: null });
-  /** Called with the reminders a pull brought, so future ones are scheduled on this phone. */
+  /** Called with the reminders a pull changed here, so future ones are scheduled on this phone. */
   onRemindersPulled: ((reminders: Row[]) => void) | null = null;
 
   private running: Promise<void> | null = null;
@@ -223,8 +223,9 @@ export class SyncService implements LedgerSync {
       if (!accepted(answer)) return false;
       const data = isJsonObject(answer.data) ? answer.data : {};
       const superseded = isJsonObject(data.superseded) ? pulledRowsOf(data.superseded) : { customers: [], transactions: [], reminders: [], deletedTransactionUuids: [] };
+      const changedReminders = await ledger.remindersChangedBy(superseded.reminders);
       await ledger.recordPushed(page, refusedOf(data), superseded, this.nowText(), ownChanges(data));
-      if (superseded.reminders.length > 0) this.onRemindersPulled?.(superseded.reminders);
+      if (changedReminders.length > 0) this.onRemindersPulled?.(changedReminders);
       cursor = page.after;
       if (page.size < size) return true;
       await nextTurn();
@@ -250,9 +251,10 @@ export class SyncService implements LedgerSync {
       if (next === null || next < cursor) return false;
       const more = data.has_more === true && next > cursor;
       const rows = pulledRowsOf(data);
+      const changedReminders = await ledger.remindersChangedBy(rows.reminders);
       await ledger.applyPulled(rows, next, !more);
       await ledger.noteReachedServer(this.nowText());
-      if (rows.reminders.length > 0) this.onRemindersPulled?.(rows.reminders);
+      if (changedReminders.length > 0) this.onRemindersPulled?.(changedReminders);
       onProgress?.({ done: next, total: Math.max(latest, next) });
       cursor = next;
       if (!more) return true;

@@ -300,6 +300,29 @@ describe('pushing in pages', () => {
     expect((await b.db.getTransactions({ type: 'expense' })).length).toBe(9);
   });
 
+  it('hands on for scheduling only the reminders a pull changed, never this phone’s own coming back', async () => {
+    const account = await newAccount();
+    const a = phone(httpTransport(await account.token()));
+    const b = phone(httpTransport(await account.token()));
+    // A whole pass of its own, after any pass a write has started.
+    const pass = async (p: typeof a) => {
+      await p.sync.idle();
+      await p.sync.runSyncPass();
+    };
+    const scheduledOnA: string[] = [];
+    a.sync.onRemindersPulled = (rows) => scheduledOnA.push(...rows.map((r) => String(r.uuid)));
+    const reminder = (uuid: string) => ({ uuid, customer_uuid: null, title: 'তাগাদা', amount: 45, reminder_date: '2099-01-01', reminder_time: '10:00:00' });
+    await pass(a);
+    // B's change lands before A's push, so A's next pull brings A's own reminder back beside B's.
+    await b.db.insertReminder(reminder('rem-b'));
+    await pass(b);
+    await a.db.insertReminder(reminder('rem-a'));
+    await pass(a);
+    await pass(a);
+    expect((await (await a.db.database).query('SELECT uuid FROM reminders ORDER BY uuid')).map((r) => r.uuid)).toEqual(['rem-a', 'rem-b']);
+    expect(scheduledOnA).toEqual(['rem-b']);
+  });
+
   it('a refused row stays pending and counted, is not sent again until changed, and holds back no other row', async () => {
     const account = await newAccount();
     const real = httpTransport(await account.token());
