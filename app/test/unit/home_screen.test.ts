@@ -481,11 +481,12 @@ describe('start of the screen', () => {
     vi.spyOn(ApiService, 'getNotifications').mockResolvedValue(list);
     await home._checkServerNotifications();
     await home._checkServerNotifications();
-    await new Promise((r) => setTimeout(r, 50));
+    // The pop-ups are started without waiting; wait until they have all been handled.
+    await vi.waitFor(async () => expect(await Preferences.store.getBool('seen_notif_9')).toBe(true));
+    await vi.waitFor(() => expect(phone.dialogCount()).toBe(1));
     await settle();
     expect(phone.host.callsOf('showNotification').map((c) => c.args)).toEqual([{ id: 7, title: 'নতুন', message: 'বার্তা' }]);
     expect(phone.dialogCount()).toBe(1);
-    expect(await Preferences.store.getBool('seen_notif_9')).toBe(true);
   });
 
   it('shows the revocation dialog over the list only while it lives', async () => {
