@@ -1,4 +1,5 @@
 import { decodeStored, typedStore, type PreferenceStore } from './types';
+import { committed, done, openStores } from '../indexed_db.web';
 
 export type { PreferenceStore } from './types';
 
@@ -19,29 +20,8 @@ const LEGACY_PREFIX = 'tallyvane.';
 
 const STRICT: IDBTransactionOptions = { durability: 'strict' };
 
-function done<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function committed(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
-
 function openDatabase(): Promise<IDBDatabase> {
-  const request = indexedDB.open(DB_NAME, 1);
-  request.onupgradeneeded = () => {
-    const db = request.result;
-    if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES);
-    if (!db.objectStoreNames.contains(META)) db.createObjectStore(META);
-  };
-  return done(request);
+  return openStores(DB_NAME, [VALUES, META]);
 }
 
 /** The earlier version's preferences in local storage: keys under the prefix whose value is one of ours. */
