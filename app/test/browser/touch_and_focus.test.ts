@@ -146,6 +146,17 @@ const STEPS: Step[] = [
     go: (page) => shownTab(page).getByRole('button', { name: 'আরও' }).click(),
   },
   {
+    screen: 'reminder dialog',
+    root: '[role="dialog"]',
+    go: (page) => page.getByRole('menuitem', { name: 'রিমাইন্ডার সেট করুন' }).click(),
+    dialog: { title: 'রহিম স্টোর - তাগাদা রিমাইন্ডার', close: (page) => clickName(page, 'বাতিল'), opener: (page) => shownTab(page).getByRole('button', { name: 'আরও' }) },
+  },
+  {
+    screen: 'row menu again',
+    root: '.tvl-menu',
+    go: (page) => shownTab(page).getByRole('button', { name: 'আরও' }).click(),
+  },
+  {
     screen: 'customer delete alert',
     root: '[role="dialog"]',
     go: (page) => page.getByRole('menuitem', { name: 'মুছে ফেলুন' }).click(),
@@ -226,9 +237,33 @@ const STEPS: Step[] = [
   { screen: 'charts tab', root: '.tv-shell', go: (page) => page.getByRole('tab', { name: 'চার্ট' }).click() },
   { screen: 'settings tab', root: '.tv-shell', go: (page) => page.getByRole('tab', { name: 'সেটিংস' }).click() },
   {
+    screen: 'change-password dialog',
+    root: '[role="dialog"]',
+    go: (page) => page.locator('[data-entry="change-password"]').click(),
+    dialog: { title: 'পাসওয়ার্ড পরিবর্তন করুন', close: (page) => page.keyboard.press('Escape'), opener: (page) => page.locator('[data-entry="change-password"]') },
+  },
+  {
+    screen: 'display mode',
+    root: '.tv-screen:not([hidden])',
+    go: async (page) => {
+      await page.locator('[data-entry="display-mode"]').click();
+      await shownRoute(page).locator('ion-radio').first().waitFor();
+    },
+  },
+  {
+    screen: 'profile',
+    root: '.tv-screen:not([hidden])',
+    go: async (page) => {
+      await page.getByRole('button', { name: 'ফিরে যান' }).last().click();
+      await page.locator('[data-entry="profile"]').click();
+      await shownRoute(page).locator('input').first().waitFor();
+    },
+  },
+  {
     screen: 'lock settings',
     root: '.tv-screen:not([hidden])',
     go: async (page) => {
+      await page.getByRole('button', { name: 'ফিরে যান' }).last().click();
       await page.locator('[data-entry="app-lock"]').click();
       await page.locator('.tv-lockset ion-toggle').first().click();
       await page.locator('.tv-lockset-field input').first().waitFor();
