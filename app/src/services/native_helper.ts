@@ -1,4 +1,5 @@
 import { createNativeHost, type ChannelArgs, type ChannelValue, type NativeChannel } from '../platform/native_host';
+import { mapInSlices } from '../utils/slices';
 
 export interface PickedContact {
   name: string;
@@ -150,7 +151,7 @@ export class NativeHelper {
       dueCollected: report.dueCollected,
       totalExpense: report.totalExpense,
       cashBalance: report.cashBalance,
-      items: report.items.map((i) => ({ date: i.date, type: i.type, desc: i.desc, amount: i.amount })),
+      items: await mapInSlices(report.items, (i) => ({ date: i.date, type: i.type, desc: i.desc, amount: i.amount })),
       action: report.action,
     };
     const reply = await NativeHelper.call('generatePdfReport', args);

@@ -3,6 +3,7 @@
 // with its name. What happens to the file (saved, shared) is each host's.
 
 import type { PdfReportItem, PdfReportRequest } from './pdf';
+import { mapInSlices } from '../../utils/slices';
 import type { ChannelArgs, ChannelValue } from './types';
 
 export interface WrittenPdf {
@@ -17,14 +18,15 @@ const text = (v: ChannelValue | undefined): string => (typeof v === 'string' ? v
 const real = (v: ChannelValue | undefined): number => (typeof v === 'number' ? v : Number(text(v)) || 0);
 const isMap = (v: ChannelValue): v is { [key: string]: ChannelValue } => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** The channel's argument map as a report; anything missing or of another kind reads as empty or 0. */
-export function reportRequestOf(args: ChannelArgs): PdfReportRequest {
-  const items: PdfReportItem[] = (Array.isArray(args.items) ? args.items : []).filter(isMap).map((item) => ({
-    date: text(item.date),
-    type: text(item.type),
-    desc: text(item.desc),
-    amount: real(item.amount),
-  }));
+/**
+ * The channel's argument map as a report; anything missing or of another
+ * kind reads as empty or 0. The rows are read a slice at a time.
+ */
+export async function reportRequestOf(args: ChannelArgs): Promise<PdfReportRequest> {
+  const read = await mapInSlices(Array.isArray(args.items) ? args.items : [], (item): PdfReportItem | null =>
+    isMap(item) ? { date: text(item.date), type: text(item.type), desc: text(item.desc), amount: real(item.amount) } : null,
+  );
+  const items = read.filter((item): item is PdfReportItem => item !== null);
   return {
     title: text(args.title),
     dateRange: text(args.dateRange),
@@ -79,7 +81,7 @@ export class PdfReports {
   }
 
   async write(args: ChannelArgs): Promise<WrittenPdf> {
-    const request = reportRequestOf(args);
+    const request = await reportRequestOf(args);
     const { writer, fileName } = await this.load();
     const now = this.clock();
     const bytes = await writer.write(request, now);

@@ -4,6 +4,7 @@ import { pdfFileName } from './pdf/file_name';
 import type { PdfReportRequest } from './pdf/report_layout';
 import type { PdfWorkerReply, PdfWorkerRequest } from './pdf/worker_protocol';
 import type { LoadedWriter } from './pdf_reports';
+import { pause, SLICE_ROWS } from '../../utils/slices';
 
 type Pending = { resolve: (bytes: Uint8Array | null) => void; reject: (error: Error) => void };
 type Body = PdfWorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -43,8 +44,7 @@ export class PdfWorkerWriter implements LoadedWriter {
     return worker;
   }
 
-  private send(body: Body): Promise<Uint8Array | null> {
-    const id = this.nextId++;
+  private send(body: Body, id: number = this.nextId++): Promise<Uint8Array | null> {
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       this.started().postMessage({ ...body, id } as PdfWorkerRequest);
@@ -58,7 +58,21 @@ export class PdfWorkerWriter implements LoadedWriter {
 
   writer = {
     write: async (request: PdfReportRequest, now: Date): Promise<Uint8Array> => {
-      const bytes = await this.send({ kind: 'write', request, nowMs: now.getTime() });
+      // The rows go over in slices, a pause between them, all but the last
+      // ahead of the write itself: copying 50,000 rows at once would stop the page.
+      const id = this.nextId++;
+      const worker = this.started();
+      const { items } = request;
+      let start = 0;
+      for (; items.length - start > SLICE_ROWS; start += SLICE_ROWS) {
+        const rows: PdfWorkerRequest = { id, kind: 'rows', items: items.slice(start, start + SLICE_ROWS) };
+        worker.postMessage(rows);
+        await pause();
+      }
+      // A worker that died meanwhile took the rows with it: no file short of rows.
+      if (this.worker !== worker) throw new Error('the PDF writer stopped');
+      const rest = start === 0 ? request : { ...request, items: items.slice(start) };
+      const bytes = await this.send({ kind: 'write', request: rest, nowMs: now.getTime() }, id);
       if (!bytes) throw new Error('the PDF writer gave no file');
       return bytes;
     },

@@ -3,6 +3,7 @@ import type { PdfReportArgs, PdfReportItemArgs } from '../../services/native_hel
 import { formatDate } from '../../utils/formatters';
 import { addMoney, moneyOf } from '../../utils/money';
 import type { DateRange } from '../../utils/periods';
+import { mapInSlices } from '../../utils/slices';
 
 /** What the PDF export of a period sends: its scopes, rows, amounts and texts. */
 
@@ -94,7 +95,9 @@ export function reportItem(row: Row): PdfReportItemArgs {
   };
 }
 
-export function reportRequest(action: ExportAction, periodText: string, scope: ExportScope, rows: readonly Row[], amounts: ExportAmounts): PdfReportArgs {
+/** The report's request; its rows are made a slice at a time, so a long period never holds up the screen. */
+export async function reportRequest(action: ExportAction, periodText: string, scope: ExportScope, rows: readonly Row[], amounts: ExportAmounts): Promise<PdfReportArgs> {
+  const items = await mapInSlices(rows, reportItem);
   return {
     title: EXPORT_TEXTS.reportTitle,
     dateRange: periodText,
@@ -103,7 +106,7 @@ export function reportRequest(action: ExportAction, periodText: string, scope: E
     dueCollected: amounts.dueCollected,
     totalExpense: amounts.totalExpense,
     cashBalance: amounts.cashBalance,
-    items: rows.map(reportItem),
+    items,
     action,
   };
 }

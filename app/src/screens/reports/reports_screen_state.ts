@@ -275,7 +275,7 @@ export class ReportsScreenState extends ScreenState {
       this._pdfBusy = true;
     });
     try {
-      const result = await NativeHelper.generatePdfReport(reportRequest(action, periodText, scope, rows, amounts));
+      const result = await NativeHelper.generatePdfReport(await reportRequest(action, periodText, scope, rows, amounts));
       if (action !== 'download') return;
       const fileName = result?.fileName;
       const name = typeof fileName === 'string' && fileName !== '' ? fileName : EXPORT_TEXTS.unnamedFile;

@@ -3,12 +3,22 @@
 // a long report never hold up the screen. The writer (code, fonts, HarfBuzz)
 // is loaded by the first request and kept for the next.
 import { PdfWriter, platformPdfAssets } from './index';
+import type { PdfReportItem } from './report_layout';
 import type { PdfWorkerReply, PdfWorkerRequest } from './worker_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 class WriterHost {
   private writer: Promise<PdfWriter> | null = null;
+  /** Rows sent ahead of their write, by the write's id. */
+  private readonly rows = new Map<number, PdfReportItem[][]>();
+
+  /** Keeps a slice of rows for its write. */
+  take(id: number, items: PdfReportItem[]): void {
+    const slices = this.rows.get(id);
+    if (slices) slices.push(items);
+    else this.rows.set(id, [items]);
+  }
 
   private load(): Promise<PdfWriter> {
     this.writer ??= PdfWriter.create(platformPdfAssets).catch((error: unknown) => {
@@ -19,11 +29,14 @@ class WriterHost {
     return this.writer;
   }
 
-  async handle(message: PdfWorkerRequest): Promise<PdfWorkerReply> {
+  async handle(message: Exclude<PdfWorkerRequest, { kind: 'rows' }>): Promise<PdfWorkerReply> {
+    const ahead = this.rows.get(message.id) ?? [];
+    this.rows.delete(message.id);
     try {
       const writer = await this.load();
       if (message.kind === 'prepare') return { id: message.id, ok: true, bytes: null };
-      const bytes = await writer.write(message.request, new Date(message.nowMs));
+      const request = ahead.length === 0 ? message.request : { ...message.request, items: [...ahead.flat(), ...message.request.items] };
+      const bytes = await writer.write(request, new Date(message.nowMs));
       return { id: message.id, ok: true, bytes };
     } catch (error) {
       const e = error instanceof Error ? error : new Error(String(error));
@@ -34,7 +47,12 @@ class WriterHost {
 
 const host = new WriterHost();
 self.onmessage = (event: MessageEvent<PdfWorkerRequest>) => {
-  void host.handle(event.data).then((reply) => {
+  const message = event.data;
+  if (message.kind === 'rows') {
+    host.take(message.id, message.items);
+    return;
+  }
+  void host.handle(message).then((reply) => {
     if (reply.ok && reply.bytes) self.postMessage(reply, [reply.bytes.buffer]);
     else self.postMessage(reply);
   });
