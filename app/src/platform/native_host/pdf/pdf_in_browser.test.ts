@@ -80,6 +80,25 @@ describe('PDF writer in the browser', () => {
       const text = pdfText(fromBrowser);
       expect(text).toContain('কর্মচারীর জন্য ক্ষুদ্র স্টোর থেকে কিনেছে');
       expect(text).toBe(pdfText(fromNode));
+
+      // Through the page's worker, a long report's rows sent over in slices:
+      // every row arrives, in order, and the file is the one written here.
+      const long: PdfReportRequest = {
+        ...request,
+        items: Array.from({ length: 4_500 }, (_, i) => ({ ...request.items[i % 3], desc: `সারি ${i}`, amount: i + 0.25 })),
+      };
+      const viaWorker = `(async () => {
+        const { PdfWorkerWriter } = await import(${JSON.stringify(`${origin}/src/platform/native_host/pdf_worker_writer.ts`)});
+        const bytes = await new PdfWorkerWriter().writer.write(${JSON.stringify(long)}, new Date(${NOW_MS}));
+        let binary = '';
+        for (const b of bytes) binary += String.fromCharCode(b);
+        return btoa(binary);
+      })()`;
+      const workerBase64: unknown = await page.evaluate(viaWorker);
+      if (typeof workerBase64 !== 'string') throw new Error('The worker returned no PDF');
+      const longText = pdfText(new Uint8Array(Buffer.from(workerBase64, 'base64')));
+      expect(longText).toContain('সারি 4499');
+      expect(longText).toBe(pdfText(await (await PdfWriter.create(platformPdfAssets)).write(long, new Date(NOW_MS))));
     } finally {
       await browser.close();
       await server.close();
