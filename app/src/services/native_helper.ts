@@ -1,5 +1,4 @@
 import { createNativeHost, type ChannelArgs, type ChannelValue, type NativeChannel } from '../platform/native_host';
-import { mapInSlices } from '../utils/slices';
 
 export interface PickedContact {
   name: string;
@@ -12,12 +11,13 @@ export interface DeviceInfo {
   androidVersion: string;
 }
 
-export interface PdfReportItemArgs {
+/** One report row; a plain record, so it goes over the channel as it is. */
+export type PdfReportItemArgs = {
   date: string;
   type: string;
   desc: string;
   amount: number;
-}
+};
 
 export interface PdfReportArgs {
   title: string;
@@ -151,7 +151,7 @@ export class NativeHelper {
       dueCollected: report.dueCollected,
       totalExpense: report.totalExpense,
       cashBalance: report.cashBalance,
-      items: await mapInSlices(report.items, (i) => ({ date: i.date, type: i.type, desc: i.desc, amount: i.amount })),
+      items: report.items,
       action: report.action,
     };
     const reply = await NativeHelper.call('generatePdfReport', args);

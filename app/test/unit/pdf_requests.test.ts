@@ -11,6 +11,7 @@ import type { PdfReportArgs } from '../../src/services/native_helper';
 import { RecordingLinkOpener } from '../../src/platform/links/index.node';
 import { freshLedger } from './helpers';
 import { ledgerPhone, settle, type LedgerPhone } from './ledger_kit';
+import { reportRequestOf } from '../../src/platform/native_host/pdf_reports';
 
 const REQUEST_KEYS = ['title', 'dateRange', 'filterName', 'dueGiven', 'dueCollected', 'totalExpense', 'cashBalance', 'items', 'action'];
 const ITEM_KEYS = ['date', 'type', 'desc', 'amount'];
@@ -331,5 +332,22 @@ describe('period report request', () => {
     const s = await loaded(period);
     await exportVia(s, 'download');
     expect(phone.snack()?.message).toBe('পিডিএফ সফলভাবে তৈরি ও ডাউনলোড হয়েছে (report.pdf)');
+  });
+});
+
+describe('a report request as the host reads it', () => {
+  it.each([
+    ['a row of the right kinds, as it is', { date: '2025-03-01', type: 'বকেয়া প্রদান', desc: 'চাল', amount: 12.5 }, { date: '2025-03-01', type: 'বকেয়া প্রদান', desc: 'চাল', amount: 12.5 }],
+    ['numbers and text read across', { date: 20250301, type: null, amount: '7.25' }, { date: '20250301', type: '', desc: '', amount: 7.25 }],
+    ['an amount that is no number as 0', { date: '', type: '', desc: '', amount: 'অনেক' }, { date: '', type: '', desc: '', amount: 0 }],
+  ])('%s', async (_name, item, read) => {
+    const request = await reportRequestOf({ title: 'T', items: [item, 'not a row', null] });
+    expect(request.items).toEqual([read]);
+  });
+
+  it('keeps every row of a long report, in order', async () => {
+    const items = Array.from({ length: 4_321 }, (_, i) => ({ date: '2025-03-01', type: 't', desc: `row ${i}`, amount: i }));
+    const request = await reportRequestOf({ items });
+    expect(request.items.map((r) => r.amount)).toEqual(items.map((r) => r.amount));
   });
 });

@@ -17,14 +17,17 @@ export interface WrittenPdf {
 const text = (v: ChannelValue | undefined): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const real = (v: ChannelValue | undefined): number => (typeof v === 'number' ? v : Number(text(v)) || 0);
 const isMap = (v: ChannelValue): v is { [key: string]: ChannelValue } => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isItem = (v: ChannelValue): v is PdfReportItem & { [key: string]: ChannelValue } =>
+  isMap(v) && typeof v.date === 'string' && typeof v.type === 'string' && typeof v.desc === 'string' && typeof v.amount === 'number';
 
 /**
  * The channel's argument map as a report; anything missing or of another
  * kind reads as empty or 0. The rows are read a slice at a time.
  */
 export async function reportRequestOf(args: ChannelArgs): Promise<PdfReportRequest> {
+  // A row already of the right kinds is kept as it is: no second copy of a long report.
   const read = await mapInSlices(Array.isArray(args.items) ? args.items : [], (item): PdfReportItem | null =>
-    isMap(item) ? { date: text(item.date), type: text(item.type), desc: text(item.desc), amount: real(item.amount) } : null,
+    isItem(item) ? item : isMap(item) ? { date: text(item.date), type: text(item.type), desc: text(item.desc), amount: real(item.amount) } : null,
   );
   const items = read.filter((item): item is PdfReportItem => item !== null);
   return {
