@@ -272,6 +272,80 @@ export async function cheapPhonePdfFigures(appDir?: string): Promise<CheapPhoneR
   }
 }
 
+const HEAP_CUSTOMERS = 5_000;
+const HEAP_TRANSACTIONS = 100_000;
+/** The tabs in the order visited: home first (the app opens on it), then the others. */
+const HEAP_TABS = [
+  { index: 2, name: 'হোম' },
+  { index: 0, name: 'রিপোর্টস' },
+  { index: 1, name: 'খরচ' },
+  { index: 3, name: 'চার্ট' },
+  { index: 4, name: 'সেটিংস' },
+];
+
+export interface HeapRow {
+  measure: string;
+  'used MB': string;
+  'total MB': string;
+}
+
+/**
+ * The page's JavaScript heap (CDP Runtime.getHeapUsage after a full
+ * collection) with 100,000 transactions: on the home tab after start, and
+ * after every tab has been visited and drawn. The database and PDF workers
+ * have heaps of their own, not counted here.
+ */
+export async function cheapPhoneHeapFigures(appDir?: string): Promise<HeapRow[]> {
+  const server = await startServer(appDir ? { TALLYVANE_APP_DIR: appDir } : {});
+  const phone = await openCheapPhone({ network: false });
+  try {
+    const { page, cdp } = phone;
+    // Memory, not time, is measured: at full speed.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const account = await registerThroughApi(server.url, { name: 'Bench', email: `bench.${randomUUID().slice(0, 10)}@gmail.com`, password: 'secret-123' });
+    await page.goto(server.url);
+    await page.locator('[data-screen="login"]').waitFor();
+    await signInThroughUi(page, account);
+    await page.getByRole('tab', { name: 'হোম' }).waitFor();
+    const stmts = ledgerStatements(HEAP_CUSTOMERS, HEAP_TRANSACTIONS);
+    for (let i = 0; i < stmts.length; i += 5000) {
+      await page.evaluate(async (chunk) => {
+        await (await window.tallyvane!.db().database).batch(chunk);
+      }, stmts.slice(i, i + 5000));
+    }
+    // A fresh start over the full ledger.
+    await page.reload();
+    const tabDrawn = async (index: number) => {
+      const tab = page.locator(`[data-tab="${index}"]`);
+      await tab.locator('ion-content').first().waitFor({ timeout: GIVE_UP_MS });
+      // Drawn: no loading spinner left (a pull-to-refresh's or a list end's own spinner does not count).
+      await page.waitForFunction(
+        (i) => [...document.querySelectorAll(`[data-tab="${i}"] ion-spinner`)].every((s) => s.closest('ion-refresher-content, ion-infinite-scroll-content') !== null),
+        index,
+        { timeout: GIVE_UP_MS },
+      );
+      await page.waitForLoadState('networkidle');
+    };
+    const heap = async (measure: string): Promise<HeapRow> => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { usedSize, totalSize } = await cdp.send('Runtime.getHeapUsage');
+      return { measure, 'used MB': (usedSize / 1e6).toFixed(1), 'total MB': (totalSize / 1e6).toFixed(1) };
+    };
+    await page.getByRole('tab', { name: 'হোম' }).waitFor();
+    await tabDrawn(2);
+    const rows = [await heap('home tab after start')];
+    for (const tab of HEAP_TABS) {
+      await page.getByRole('tab', { name: tab.name }).click();
+      await tabDrawn(tab.index);
+    }
+    rows.push(await heap('after visiting every tab'));
+    return rows;
+  } finally {
+    await phone.close();
+    await server.stop();
+  }
+}
+
 /** `node bench/node_resolution.mjs bench/cheap_phone.ts`: only these figures. */
 export async function main(): Promise<void> {
   console.log(`Cheap phone: 360×740, main thread ${CPU_SLOWDOWN}× slower, slow 4G (400 ms, 400 kbit/s) for loading. Chromium does not slow workers.`);

@@ -11,7 +11,7 @@ import { SqlEngine } from '../src/platform/sqlite/engine';
 import { LocalDatabase } from '../src/services/local_database';
 import { openPhone, startServer } from '../test/browser/harness';
 import { printAppLockFigures } from './app_lock';
-import { cheapPhoneAccountFigures, cheapPhoneLoadingFigures, cheapPhonePdfFigures, CPU_SLOWDOWN } from './cheap_phone';
+import { cheapPhoneAccountFigures, cheapPhoneHeapFigures, cheapPhoneLoadingFigures, cheapPhonePdfFigures, CPU_SLOWDOWN } from './cheap_phone';
 import { ledgerStatements, median } from './fixtures';
 import { ledgerScreenFigures } from './ledger_screens';
 import { pdfReportFigures } from './pdf_bench';
@@ -127,6 +127,8 @@ export async function main(): Promise<void> {
   console.table(await cheapPhoneAccountFigures());
   console.log(`The period report PDF on that phone (main thread ${CPU_SLOWDOWN}× slower; the PDF worker is not slowed)`);
   console.table(await cheapPhonePdfFigures());
+  console.log('The page\'s JavaScript heap with 5,000 customers and 100,000 transactions, after a full collection (the database and PDF workers\' heaps are their own, not counted)');
+  console.table(await cheapPhoneHeapFigures());
   console.log(`Spending, reports and charts tab loads on that phone (main thread ${CPU_SLOWDOWN}× slower; the database worker is not slowed), 50,000 transactions, median of 3`);
   console.table(await cheapPhoneTabFigures());
 }
