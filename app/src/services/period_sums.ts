@@ -6,7 +6,7 @@
 // text) are handed back as rows for the tab's own rule, so the answers are
 // the ones that rule gives over all rows. Sums are taken in whole paisa.
 import type { SqlDatabase, SqlValue } from '../platform/sqlite/types';
-import { paisaSql } from '../utils/money';
+import { moneyOf, paisaSql, toPaisa } from '../utils/money';
 import { keepsDate, type PeriodWindow } from '../utils/periods';
 import { TRANSACTION_ORDER, VISIBLE_TRANSACTIONS, type Row } from './local_database';
 
@@ -100,4 +100,61 @@ export async function windowSumsInSql<K extends string>(db: SqlDatabase, windows
   const paisa: Record<CountedType, Record<K, number>> = { due_given: zero(), due_received: zero(), expense: zero() };
   for (const row of sums) names.forEach((w, i) => (paisa[row.type as CountedType][w] += Number(row[`w${i}`] ?? 0)));
   return { paisa, rest };
+}
+
+/** A time SQLite orders as the page does: text of printable ASCII alone (byte order is then character order). */
+const PLAIN_TIME = "(typeof(transaction_time) = 'text' AND transaction_time NOT GLOB '*[^ -~]*')";
+/** A row of one type SQLite can filter, sum and order by itself. */
+const PLAIN_LISTED = `(${PLAIN} AND ${PLAIN_TIME})`;
+
+/**
+ * The orders of the spending list over rows with a plain date, time and
+ * amount, each with the store's order as the tie-break (the list sorts the
+ * store's order stably); unknown keys order newest first.
+ */
+const LIST_ORDER: Record<string, string> = {
+  date_desc: 'transaction_date DESC, transaction_time DESC, id ASC',
+  date_asc: 'transaction_date ASC, transaction_time ASC, id ASC',
+  amount_desc: `${PAISA} DESC, transaction_date DESC, transaction_time DESC, id ASC`,
+  amount_asc: `${PAISA} ASC, transaction_date DESC, transaction_time DESC, id ASC`,
+};
+
+/**
+ * What a list of one type's rows in a period needs for its first `limit`
+ * rows in the order `sortBy`, without reading every row: `rows` holds the
+ * first `limit` rows SQLite orders itself and every row it cannot judge that
+ * lies in the period, in the store's order, for the list's own sort (whose
+ * first `limit` rows are then the list's); `count` and `paisa` are over the
+ * whole period, the unjudged rows included.
+ */
+export async function listedRowsInSql(
+  db: SqlDatabase,
+  type: string,
+  window: PeriodWindow | null,
+  sortBy: string,
+  limit: number,
+): Promise<{ rows: Row[]; count: number; paisa: number }> {
+  const mine = `${VISIBLE_TRANSACTIONS} AND type = ?`;
+  const inWindow = window === null ? '' : ' AND transaction_date BETWEEN ? AND ?';
+  const windowParams: SqlValue[] = window === null ? [] : [window.firstDay, window.lastDay];
+  const order = LIST_ORDER[sortBy] ?? LIST_ORDER.date_desc;
+  const [sums, listed] = await Promise.all([
+    db.query(`SELECT COUNT(*) AS n, SUM(${PAISA}) AS paisa FROM transactions WHERE ${mine} AND ${PLAIN_LISTED}${inWindow}`, [type, ...windowParams]),
+    db.query(
+      `SELECT *, ${PLAIN_LISTED} AS listed_in_sql FROM transactions WHERE id IN (SELECT id FROM transactions WHERE ${mine} AND ${PLAIN_LISTED}${inWindow} ORDER BY ${order} LIMIT ?)
+        OR id IN (SELECT id FROM transactions WHERE ${mine} AND NOT ${PLAIN_LISTED}) ${TRANSACTION_ORDER}`,
+      [type, ...windowParams, Math.max(0, Math.floor(limit)), type],
+    ),
+  ]);
+  let count = Number(sums[0]?.n ?? 0);
+  let paisa = Number(sums[0]?.paisa ?? 0);
+  const rows: Row[] = [];
+  for (const { listed_in_sql: inSql, ...row } of listed) {
+    if (!keepsDate(row.transaction_date, window)) continue;
+    rows.push(row);
+    if (Number(inSql) === 1) continue;
+    count += 1;
+    paisa += toPaisa(moneyOf(row.amount));
+  }
+  return { rows, count, paisa };
 }

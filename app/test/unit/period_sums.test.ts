@@ -8,6 +8,7 @@ import { chartSums, chartTotals } from '../../src/screens/charts/charts_screen_s
 import { periodTotals, reportTotals, reportWindow, REPORT_PERIODS } from '../../src/screens/reports/reports_screen_state';
 import { LocalDatabase, type Row } from '../../src/services/local_database';
 import { periodRowsInSql } from '../../src/services/period_sums';
+import { CUSTOM_PERIOD, expensePage, filterAndSortExpenses, PERIOD_CHOICES, SORT_CHOICES } from '../../src/screens/spending/spending_screen_state';
 import { dayRangeWindow, type PeriodWindow } from '../../src/utils/periods';
 import { freshLedger } from './helpers';
 
@@ -33,6 +34,8 @@ const DATES = [
 ] as const;
 const AMOUNTS: readonly (number | string)[] = [1, 2.5, 10.1, 20.2, 30.3, 0.01, 0.005, 1.005, 0.125, 999999.99, 123456789.12, 75, '12.50', 'abc', '', 0, -5];
 const TYPES = ['due_given', 'due_received', 'expense', 'expense', 'due_given', 'reminder_fee'] as const;
+/** Times the list must order as the page does: empty, numeric, short, beyond ASCII. */
+const ODD_TIMES: readonly (string | number | null)[] = ['', 930, '9:05', '10:00', '10:00:00.5', '১০:০০', '10:00\u{1F600}', '10:00\uFFFD'];
 const CUSTOMERS = ['cust-a', 'cust-b', 'cust-gone', '', null] as const;
 
 function ledger(seed: number, rows: number): SqlStatement[] {
@@ -50,7 +53,7 @@ function ledger(seed: number, rows: number): SqlStatement[] {
         type,
         pick(r, AMOUNTS),
         pick(r, DATES),
-        `${String(Math.floor(r() * 24)).padStart(2, '0')}:${String(Math.floor(r() * 60)).padStart(2, '0')}:00`,
+        r() < 0.9 ? `${String(Math.floor(r() * 24)).padStart(2, '0')}:${String(Math.floor(r() * 3)).padStart(2, '0')}:00` : pick(r, ODD_TIMES),
         r() < 0.5 ? `${pick(r, DATES.slice(0, 20))}T09:00:00.000` : null,
       ],
     });
@@ -107,6 +110,59 @@ describe.each([11, 12, 13])('a generated ledger (seed %i)', (seed) => {
     for (const [, window] of windows(NOWS[0])) {
       const expected = periodTotals(expenses, window).kept;
       expect(uuids(await periodRowsInSql(await db.database, window, 'expense'))).toEqual(uuids(expected));
+    }
+  });
+});
+
+describe.each([21, 22])('the spending list on a generated ledger (seed %i)', (seed) => {
+  beforeEach(async () => {
+    await (await db.database).batch(ledger(seed, 1200));
+  });
+
+  it('gives the first rows, the count and the total the plain filter and sort give over every expense', async () => {
+    const all = await db.getTransactions({ type: 'expense' });
+    const periods: [string, { start: Date; end: Date } | null][] = [
+      ...PERIOD_CHOICES.map((c): [string, null] => [c.key, null]),
+      [CUSTOM_PERIOD, { start: new Date(2024, 1, 29), end: new Date(2024, 2, 1) }],
+      [CUSTOM_PERIOD, { start: new Date(2023, 11, 31), end: new Date(2024, 0, 1) }],
+      ['unknown', null],
+    ];
+    for (const now of NOWS) {
+      for (const [dateFilter, customRange] of periods) {
+        for (const sortBy of [...SORT_CHOICES.map((c) => c.key), 'unknown']) {
+          const keys = { dateFilter, customRange, sortBy };
+          const expected = filterAndSortExpenses(all, keys, now);
+          for (const limit of [0, 7, 60, 5000]) {
+            const got = await expensePage(await db.database, keys, limit, now);
+            expect({ keys, now, limit, rows: uuids(got.rows), count: got.count, total: got.total }).toEqual({
+              keys, now, limit, rows: uuids(expected.rows.slice(0, limit)), count: expected.rows.length, total: expected.total,
+            });
+          }
+        }
+      }
+    }
+  });
+});
+
+describe('the spending list cut at every length', () => {
+  it('picks the same first rows as the plain sort where amounts share a paisa and times need the page\'s order', async () => {
+    const times = ['10:00', '10:00\u{1F600}', '10:00\uFFFD', '09:59', '10:00:00'];
+    const amounts = [0.005, 0.01, 1.004, 1, '1', 2.5];
+    const rows: SqlStatement[] = [];
+    for (let i = 0; i < 60; i++) {
+      rows.push({
+        sql: "INSERT INTO transactions (uuid, type, amount, transaction_date, transaction_time) VALUES (?, 'expense', ?, ?, ?)",
+        params: [`exp-${i}`, amounts[(i * 7) % amounts.length], ['2024-03-05', '2024-03-06', '2024-03-05T10:00'][i % 3], times[(i * 3) % times.length]],
+      });
+    }
+    await (await db.database).batch(rows);
+    const all = await db.getTransactions({ type: 'expense' });
+    for (const sortBy of SORT_CHOICES.map((c) => c.key)) {
+      const keys = { dateFilter: 'all_time', customRange: null, sortBy };
+      const expected = uuids(filterAndSortExpenses(all, keys, NOWS[0]).rows);
+      for (let limit = 0; limit <= 61; limit++) {
+        expect({ sortBy, limit, rows: uuids((await expensePage(await db.database, keys, limit, NOWS[0])).rows) }).toEqual({ sortBy, limit, rows: expected.slice(0, limit) });
+      }
     }
   });
 });

@@ -201,7 +201,7 @@ describe('the filter and sort sheet', () => {
     s._onDateChipSelected('all_time', sheet.redraw);
     expect([s._sortBy, s._dateFilter, sheetDraws(), s.version]).toEqual(['amount_desc', 'all_time', 2, screenVersion]);
     expect(s._filteredExpenses.map((e) => e.amount)).toEqual([50, 500]);
-    s._onApply(close);
+    await s._onApply(close);
     await closed;
     expect(s._filteredExpenses.map((e) => e.amount)).toEqual([500, 75, 50]);
     expect(nav.view.value.dialogs).toEqual([]);
@@ -239,9 +239,9 @@ describe('the filter and sort sheet', () => {
     const { s, sheet, closed, close } = await openSheet(() => ({ start: new Date(2024, 1, 1), end: new Date(2024, 1, 29) }));
     s._onSortChipSelected('amount_asc', sheet.redraw);
     await s._onCustomChipTapped(sheet.redraw);
-    s._onApply(() => undefined);
+    await s._onApply(() => undefined);
     expect(dates(s)).toEqual(['2024-02-20']);
-    s._onReset(sheet.redraw, close);
+    await s._onReset(sheet.redraw, close);
     await closed;
     expect([s._sortBy, s._dateFilter, s._customRange, s._hasActiveFilter]).toEqual(['date_desc', 'this_month', null, false]);
     expect(dates(s)).toEqual(['2024-03-09', '2024-03-02']);
@@ -272,7 +272,7 @@ describe('loading', () => {
     const load = s.loadExpenses();
     s.dispose();
     await load;
-    expect(s._allExpenses).toEqual([]);
+    expect([s._filteredExpenses, s._isLoading]).toEqual([[], true]);
   });
 
   it('starts each new state at this month, newest first, no range', () => {

@@ -2,7 +2,6 @@ import {
   IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonRefresher, IonRefresherContent, IonSpinner,
 } from '@ionic/react';
 import { add, arrowUp, chevronDown, createOutline, optionsOutline, trashOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import type { Row } from '../../services/local_database';
 import type { DateLine } from '../../utils/date_lines';
 import { money } from '../../utils/formatters';
@@ -14,7 +13,6 @@ import { SPENDING_TEXTS, SpendingScreenState } from './spending_screen_state';
 import './spending_screen.css';
 
 // A long period can hold tens of thousands of rows; cards are added a page at a time as the list scrolls.
-const PAGE = 60;
 
 const TONE_CLASS: Record<DateLine['tone'], string> = {
   normal: 'tv-line-normal',
@@ -74,8 +72,6 @@ export function SpendingScreen({ state }: { state: SpendingScreenState }) {
   useScreenState(state);
   state.attachUi(spendingUi);
   const rows = state._filteredExpenses;
-  const [shown, setShown] = useState(PAGE);
-  useEffect(() => setShown(PAGE), [rows]);
 
   return (
     <div className="ion-page tv-spending">
@@ -127,13 +123,12 @@ export function SpendingScreen({ state }: { state: SpendingScreenState }) {
                 <div className="tv-expense-empty-hint">{SPENDING_TEXTS.emptyHint}</div>
               </div>
             ) : (
-              rows.slice(0, shown).map((e, i) => <ExpenseRow key={`${String(e.uuid)}-${i}`} state={state} expense={e} />)
+              rows.map((e, i) => <ExpenseRow key={`${String(e.uuid)}-${i}`} state={state} expense={e} />)
             )}
             <IonInfiniteScroll
-              disabled={shown >= rows.length}
+              disabled={rows.length >= state._filteredCount}
               onIonInfinite={(e) => {
-                setShown((n) => n + PAGE);
-                void e.target.complete();
+                void state._loadMore().finally(() => void e.target.complete());
               }}
             >
               <IonInfiniteScrollContent />

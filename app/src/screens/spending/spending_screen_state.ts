@@ -7,7 +7,9 @@ import { CurrencyFormatter, formatDate, RecordIds, storedDate, storedTime, times
 import {
   addDays, isDayKey, lastDaysWindow, monthToDateWindow, dayRangeWindow, rowsInWindow, type DateRange, type PeriodWindow,
 } from '../../utils/periods';
-import { MoneyTotal, compareMoney, isEntryAmount, moneyOf, parseAmount } from '../../utils/money';
+import { MoneyTotal, compareMoney, fromPaisa, isEntryAmount, moneyOf, parseAmount } from '../../utils/money';
+import { listedRowsInSql } from '../../services/period_sums';
+import type { SqlDatabase } from '../../platform/sqlite/types';
 import type { DateRangePickerOptions } from '../../widgets/date_range_picker';
 import { ScreenState } from '../screen_state';
 import { TEXT_LIMITS, withinLimit } from '../../utils/text_limits';
@@ -157,6 +159,26 @@ export function filterAndSortExpenses(
   return { rows, total: total.value };
 }
 
+/** How many expense rows the list draws at first, and how many more at its end. */
+export const EXPENSE_PAGE = 60;
+
+/**
+ * The first `limit` expenses of a period in the chosen order, with the count
+ * and total of the whole period, as `filterAndSortExpenses` gives them over
+ * every expense; SQLite filters, sums and orders, and the rows it cannot
+ * judge go through this tab's own rules.
+ */
+export async function expensePage(
+  db: SqlDatabase,
+  keys: { dateFilter: string; customRange: DateRange | null; sortBy: string },
+  limit: number,
+  now: Date,
+): Promise<{ rows: Row[]; count: number; total: number }> {
+  const window = spendingPeriodWindow(keys.dateFilter, keys.customRange, now);
+  const { rows, count, paisa } = await listedRowsInSql(db, 'expense', window, keys.sortBy, limit);
+  return { rows: sortExpenses(rows, keys.sortBy).slice(0, limit), count, total: fromPaisa(paisa) };
+}
+
 /**
  * The label of an expense: its note when that is not blank, else its
  * category; null when it has neither (each caller has its own fallback).
@@ -303,9 +325,12 @@ export class _ExpenseDialogState extends ScreenState {
 export class SpendingScreenState extends ScreenState {
   static readonly title = SPENDING_TEXTS.title;
 
-  _allExpenses: Row[] = [];
+  /** The first rows of the period in the chosen order: as many as the list draws (`_limit`). */
   _filteredExpenses: Row[] = [];
+  /** The number of expenses in the period and their total. */
+  _filteredCount = 0;
   _filteredTotal = 0;
+  _limit = EXPENSE_PAGE;
   _isLoading = true;
   _dateDisplayMode = 'both';
   _sortBy = DEFAULT_SORT;
@@ -328,36 +353,52 @@ export class SpendingScreenState extends ScreenState {
   // ---- loading, filtering, sorting ----
 
   /**
-   * Rereads the display mode and every expense, then applies period and
-   * order. The list on screen stays while a reload runs (the spinner shows
-   * only until the first list); a failed read leaves what was there, the
-   * spinner when nothing was, and the next load tries again.
-   * Overlapping loads are allowed: the last to finish is shown.
+   * Rereads the display mode and the period's expenses (as many rows as the
+   * list draws, with the count and total of all). The list on screen stays
+   * while a reload runs (the spinner shows only until the first list); a
+   * failed read leaves what was there, the spinner when nothing was, and the
+   * next load tries again. Overlapping loads are allowed: the last to finish is shown.
    */
   async loadExpenses(): Promise<void> {
     let mode: string;
-    let expenses: Row[];
     try {
       mode = (await Preferences.store.getString(DISPLAY_MODE_KEY)) ?? 'both';
-      expenses = await LocalDatabase.instance.getTransactions({ type: 'expense' });
     } catch {
       // The spinner stays as the only sign; the next selection of the tab retries.
       return;
     }
     if (!this.mounted) return;
     this._dateDisplayMode = mode;
-    this._allExpenses = expenses;
-    this._applyFiltersAndSort();
+    await this._applyFiltersAndSort();
   }
 
-  /** Recomputes the shown list and its total from the loaded expenses, with one clock reading. */
-  _applyFiltersAndSort(): void {
-    const { rows, total } = filterAndSortExpenses(this._allExpenses, { dateFilter: this._dateFilter, customRange: this._customRange, sortBy: this._sortBy }, this.clock());
+  /**
+   * Asks the store for the period and order as they are now, with one clock
+   * reading, and shows the answer; a failed read leaves the list as it was.
+   */
+  async _applyFiltersAndSort(): Promise<void> {
+    const keys = { dateFilter: this._dateFilter, customRange: this._customRange, sortBy: this._sortBy };
+    const limit = this._limit;
+    let page: { rows: Row[]; count: number; total: number };
+    try {
+      page = await expensePage(await LocalDatabase.instance.database, keys, limit, this.clock());
+    } catch {
+      return;
+    }
+    if (!this.mounted) return;
     this.setState(() => {
-      this._filteredExpenses = rows;
-      this._filteredTotal = total;
+      this._filteredExpenses = page.rows;
+      this._filteredCount = page.count;
+      this._filteredTotal = page.total;
       this._isLoading = false;
     });
+  }
+
+  /** The list scrolled to its end: the next rows, when there are more. */
+  async _loadMore(): Promise<void> {
+    if (this._filteredExpenses.length >= this._filteredCount) return;
+    this._limit = this._filteredExpenses.length + EXPENSE_PAGE;
+    await this._applyFiltersAndSort();
   }
 
   /** The period label on the summary card. */
@@ -385,7 +426,7 @@ export class SpendingScreenState extends ScreenState {
   }
 
   get _listHeading(): string {
-    return `খরচের তালিকা (${this._filteredExpenses.length} টি)`;
+    return `খরচের তালিকা (${this._filteredCount} টি)`;
   }
 
   /** The amber dot on the filter button: anything but the default period and order. */
@@ -457,18 +498,21 @@ export class SpendingScreenState extends ScreenState {
     redraw();
   }
 
-  _onApply(close: () => void): void {
-    this._applyFiltersAndSort();
+  /** Closes the sheet and shows the new period and order from its first rows. */
+  async _onApply(close: () => void): Promise<void> {
+    this._limit = EXPENSE_PAGE;
     close();
+    await this._applyFiltersAndSort();
   }
 
-  _onReset(redraw: () => void, close: () => void): void {
+  async _onReset(redraw: () => void, close: () => void): Promise<void> {
     this._sortBy = DEFAULT_SORT;
     this._dateFilter = DEFAULT_PERIOD;
     this._customRange = null;
+    this._limit = EXPENSE_PAGE;
     redraw();
-    this._applyFiltersAndSort();
     close();
+    await this._applyFiltersAndSort();
   }
 
   // ---- add, edit, delete ----
