@@ -119,6 +119,43 @@ CREATE INDEX IF NOT EXISTS transactions_by_type_date ON transactions (type, tran
 /** Newest first; rows of the same moment in the order they were stored, whichever index a query uses. */
 export const TRANSACTION_ORDER = 'ORDER BY transaction_date DESC, transaction_time DESC, id ASC';
 
+/** SQLite's ascending order of two stored values (NULL, numbers, text by code point); null for anything else. */
+function sqliteCompare(a: SqlValue | undefined, b: SqlValue | undefined): number | null {
+  const rank = (v: SqlValue | undefined) => (v == null ? 0 : typeof v === 'number' || typeof v === 'bigint' ? 1 : typeof v === 'string' ? 2 : null);
+  const ra = rank(a);
+  const rb = rank(b);
+  if (ra === null || rb === null) return null;
+  if (ra !== rb) return ra - rb;
+  if (ra === 0) return 0;
+  if (ra === 1) return Number(a) - Number(b);
+  // BINARY collation compares UTF-8 bytes, which orders as code points do.
+  const x = [...String(a)];
+  const y = [...String(b)];
+  for (let i = 0; i < Math.min(x.length, y.length); i++) {
+    const d = x[i].codePointAt(0)! - y[i].codePointAt(0)!;
+    if (d !== 0) return d;
+  }
+  return x.length - y.length;
+}
+
+/**
+ * Where a row just stored goes in `rows` (read in TRANSACTION_ORDER): after
+ * every row of a later or the same moment, as it has the highest id. Null
+ * when a value is one this order cannot be told for here.
+ */
+export function transactionPlace(rows: readonly Row[], row: Row): number | null {
+  for (let i = 0; i < rows.length; i++) {
+    const byDate = sqliteCompare(rows[i].transaction_date, row.transaction_date);
+    if (byDate === null) return null;
+    if (byDate < 0) return i;
+    if (byDate > 0) continue;
+    const byTime = sqliteCompare(rows[i].transaction_time, row.transaction_time);
+    if (byTime === null) return null;
+    if (byTime < 0) return i;
+  }
+  return rows.length;
+}
+
 
 // Column names are spliced into SQL text, so only the schema's own names may
 // pass; anything else in a row map is an error, never SQL.

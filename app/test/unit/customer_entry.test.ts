@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalDatabase, Row } from '../../src/services/local_database';
 import { _CustomerDetailScreenState } from '../../src/screens/customer/customer_detail_screen_state';
 import { _EntryDialogState } from '../../src/screens/customer/entry_dialog_state';
@@ -198,6 +198,36 @@ describe('due and payment entry', () => {
     expect([dialog.isOpen, screen._totalDue, await stored()]).toEqual([true, 200, 200]);
     expect(await db.getTransactions({ customerUuid: 'cust-1' })).toEqual([]);
     expect(phone.snack()?.color).toBe('error');
+  });
+});
+
+describe('the new entry in the history', () => {
+  const at = (uuid: string, date: string | number, time: string) => ({
+    sql: "INSERT INTO transactions (uuid, customer_uuid, type, amount, transaction_date, transaction_time, created_at) VALUES (?, 'cust-1', 'due_given', 10, ?, ?, '2026-01-01T00:00:00.000')",
+    params: [uuid, date, time],
+  });
+  // The entry is written at 2026-05-01 14:05:37 (the test clock).
+  it.each([
+    ['an empty history', []],
+    ['only older entries', [at('a', '2026-04-30', '23:59:59'), at('b', '2026-05-01', '14:05:36')]],
+    ['only newer entries', [at('a', '2026-05-02', '00:00:00'), at('b', '2026-05-01', '14:05:38')]],
+    ['entries on both sides', [at('a', '2026-06-01', '09:00:00'), at('b', '2026-05-01', '09:00:00'), at('c', '2026-05-01', '18:00:00')]],
+    ['entries at the same moment, written earlier', [at('a', '2026-05-01', '14:05:37'), at('b', '2026-05-01', '14:05:37'), at('c', '2026-04-01', '10:00:00')]],
+    ['unreadable dates and times', [at('a', 'kal', '10:00:00'), at('b', '2026-05-01', 'sokal'), at('c', 20260501, '10:00:00'), at('d', '১২-০৫-২০২৬', '10:00:00')]],
+  ])('is drawn at once where the stored order puts it, with %s, and nothing is read again', async (_, rows) => {
+    await (await db.database).batch(rows);
+    await screen._loadHistory();
+    const reads = vi.spyOn(db, 'getTransactions');
+    const dialog = await entry(true);
+    dialog.setAmount('777');
+    await dialog.confirm();
+    const drawn = screen._transactions;
+    await settle();
+    expect(reads).not.toHaveBeenCalled();
+    reads.mockRestore();
+    expect(drawn).toEqual(await db.getTransactions({ customerUuid: 'cust-1' }));
+    expect(screen._transactions).toBe(drawn);
+    expect(screen.totals.given).toBe(10 * rows.length + 777);
   });
 });
 

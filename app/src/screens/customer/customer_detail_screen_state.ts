@@ -1,7 +1,7 @@
 import { AppConfig } from '../../config';
 import { TallyvaneApp } from '../../main/tallyvane_app';
 import { createLinkOpener, launchExternally, type LinkOpener } from '../../platform/links';
-import { LocalDatabase, type Row } from '../../services/local_database';
+import { LocalDatabase, transactionPlace, type Row } from '../../services/local_database';
 import { NativeHelper } from '../../services/native_helper';
 import { Preferences } from '../../services/preferences';
 import { buildTransactionDateAndNote, type DateLine } from '../../utils/date_lines';
@@ -164,12 +164,13 @@ export class _CustomerDetailScreenState extends ScreenState {
    * replaced in place; the spinner shows only until the first rows arrive.
    */
   async _loadHistory(): Promise<void> {
-    const mode = await Preferences.store.getString('transaction_date_display_mode');
+    // Both reads at once, and one redraw when both are in.
+    const [mode, rows] = await Promise.all([
+      Preferences.store.getString('transaction_date_display_mode'),
+      LocalDatabase.instance.getTransactions({ customerUuid: String(this._customer.uuid) }),
+    ]);
     this.setState(() => {
       this._dateDisplayMode = mode ?? 'both';
-    });
-    const rows = await LocalDatabase.instance.getTransactions({ customerUuid: String(this._customer.uuid) });
-    this.setState(() => {
       this._transactions = rows;
       this._isLoading = false;
     });
@@ -198,13 +199,20 @@ export class _CustomerDetailScreenState extends ScreenState {
     void presentDialog(dialog, () => renderEntryDialog(dialog), { dismissible: true });
   }
 
-  /** After both writes of an entry: the balance moves in memory at once, the history follows. */
-  _applyEntry(signedAmount: number): void {
+  /**
+   * After both writes of an entry: the balance moves in memory and the
+   * stored row goes into the history where a reread would put it, without
+   * reading the history again. Should its place not be plain, the history
+   * is read again.
+   */
+  _applyEntry(signedAmount: number, stored?: Row): void {
+    const place = stored && !this._isLoading ? transactionPlace(this._transactions, stored) : null;
     this.setState(() => {
       this._totalDue = addMoney(this._totalDue, signedAmount);
       this._customer = { ...this._customer, total_due: this._totalDue };
+      if (stored && place !== null) this._transactions = [...this._transactions.slice(0, place), stored, ...this._transactions.slice(place)];
     });
-    void this._loadHistory();
+    if (place === null) void this._loadHistory();
   }
 
   async _showEditCustomerDialog(): Promise<void> {

@@ -39,7 +39,8 @@ export interface EntryOwner {
   readonly _customer: Row;
   readonly _totalDue: number;
   readonly mounted: boolean;
-  _applyEntry(signedAmount: number): void;
+  /** `stored`: the transaction row as written, with its id. */
+  _applyEntry(signedAmount: number, stored?: Row): void;
 }
 
 /**
@@ -176,7 +177,7 @@ export class _EntryDialogState extends DialogModel<boolean> {
       };
       const reminder = this.entryReminder(customer, balance, confirmedAt, n, stamp);
       // The row, the balance it moves and its reminder land together or not at all.
-      await LocalDatabase.instance.atomically((g) => {
+      const [inserted] = await LocalDatabase.instance.atomically((g) => {
         g.insertTransaction(row).updateCustomerDue(uuid, signed);
         if (reminder) g.insertReminder(reminder.row);
       });
@@ -185,7 +186,7 @@ export class _EntryDialogState extends DialogModel<boolean> {
         void NativeHelper.scheduleNotification(id, title, message, triggerAtMillis);
       }
       this.close(true);
-      this.owner._applyEntry(signed);
+      this.owner._applyEntry(signed, { id: inserted.lastInsertRowid, ...row });
       if (this.owner.mounted) nav?.showSnackBar(this.isDue ? ENTRY_TEXTS.dueSaved : ENTRY_TEXTS.paymentSaved, 'success');
     } catch {
       // Nothing of the entry was stored; the dialog stays open with what was typed.
