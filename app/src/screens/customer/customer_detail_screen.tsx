@@ -71,6 +71,27 @@ function DetailActions({ state }: { state: _CustomerDetailScreenState }) {
   );
 }
 
+/**
+ * The row's arrow as plain SVG with ionicons' own outline: an <ion-icon>
+ * per row parses and sanitises its SVG each time one is made, which on a
+ * slow phone costs more than the rest of the row.
+ */
+const ARROW_PATHS = { up: iconPath(arrowUp), down: iconPath(arrowDown) };
+
+function iconPath(icon: string): string {
+  const d = /\sd='([^']+)'/.exec(icon)?.[1];
+  if (!d) throw new Error('an ionicons icon without its path');
+  return d;
+}
+
+function RowArrow({ up }: { up: boolean }) {
+  return (
+    <svg className="tvl-row-arrow" viewBox="0 0 512 512" aria-hidden="true" focusable="false">
+      <path d={up ? ARROW_PATHS.up : ARROW_PATHS.down} fill="none" stroke="currentColor" strokeLinecap="round" strokeLinejoin="round" strokeWidth={48} />
+    </svg>
+  );
+}
+
 /** Rows drawn at first, and added each time the end of the drawn ones comes near the screen. */
 const HISTORY_PAGE = 40;
 
@@ -79,7 +100,7 @@ const HistoryRow = memo(function HistoryRow({ state, record }: { state: _Custome
   return (
     <div className="tv-card tvl-history-row" role="listitem" data-uuid={row.uuid}>
       <div className={row.given ? 'tvl-badge-round tvl-badge-given' : 'tvl-badge-round tvl-badge-received'} aria-hidden="true">
-        <IonIcon aria-hidden="true" icon={row.given ? arrowUp : arrowDown} />
+        <RowArrow up={row.given} />
       </div>
       <div className="tvl-history-text">
         <div className="tvl-history-title">{row.title}</div>

@@ -78,6 +78,8 @@ export class _CustomerDetailScreenState extends ScreenState {
   _dateDisplayMode = 'both';
   _whatsappTemplate = DEFAULT_WHATSAPP_TEMPLATE;
   private started = false;
+  /** History reads under way. */
+  private loads = 0;
   private totalsOf: { rows: Row[]; given: number; received: number } | null = null;
 
   readonly links: LinkOpener;
@@ -165,10 +167,17 @@ export class _CustomerDetailScreenState extends ScreenState {
    */
   async _loadHistory(): Promise<void> {
     // Both reads at once, and one redraw when both are in.
-    const [mode, rows] = await Promise.all([
-      Preferences.store.getString('transaction_date_display_mode'),
-      LocalDatabase.instance.getTransactions({ customerUuid: String(this._customer.uuid) }),
-    ]);
+    this.loads++;
+    let mode: string | null;
+    let rows: Row[];
+    try {
+      [mode, rows] = await Promise.all([
+        Preferences.store.getString('transaction_date_display_mode'),
+        LocalDatabase.instance.getTransactions({ customerUuid: String(this._customer.uuid) }),
+      ]);
+    } finally {
+      this.loads--;
+    }
     this.setState(() => {
       this._dateDisplayMode = mode ?? 'both';
       this._transactions = rows;
@@ -206,7 +215,8 @@ export class _CustomerDetailScreenState extends ScreenState {
    * is read again.
    */
   _applyEntry(signedAmount: number, stored?: Row): void {
-    const place = stored && !this._isLoading ? transactionPlace(this._transactions, stored) : null;
+    // A read still on its way would draw the history without this row: read again after it instead.
+    const place = stored && this.loads === 0 ? transactionPlace(this._transactions, stored) : null;
     this.setState(() => {
       this._totalDue = addMoney(this._totalDue, signedAmount);
       this._customer = { ...this._customer, total_due: this._totalDue };
