@@ -1,5 +1,5 @@
 import { IonApp } from '@ionic/react';
-import { useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { LocalDatabase } from '../services/local_database';
 import { showAuthRevokedDialog } from '../screens/auth/auth_revoked_dialog';
 import { LoginScreen } from '../screens/auth/login_screen';
@@ -34,6 +34,19 @@ function useDarkTheme(): boolean {
   useEffect(() => PlatformHost.appearance.subscribe(setSystemDark), []);
   return mode === 'dark' || (mode === 'system' && systemDark);
 }
+
+/**
+ * One screen of the stack, drawn again only when it is shown or hidden: a
+ * dialog or snack bar coming and going redraws the root, and must not redraw
+ * every tab under it (each screen follows its own state).
+ */
+const StackScreen = memo(function StackScreen({ entry, shown }: { entry: StackEntry; shown: boolean }) {
+  return (
+    <div className="tv-screen" hidden={!shown} data-route={entry.route.name}>
+      {entry.route.render()}
+    </div>
+  );
+});
 
 /** The root: the one screen stack, its dialogs, the theme, and the app-wide duties. */
 export function TallyvaneAppView({ decision }: { decision: StartDecision }) {
@@ -76,11 +89,7 @@ export function TallyvaneAppView({ decision }: { decision: StartDecision }) {
   // accessibility tree. It comes back exactly as it was when the lock goes.
   const top = view.stack[view.stack.length - 1];
   const lock = top?.route.name === LOCK_ROUTE ? top : null;
-  const screen = (entry: StackEntry, shown: boolean) => (
-    <div key={entry.key} className="tv-screen" hidden={!shown} data-route={entry.route.name}>
-      {entry.route.render()}
-    </div>
-  );
+  const screen = (entry: StackEntry, shown: boolean) => <StackScreen key={entry.key} entry={entry} shown={shown} />;
   return (
     <IonApp className="tv-app">
       <div className="tv-under-lock" inert={lock !== null}>
