@@ -10,14 +10,11 @@ export function pause(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/**
- * `items.map(fn)`, a slice at a time, pausing before each slice (the first
- * too, so it never adds to the task of the tap that asked); the order is kept.
- */
+/** `items.map(fn)`, a slice at a time, pausing between slices; the order is kept. */
 export async function mapInSlices<T, U>(items: readonly T[], fn: (item: T) => U, size: number = SLICE_ROWS): Promise<U[]> {
   const out: U[] = new Array<U>(items.length);
   for (let start = 0; start < items.length; start += size) {
-    await pause();
+    if (start > 0) await pause();
     const end = Math.min(items.length, start + size);
     for (let i = start; i < end; i++) out[i] = fn(items[i]);
   }
