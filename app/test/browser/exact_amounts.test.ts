@@ -2,6 +2,7 @@ import { barChart, barChartOutline } from 'ionicons/icons';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPhone, screenshot, startServer, type Phone, type RunningServer } from './harness';
+import { enterAppRegistering } from './session';
 
 let server: RunningServer;
 let phone: Phone;
@@ -18,20 +19,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** Into the shell: through registration when the app opens on the sign-in screen. */
-async function enterApp(p: Page): Promise<void> {
-  const home = p.getByRole('tab', { name: 'হোম' });
-  const login = p.getByRole('button', { name: 'লগইন করুন' });
-  await home.or(login).first().waitFor({ timeout: 30_000 });
-  if ((await home.count()) === 0) {
-    await p.getByText('এখানে ক্লিক করে খুলুন').click();
-    await p.getByLabel('আপনার নাম / ব্যবসার নাম *').fill('হিসাব পরীক্ষক');
-    await p.getByLabel('জিমেইল এড্রেস (@gmail.com) *').fill(`amounts.${Date.now()}@gmail.com`);
-    await p.getByLabel('পাসওয়ার্ড (কমপক্ষে ৬ অক্ষর) *').fill('secret-123');
-    await p.getByRole('button', { name: 'অ্যাকাউন্ট খুলুন' }).click();
-  }
-  await home.waitFor({ timeout: 30_000 });
-}
+const enterApp = (p: Page) => enterAppRegistering(p, 'হিসাব পরীক্ষক', 'amounts');
 
 const tabPage = (index: number) => page.locator(`[data-tab="${index}"]:not([hidden])`);
 const homePage = () => tabPage(2);

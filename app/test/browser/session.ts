@@ -44,3 +44,18 @@ export async function signUpAndIn(page: Page, serverUrl: string): Promise<Accoun
   await page.getByRole('tab', { name: 'হোম' }).waitFor();
   return account;
 }
+
+/** Into the shell: through the app's registration form when it opens on the sign-in screen. */
+export async function enterAppRegistering(page: Page, name: string, emailPrefix: string): Promise<void> {
+  const home = page.getByRole('tab', { name: 'হোম' });
+  const login = page.getByRole('button', { name: 'লগইন করুন' });
+  await home.or(login).first().waitFor({ timeout: 30_000 });
+  if ((await home.count()) === 0) {
+    await page.getByText('এখানে ক্লিক করে খুলুন').click();
+    await page.getByLabel('আপনার নাম / ব্যবসার নাম *').fill(name);
+    await page.getByLabel('জিমেইল এড্রেস (@gmail.com) *').fill(`${emailPrefix}.${Date.now()}@gmail.com`);
+    await page.getByLabel('পাসওয়ার্ড (কমপক্ষে ৬ অক্ষর) *').fill('secret-123');
+    await page.getByRole('button', { name: 'অ্যাকাউন্ট খুলুন' }).click();
+  }
+  await home.waitFor({ timeout: 30_000 });
+}

@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPhone, screenshot, startServer, type Phone, type RunningServer } from './harness';
+import { enterAppRegistering } from './session';
 
 let server: RunningServer;
 let phone: Phone;
@@ -17,20 +18,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** Into the shell: through registration when the app opens on the sign-in screen. */
-async function enterApp(p: Page): Promise<void> {
-  const home = p.getByRole('tab', { name: 'হোম' });
-  const login = p.getByRole('button', { name: 'লগইন করুন' });
-  await home.or(login).first().waitFor({ timeout: 30_000 });
-  if ((await home.count()) === 0) {
-    await p.getByText('এখানে ক্লিক করে খুলুন').click();
-    await p.getByLabel('আপনার নাম / ব্যবসার নাম *').fill('খরচ পরীক্ষক');
-    await p.getByLabel('জিমেইল এড্রেস (@gmail.com) *').fill(`spending.${Date.now()}@gmail.com`);
-    await p.getByLabel('পাসওয়ার্ড (কমপক্ষে ৬ অক্ষর) *').fill('secret-123');
-    await p.getByRole('button', { name: 'অ্যাকাউন্ট খুলুন' }).click();
-  }
-  await home.waitFor({ timeout: 30_000 });
-}
+const enterApp = (p: Page) => enterAppRegistering(p, 'খরচ পরীক্ষক', 'spending');
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const stored = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;

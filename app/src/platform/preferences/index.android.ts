@@ -1,5 +1,5 @@
 import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
-import { decodeStored, encodeStored, type PreferenceStore } from './types';
+import { typedStore, type PreferenceStore } from './types';
 
 export type { PreferenceStore } from './types';
 
@@ -11,29 +11,12 @@ export type PreferencesBackend = Pick<PreferencesPlugin, 'get' | 'set' | 'remove
  * their kind as in the browser, so an integer is never read back as a text.
  */
 export function pluginPreferenceStore(plugin: PreferencesBackend): PreferenceStore {
-  const read = async (key: string) => decodeStored((await plugin.get({ key })).value);
-  return {
-    getString: async (key) => {
-      const s = await read(key);
-      return s?.t === 's' ? s.v : null;
-    },
-    getInt: async (key) => {
-      const s = await read(key);
-      return s?.t === 'i' ? s.v : null;
-    },
-    getBool: async (key) => {
-      const s = await read(key);
-      return s?.t === 'b' ? s.v : null;
-    },
-    setString: (key, v) => plugin.set({ key, value: encodeStored({ t: 's', v }) }),
-    setInt: async (key, v) => {
-      if (!Number.isInteger(v)) throw new RangeError(`not an integer: ${v}`);
-      await plugin.set({ key, value: encodeStored({ t: 'i', v }) });
-    },
-    setBool: (key, v) => plugin.set({ key, value: encodeStored({ t: 'b', v }) }),
-    remove: (key) => plugin.remove({ key }),
+  return typedStore({
+    get: async (key) => (await plugin.get({ key })).value,
+    set: (key, value) => plugin.set({ key, value }),
+    delete: (key) => plugin.remove({ key }),
     keys: async () => (await plugin.keys()).keys,
-  };
+  });
 }
 
 export function createPreferenceStore(): PreferenceStore {
