@@ -542,7 +542,8 @@ export class LocalDatabase {
     );
   }
 
-  async getTransactions(options: { customerUuid?: string | null; type?: string | null } = {}): Promise<Row[]> {
+  /** Transactions newest first; with `limit`, only that many from `offset` on (pages of the same order). */
+  async getTransactions(options: { customerUuid?: string | null; type?: string | null; limit?: number; offset?: number } = {}): Promise<Row[]> {
     const db = await this.database;
     let where = '1=1';
     const params: SqlValue[] = [];
@@ -556,7 +557,12 @@ export class LocalDatabase {
     } else {
       where += ` AND ${VISIBLE_TRANSACTIONS}`;
     }
-    return db.query(`SELECT * FROM transactions WHERE ${where} ${TRANSACTION_ORDER}`, params);
+    let page = '';
+    if (options.limit != null) {
+      page = ' LIMIT ? OFFSET ?';
+      params.push(Math.max(0, Math.floor(options.limit)), Math.max(0, Math.floor(options.offset ?? 0)));
+    }
+    return db.query(`SELECT * FROM transactions WHERE ${where} ${TRANSACTION_ORDER}${page}`, params);
   }
 
   // ---- statement builders, shared by the single writes and WriteGroup ----

@@ -158,3 +158,30 @@ export async function listedRowsInSql(
   }
   return { rows, count, paisa };
 }
+
+/** One customer's history in figures: every row counted, dues given and payments received in paisa. */
+export interface HistoryTotals {
+  count: number;
+  givenPaisa: number;
+  receivedPaisa: number;
+}
+
+/**
+ * The figures of one customer's history (every row of the customer, of any
+ * type), as the sums of "amount" over the rows of each kind would give them:
+ * SQLite sums the plain amounts in paisa, and the few others (text, null,
+ * out of range) come back to be read by `moneyOf`.
+ */
+export async function historyTotalsInSql(db: SqlDatabase, customerUuid: string): Promise<HistoryTotals> {
+  const paisaOf = (type: string) => `SUM(CASE WHEN type = '${type}' AND ${PLAIN_AMOUNT} THEN ${PAISA} ELSE 0 END)`;
+  const [sums, rest] = await Promise.all([
+    db.query(`SELECT COUNT(*) AS n, ${paisaOf('due_given')} AS given, ${paisaOf('due_received')} AS received FROM transactions WHERE customer_uuid = ?`, [customerUuid]),
+    db.query(`SELECT type, amount FROM transactions WHERE customer_uuid = ? AND type IN ('due_given', 'due_received') AND NOT ${PLAIN_AMOUNT}`, [customerUuid]),
+  ]);
+  const totals: HistoryTotals = { count: Number(sums[0]?.n ?? 0), givenPaisa: Number(sums[0]?.given ?? 0), receivedPaisa: Number(sums[0]?.received ?? 0) };
+  for (const row of rest) {
+    if (row.type === 'due_given') totals.givenPaisa += toPaisa(moneyOf(row.amount));
+    else totals.receivedPaisa += toPaisa(moneyOf(row.amount));
+  }
+  return totals;
+}

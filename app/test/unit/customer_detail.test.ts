@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalDatabase, Row } from '../../src/services/local_database';
 import { Preferences } from '../../src/services/preferences';
-import { DEFAULT_WHATSAPP_TEMPLATE, _CustomerDetailScreenState, detailBalance } from '../../src/screens/customer/customer_detail_screen_state';
+import { DEFAULT_WHATSAPP_TEMPLATE, _CustomerDetailScreenState, detailBalance, historyTotals } from '../../src/screens/customer/customer_detail_screen_state';
+import { readHistoryWindow } from '../../src/screens/customer/history_reads';
 import { CustomerFormState } from '../../src/screens/customer/customer_form_state';
 import { _EntryDialogState } from '../../src/screens/customer/entry_dialog_state';
 import { NewTransactionSheetState } from '../../src/screens/customer/new_transaction_sheet_state';
@@ -147,6 +148,70 @@ describe('history', () => {
     await s._loadHistory();
     expect(seen.length).toBeGreaterThan(0);
     expect(seen.every((loading) => !loading)).toBe(true);
+  });
+});
+
+describe('a long history', () => {
+  const LONG = 450;
+  // Stored out of date order, with many rows sharing a moment, so only the full order tells them apart.
+  beforeEach(async () => {
+    await (await db.database).batch(Array.from({ length: LONG }, (_, i) => ({
+      sql: "INSERT INTO transactions (uuid, customer_uuid, type, amount, transaction_date, transaction_time, created_at) VALUES (?, 'cust-1', ?, ?, ?, ?, '2024-01-01T10:00:00.000')",
+      params: [`tx-${i}`, i % 3 === 0 ? 'due_received' : 'due_given', 10 + (i % 7) * 0.05, `2024-02-${String(1 + ((i * 7) % 28)).padStart(2, '0')}`, ['09:00:00', '18:30:00', ''][i % 3]],
+    })));
+  });
+  const uuids = (rows: readonly Row[]) => rows.map((r) => r.uuid);
+  const readToEnd = async (s: _CustomerDetailScreenState) => {
+    for (let reads = 0; !s._historyComplete; reads++) {
+      if (reads > LONG) throw new Error('the history never ends');
+      await s._loadMoreHistory();
+    }
+  };
+
+  it('reads the first 40 rows at once, the figures over every row, and the rest a window at a time in the stored order', async () => {
+    const all = await db.getTransactions({ customerUuid: 'cust-1' });
+    const s = await opened();
+    expect([uuids(s._transactions), s.entriesText, s.totals, s._historyComplete]).toEqual([uuids(all.slice(0, 40)), `${LONG} টি এন্ট্রি`, historyTotals(all), false]);
+    // Two asks at once make one read.
+    await Promise.all([s._loadMoreHistory(), s._loadMoreHistory()]);
+    expect(s._transactions).toHaveLength(240);
+    await readToEnd(s);
+    expect(uuids(s._transactions)).toEqual(uuids(all));
+  });
+
+  it('counts a new entry at once; one among rows not read yet goes in when the read reaches it, one among the read rows at once', async () => {
+    const s = await opened();
+    const old = tx('tx-old', 'due_received', 5.5, '2023-01-01', '10:00:00', '2024-01-01T10:00:00.000');
+    const fresh = tx('tx-new', 'due_given', 0.25, '2024-03-01', '10:00:00', '2024-03-01T10:00:00.000');
+    const reads = vi.spyOn(db, 'getTransactions');
+    for (const [row, signed] of [[old, -5.5], [fresh, 0.25]] as const) {
+      await db.insertTransaction({ ...row });
+      s._applyEntry(signed, { ...row });
+    }
+    expect(reads).not.toHaveBeenCalled();
+    reads.mockRestore();
+    const all = await db.getTransactions({ customerUuid: 'cust-1' });
+    expect([s._transactions[0].uuid, s._transactions.length, s.entriesText, s.totals]).toEqual(['tx-new', 41, `${LONG + 2} টি এন্ট্রি`, historyTotals(all)]);
+    await readToEnd(s);
+    expect(uuids(s._transactions)).toEqual(uuids(all));
+    expect(s._transactions.at(-1)?.uuid).toBe('tx-old');
+  });
+
+  it('takes a first window read before it started, from the first draw or when it arrives, and does not read again', async () => {
+    await db.insertCustomer({ ...karim });
+    const all = await db.getTransactions({ customerUuid: 'cust-1' });
+    const first = await readHistoryWindow('cust-1');
+    for (const given of [first, Promise.resolve(first)]) {
+      const reads = vi.spyOn(db, 'getTransactions');
+      screen = new _CustomerDetailScreenState(karim);
+      screen._takeFirstRead(given);
+      expect(screen._isLoading).toBe(given instanceof Promise);
+      screen.start();
+      await settle();
+      expect([reads.mock.calls.length, uuids(screen._transactions), screen.totals]).toEqual([0, uuids(all.slice(0, 40)), historyTotals(all)]);
+      reads.mockRestore();
+      screen.dispose();
+    }
   });
 });
 

@@ -110,6 +110,15 @@ describe('customer ledger request', () => {
     expect(r.dueCollected).toBe(12.5);
   });
 
+  it('sends every row of the history, not only the rows the screen has read', async () => {
+    const rows = Array.from({ length: 45 }, (_, i) => tx(i % 2 ? 'due_received' : 'due_given', 1 + i, `2025-02-${String(1 + (i % 28)).padStart(2, '0')}`));
+    const s = await opened({ name: 'করিম', total_due: 0 }, rows);
+    expect(s._transactions).toHaveLength(40);
+    await s._performCustomerPdf('download');
+    const sent = sentRequest();
+    expect([sent.items.length, sent.dueGiven, sent.dueCollected]).toEqual([45, 23 * 23, 22 * 23]);
+  });
+
   it('before the history has loaded, sends no items and zero sums', async () => {
     await db.insertCustomer({ uuid: 'cust-1', name: 'করিম', total_due: 80 });
     screen = new _CustomerDetailScreenState({ uuid: 'cust-1', name: 'করিম', total_due: 80 });

@@ -7,10 +7,13 @@ import type { SqlStatement } from '../../src/platform/sqlite/types';
 import { chartSums, chartTotals } from '../../src/screens/charts/charts_screen_state';
 import { periodTotals, reportTotals, reportWindow, REPORT_PERIODS } from '../../src/screens/reports/reports_screen_state';
 import { LocalDatabase, type Row } from '../../src/services/local_database';
-import { periodRowsInSql } from '../../src/services/period_sums';
+import { historyTotalsInSql, periodRowsInSql } from '../../src/services/period_sums';
+import { _CustomerDetailScreenState, historyTotals } from '../../src/screens/customer/customer_detail_screen_state';
+import { fromPaisa } from '../../src/utils/money';
 import { CUSTOM_PERIOD, expensePage, filterAndSortExpenses, PERIOD_CHOICES, SORT_CHOICES } from '../../src/screens/spending/spending_screen_state';
 import { dayRangeWindow, type PeriodWindow } from '../../src/utils/periods';
 import { freshLedger } from './helpers';
+import { settle } from './ledger_kit';
 
 /** A small deterministic generator, so a failure can be replayed. */
 function random(seed: number): () => number {
@@ -102,6 +105,27 @@ describe.each([11, 12, 13])('a generated ledger (seed %i)', (seed) => {
     const all = await db.getTransactions();
     for (const now of NOWS) {
       expect({ now, ...(await chartTotals(await db.database, now)) }).toEqual({ now, ...chartSums(all, now) });
+    }
+  });
+
+  it('gives each customer\'s account the entry count and the two totals the plain sums give over every row', async () => {
+    // Amounts no generated row has, and some rows deleted again (their tombstones stay).
+    const odd: (number | string)[] = [' 7.5 ', '0x10', '1e3', '12abc', 1e12, -0.005, 2.675, 0.015, Infinity, 99999999999.995];
+    await (await db.database).batch(odd.flatMap((amount, i) => ['due_given', 'due_received'].map((type) => ({
+      sql: "INSERT INTO transactions (uuid, customer_uuid, type, amount, transaction_date, transaction_time) VALUES (?, ?, ?, ?, '2024-03-10', '10:00:00')",
+      params: [`tx-odd-${type}-${i}`, pick(random(seed + i), ['cust-a', 'cust-b', 'cust-gone']), type, amount],
+    }))));
+    for (const row of (await db.getTransactions()).filter((_, i) => i % 7 === 0)) await db.deleteTransaction(String(row.uuid));
+    for (const uuid of ['cust-a', 'cust-b', 'cust-gone', '']) {
+      const rows = await db.getTransactions({ customerUuid: uuid });
+      const sql = await historyTotalsInSql(await db.database, uuid);
+      expect({ uuid, count: sql.count, given: fromPaisa(sql.givenPaisa), received: fromPaisa(sql.receivedPaisa) }).toEqual({ uuid, count: rows.length, ...historyTotals(rows) });
+      const screen = new _CustomerDetailScreenState({ uuid, name: uuid });
+      screen.start();
+      await settle();
+      expect([screen.entriesText, screen.totals]).toEqual([`${rows.length} টি এন্ট্রি`, historyTotals(rows)]);
+      expect(uuids(screen._transactions)).toEqual(uuids(rows.slice(0, 40)));
+      screen.dispose();
     }
   });
 

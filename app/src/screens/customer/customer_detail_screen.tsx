@@ -8,6 +8,7 @@ import { AppBar } from '../../widgets/app_bar';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { Avatar } from './avatar';
 import { DETAIL_TEXTS as T, _CustomerDetailScreenState } from './customer_detail_screen_state';
+import type { HistoryWindow } from './history_reads';
 import './customer.css';
 
 export const APP_BAR_TIPS = {
@@ -115,22 +116,26 @@ const HistoryRow = memo(function HistoryRow({ state, record }: { state: _Custome
 
 /**
  * The history, newest first, drawn as a growing window: the first rows at
- * once, more as the trader scrolls towards the end, so a customer with
- * thousands of entries opens as fast as one with forty.
+ * once, more as the trader scrolls towards the end (read from the store
+ * when the rows read so far run out), so a customer with thousands of
+ * entries opens as fast as one with forty.
  */
 function History({ state }: { state: _CustomerDetailScreenState }) {
   const [shown, setShown] = useState(HISTORY_PAGE);
   const end = useRef<HTMLDivElement>(null);
-  const total = state._transactions.length;
+  const total = state._entryCount;
+  const read = state._transactions.length;
   useEffect(() => {
     const el = end.current;
     if (!el || shown >= total) return;
     const io = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) setShown((n) => n + HISTORY_PAGE);
+      if (!entries.some((e) => e.isIntersecting)) return;
+      if (shown < read) setShown((n) => n + HISTORY_PAGE);
+      else void state._loadMoreHistory();
     }, { rootMargin: '800px 0px' });
     io.observe(el);
     return () => io.disconnect();
-  }, [shown, total]);
+  }, [state, shown, total, read]);
   if (state._isLoading) {
     return (
       <div className="tvl-center">
@@ -152,14 +157,21 @@ function History({ state }: { state: _CustomerDetailScreenState }) {
       {state._transactions.slice(0, shown).map((record) => (
         <HistoryRow key={String(record.uuid)} state={state} record={record} />
       ))}
-      {shown < total && <div ref={end} className="tvl-history-more" aria-hidden="true" />}
+      {(shown < read || !state._historyComplete) && <div ref={end} className="tvl-history-more" aria-hidden="true" />}
     </div>
   );
 }
 
-/** One customer's account: who, the balance, and the history of dues and payments. */
-export function CustomerDetailScreen({ customer }: { customer: Row }) {
-  const [state] = useState(() => new _CustomerDetailScreenState(customer));
+/**
+ * One customer's account: who, the balance, and the history of dues and
+ * payments (its first rows from `firstRead` when they were asked for at the tap).
+ */
+export function CustomerDetailScreen({ customer, firstRead }: { customer: Row; firstRead?: HistoryWindow | Promise<HistoryWindow> }) {
+  const [state] = useState(() => {
+    const s = new _CustomerDetailScreenState(customer);
+    if (firstRead) s._takeFirstRead(firstRead);
+    return s;
+  });
   useScreenState(state);
   useEffect(() => {
     state.start();

@@ -2,11 +2,12 @@ import { AppConfig } from '../../config';
 import { TallyvaneApp } from '../../main/tallyvane_app';
 import { createLinkOpener, launchExternally, type LinkOpener } from '../../platform/links';
 import { LocalDatabase, transactionPlace, type Row } from '../../services/local_database';
+import type { HistoryTotals } from '../../services/period_sums';
 import { NativeHelper } from '../../services/native_helper';
 import { Preferences } from '../../services/preferences';
 import { buildTransactionDateAndNote, type DateLine } from '../../utils/date_lines';
 import { money } from '../../utils/formatters';
-import { MoneyTotal, addMoney, balanceSign, moneyOf } from '../../utils/money';
+import { MoneyTotal, addMoney, balanceSign, fromPaisa, moneyOf, toPaisa } from '../../utils/money';
 import { CallOptionsSheetState, PdfShareSheetState } from './contact_sheets_state';
 import { renderCallOptionsSheet, renderPdfShareSheet } from './contact_sheets';
 import { CONTACT_TEXTS, callLink, contactPhone, smsLink, smsText, whatsappLink, whatsappMessage } from './contact_links';
@@ -17,6 +18,7 @@ import { presentDialog } from './dialog_model';
 import { _EntryDialogState } from './entry_dialog_state';
 import { renderEntryDialog, renderNewTransactionSheet } from './entry_dialog_view';
 import { NewTransactionSheetState } from './new_transaction_sheet_state';
+import { readHistoryAfter, readHistoryWindow, type HistoryWindow } from './history_reads';
 import { ScreenState } from '../screen_state';
 import { nameInitial } from '../../utils/initials';
 
@@ -47,6 +49,17 @@ export function detailBalance(totalDue: number): { label: string; amount: string
   return { label: 'কোনো বকেয়া নেই', amount: money(0), tone: 'none' };
 }
 
+/** Dues given and payments received over `rows`, each amount to the paisa: the history's figures by hand. */
+export function historyTotals(rows: readonly Row[]): { given: number; received: number } {
+  const given = new MoneyTotal();
+  const received = new MoneyTotal();
+  for (const t of rows) {
+    if (t.type === 'due_given') given.add(moneyOf(t.amount));
+    else if (t.type === 'due_received') received.add(moneyOf(t.amount));
+  }
+  return { given: given.value, received: received.value };
+}
+
 /** One history row as drawn: title, sign, amount text and the date-and-note lines. */
 export interface HistoryRow {
   uuid: string;
@@ -66,11 +79,16 @@ export interface CustomerContactOptions {
 /**
  * One customer's account: the customer as shown, the balance kept in
  * memory and moved by the entries made here, and the history as last loaded
- * with the date display mode it was loaded with.
+ * with the date display mode it was loaded with. The history is read a
+ * window at a time, newest first: `_transactions` holds the rows read so
+ * far, while the entry count and the totals are SQLite's, over every row.
  */
 export class _CustomerDetailScreenState extends ScreenState {
   _customer: Row;
+  /** The history's first rows in the stored order, as many as have been read. */
   _transactions: Row[] = [];
+  /** The number of entries in the whole history, and its sums in paisa. */
+  private figures: HistoryTotals = { count: 0, givenPaisa: 0, receivedPaisa: 0 };
   _totalDue: number;
   _isLoading = true;
   /** A PDF is being written. */
@@ -78,9 +96,13 @@ export class _CustomerDetailScreenState extends ScreenState {
   _dateDisplayMode = 'both';
   _whatsappTemplate = DEFAULT_WHATSAPP_TEMPLATE;
   private started = false;
-  /** History reads under way. */
+  /** The history's first window, asked for before the screen was made and still on its way. */
+  private firstRead: Promise<HistoryWindow> | null = null;
+  /** History reads under way, a first window or a further one. */
   private loads = 0;
-  private totalsOf: { rows: Row[]; given: number; received: number } | null = null;
+  /** Counts the first-window reads, so a further window read before the last one is dropped. */
+  private readRound = 0;
+  private readingMore = false;
 
   readonly links: LinkOpener;
   private readonly whatsappBase: string;
@@ -93,11 +115,23 @@ export class _CustomerDetailScreenState extends ScreenState {
     this.whatsappBase = contact.whatsappBase ?? AppConfig.whatsappBase();
   }
 
+  /**
+   * The history's first window, asked for before the screen was made (at
+   * the tap that opened it): when it is already there it is shown from the
+   * first draw on, else `start` waits for it instead of reading again.
+   */
+  _takeFirstRead(first: HistoryWindow | Promise<HistoryWindow>): void {
+    if (this.started) return;
+    if (first instanceof Promise) this.firstRead = first;
+    else this.showWindow(first);
+  }
+
   /** Start of the screen: history and template load side by side. */
   start(): void {
     if (this.started || !this.mounted) return;
     this.started = true;
-    void this._loadHistory();
+    if (this._isLoading) void this._loadHistory(this.firstRead ?? undefined);
+    this.firstRead = null;
     void this._loadWhatsappTemplate();
   }
 
@@ -128,22 +162,23 @@ export class _CustomerDetailScreenState extends ScreenState {
     return detailBalance(this._totalDue);
   }
 
-  get entriesText(): string {
-    return `${this._transactions.length}${DETAIL_TEXTS.entriesSuffix}`;
+  /** Entries in the whole history, read or not yet. */
+  get _entryCount(): number {
+    return this.figures.count;
   }
 
-  /** Dues given and payments received over the loaded history. */
+  get entriesText(): string {
+    return `${this._entryCount}${DETAIL_TEXTS.entriesSuffix}`;
+  }
+
+  /** Every row of the history has been read. */
+  get _historyComplete(): boolean {
+    return this._transactions.length >= this.figures.count;
+  }
+
+  /** Dues given and payments received over the whole history. */
   get totals(): { given: number; received: number } {
-    if (this.totalsOf?.rows !== this._transactions) {
-      const given = new MoneyTotal();
-      const received = new MoneyTotal();
-      for (const t of this._transactions) {
-        if (t.type === 'due_given') given.add(moneyOf(t.amount));
-        else if (t.type === 'due_received') received.add(moneyOf(t.amount));
-      }
-      this.totalsOf = { rows: this._transactions, given: given.value, received: received.value };
-    }
-    return { given: this.totalsOf.given, received: this.totalsOf.received };
+    return { given: fromPaisa(this.figures.givenPaisa), received: fromPaisa(this.figures.receivedPaisa) };
   }
 
   _buildTransactionDateAndNote(record: Row): DateLine[] {
@@ -162,26 +197,50 @@ export class _CustomerDetailScreenState extends ScreenState {
   }
 
   /**
-   * Rereads the history. The rows on screen stay while it runs and are
-   * replaced in place; the spinner shows only until the first rows arrive.
+   * Rereads the history: its first window and its figures. The rows on
+   * screen stay while it runs and are replaced in place; the spinner shows
+   * only until the first rows arrive.
    */
-  async _loadHistory(): Promise<void> {
-    // Both reads at once, and one redraw when both are in.
+  async _loadHistory(read?: Promise<HistoryWindow>): Promise<void> {
     this.loads++;
-    let mode: string | null;
-    let rows: Row[];
+    this.readRound++;
+    let first: HistoryWindow;
     try {
-      [mode, rows] = await Promise.all([
-        Preferences.store.getString('transaction_date_display_mode'),
-        LocalDatabase.instance.getTransactions({ customerUuid: String(this._customer.uuid) }),
-      ]);
+      first = await (read ?? readHistoryWindow(String(this._customer.uuid)));
     } finally {
       this.loads--;
     }
+    this.setState(() => this.showWindow(first));
+  }
+
+  private showWindow(first: HistoryWindow): void {
+    this._dateDisplayMode = first.mode;
+    this._transactions = first.rows;
+    this.figures = first.figures;
+    this._isLoading = false;
+  }
+
+  /**
+   * Reads the next window of the history after the rows read so far, as the
+   * trader scrolls towards their end. One read at a time; a read overtaken by
+   * a reread of the history is dropped.
+   */
+  async _loadMoreHistory(): Promise<void> {
+    if (this.readingMore || this._isLoading || this._historyComplete) return;
+    this.readingMore = true;
+    this.loads++;
+    const round = this.readRound;
+    const offset = this._transactions.length;
+    let rows: Row[];
+    try {
+      rows = await readHistoryAfter(String(this._customer.uuid), offset);
+    } finally {
+      this.loads--;
+      this.readingMore = false;
+    }
+    if (round !== this.readRound || offset !== this._transactions.length || rows.length === 0) return;
     this.setState(() => {
-      this._dateDisplayMode = mode ?? 'both';
-      this._transactions = rows;
-      this._isLoading = false;
+      this._transactions = [...this._transactions, ...rows];
     });
   }
 
@@ -220,7 +279,17 @@ export class _CustomerDetailScreenState extends ScreenState {
     this.setState(() => {
       this._totalDue = addMoney(this._totalDue, signedAmount);
       this._customer = { ...this._customer, total_due: this._totalDue };
-      if (stored && place !== null) this._transactions = [...this._transactions.slice(0, place), stored, ...this._transactions.slice(place)];
+      if (!stored || place === null) return;
+      // After the last row read, but rows not yet read may come before it: the read that reaches its place brings it.
+      if (place < this._transactions.length || this._historyComplete) {
+        this._transactions = [...this._transactions.slice(0, place), stored, ...this._transactions.slice(place)];
+      }
+      const paisa = toPaisa(moneyOf(stored.amount));
+      this.figures = {
+        count: this.figures.count + 1,
+        givenPaisa: this.figures.givenPaisa + (stored.type === 'due_given' ? paisa : 0),
+        receivedPaisa: this.figures.receivedPaisa + (stored.type === 'due_received' ? paisa : 0),
+      };
     });
     if (place === null) void this._loadHistory();
   }
@@ -311,7 +380,9 @@ export class _CustomerDetailScreenState extends ScreenState {
       this._pdfBusy = true;
     });
     try {
-      const request = customerLedgerRequest(this._customer.name, this._totalDue, this._transactions, action);
+      // The whole history, read now: the screen holds only the rows it has drawn.
+      const rows = await LocalDatabase.instance.getTransactions({ customerUuid: String(this._customer.uuid) });
+      const request = customerLedgerRequest(this._customer.name, this._totalDue, rows, action);
       const result = await NativeHelper.generatePdfReport(request);
       if (!this.mounted || action !== 'download') return;
       const fileName = result?.fileName;
