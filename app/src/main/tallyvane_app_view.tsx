@@ -36,14 +36,16 @@ function useDarkTheme(): boolean {
 }
 
 /**
- * One screen of the stack, drawn again only when it is shown or hidden: a
- * dialog or snack bar coming and going redraws the root, and must not redraw
- * every tab under it (each screen follows its own state).
+ * One screen of the stack. Its content is made once: a dialog or snack bar
+ * coming and going redraws the root, and a screen pushed over this one or
+ * popped off it only hides or shows it; neither redraws the screen (each
+ * screen follows its own state).
  */
 const StackScreen = memo(function StackScreen({ entry, shown }: { entry: StackEntry; shown: boolean }) {
+  const content = useMemo(() => entry.route.render(), [entry]);
   return (
     <div className="tv-screen" hidden={!shown} data-route={entry.route.name}>
-      {entry.route.render()}
+      {content}
     </div>
   );
 });

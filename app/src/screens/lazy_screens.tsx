@@ -1,9 +1,10 @@
 // Screens that are not on the first path (the sign-in screen, or the shell
 // with its home tab) are chunks of their own: loaded when first shown, and
 // fetched ahead once the phone is idle after the shell opens.
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import type { Route } from '../main/navigator';
 import type { Row } from '../services/local_database';
+import { readHistoryWindow } from './customer/history_reads';
 
 const loaders = {
   reports: () => import('./reports/reports_screen'),
@@ -22,8 +23,6 @@ export const ReportsScreen = lazyView(async () => (await loaders.reports()).Repo
 export const SpendingScreen = lazyView(async () => (await loaders.spending()).SpendingScreen);
 export const ChartsScreen = lazyView(async () => (await loaders.charts()).ChartsScreen);
 export const SettingsScreen = lazyView(async () => (await loaders.settings()).SettingsScreen);
-const CustomerDetailScreen = lazyView(async () => (await loaders.customer()).CustomerDetailScreen);
-const NotificationsScreen = lazyView(async () => (await loaders.notifications()).NotificationsScreen);
 
 /** While a chunk arrives: the page's background with a thin progress bar, never a blank flash. */
 export function ScreenLoading() {
@@ -34,12 +33,76 @@ export function Loaded({ children }: { children: ReactNode }) {
   return <Suspense fallback={<ScreenLoading />}>{children}</Suspense>;
 }
 
+type ChunkState<M> = { module: M } | { error: unknown } | null;
+
+/**
+ * A pushed screen from its own chunk: the loading bar until the chunk is
+ * there (at once when it was fetched ahead), then the screen. Not a lazy
+ * component under Suspense: React holds back the content of a boundary that
+ * has just shown its fallback for up to 300 ms, which a tap on a customer
+ * would feel as a pause every first time.
+ */
+function Chunk<M>({ load, render }: { load: () => Promise<M>; render: (module: M) => ReactNode }) {
+  const [loaded, setLoaded] = useState<ChunkState<M>>(null);
+  useEffect(() => {
+    let live = true;
+    load().then(
+      (module) => live && setLoaded({ module }),
+      (error: unknown) => live && setLoaded({ error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [load]);
+  if (loaded === null) return <ScreenLoading />;
+  // A chunk that cannot be had fails the screen as a lazy one would.
+  if ('error' in loaded) throw loaded.error;
+  return render(loaded.module);
+}
+
+/** How long a pushed screen waits for its first data before it is drawn without them. */
+const FIRST_READ_WAIT_MS = 250;
+
+/** What `promise` gave, when it gives it within `ms`; else (or when it fails) the promise itself. Never fails. */
+function answerWithin<T>(promise: Promise<T>, ms: number): Promise<{ value: T } | { pending: Promise<T> }> {
+  return new Promise((resolve) => {
+    const late = () => resolve({ pending: promise });
+    const timer = setTimeout(late, ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve({ value });
+      },
+      () => {
+        clearTimeout(timer);
+        late();
+      },
+    );
+  });
+}
+
+/**
+ * The account of a customer. Its history's first rows are asked for at the
+ * tap, while the chunk comes; the screen is drawn once both are there (or
+ * after a short wait for the rows at most), so the card, the figures and the
+ * first rows come up in one draw.
+ */
 export function customerDetailRoute(customer: Row): Route {
-  return { name: 'customer_detail', render: () => <Loaded><CustomerDetailScreen customer={customer} /></Loaded> };
+  const read = readHistoryWindow(String(customer.uuid));
+  const load = () => Promise.all([loaders.customer(), answerWithin(read, FIRST_READ_WAIT_MS)]);
+  return {
+    name: 'customer_detail',
+    render: () => (
+      <Chunk
+        load={load}
+        render={([{ CustomerDetailScreen }, first]) => <CustomerDetailScreen customer={customer} firstRead={'value' in first ? first.value : first.pending} />}
+      />
+    ),
+  };
 }
 
 export function notificationsScreenRoute(): Route {
-  return { name: 'notifications', render: () => <Loaded><NotificationsScreen /></Loaded> };
+  return { name: 'notifications', render: () => <Chunk load={loaders.notifications} render={({ NotificationsScreen }) => <NotificationsScreen />} /> };
 }
 
 /**
