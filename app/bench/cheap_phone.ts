@@ -132,7 +132,10 @@ export async function cheapPhoneLoadingFigures(appDir?: string): Promise<CheapPh
         await db.insertCustomer({ uuid: `cust-${1_700_000_000_000 + i}`, name: `কাস্টমার ${i}`, phone: '', address: '', total_due: 100 + i });
       }
     });
-    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active != null, null, { timeout: GIVE_UP_MS * 3 });
+    // The reload below must be one the offline cache answers: wait until the
+    // installed worker controls the page (a synchronous check, so the wait
+    // polls it; a promise would count as true at once).
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: GIVE_UP_MS * 3 });
     const homeRow = page.locator('[data-tab="2"] .tvl-customer-row').first();
 
     await page.reload({ waitUntil: 'commit' });
