@@ -96,6 +96,14 @@ export default defineConfig(({ mode }) => {
     },
     build: {
       target: 'es2022',
+      rolldownOptions: {
+        treeshake: {
+          // Ionic's React bindings import every component's module; each one
+          // only declares its element class (nothing runs at import), so the
+          // components no screen uses are left out of the bundle.
+          moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/, sideEffects: false }],
+        },
+      },
       chunkSizeWarningLimit: 2000,
       ...(phone ? { outDir: 'dist-android' } : {}),
     },
