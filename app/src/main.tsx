@@ -16,7 +16,9 @@ import { prepareStart } from './main/program_start';
 import { SyncService } from './services/sync_service';
 import { TallyvaneAppView } from './main/tallyvane_app_view';
 import { askToReload } from './main/update_prompt';
-import { registerOfflineCache } from './platform/offline';
+import { filesAtHand, registerOfflineCache } from './platform/offline';
+import { prepareDatabase } from './platform/sqlite';
+import { loadFirstScreenFonts } from './main/first_fonts';
 import type { NativeChannel } from './platform/native_host';
 import { isSecureOrigin, pageAddress } from './platform/secure_context';
 import { LocalDatabase } from './services/local_database';
@@ -49,6 +51,11 @@ async function main() {
     createRoot(container).render(<InsecureContextScreen address={pageAddress()} />);
     return;
   }
+  // Work the first screen waits for, started before anything else so it overlaps
+  // the rest of the start: the database engine loads in its worker, and the
+  // fonts come (when they are at hand, so they take nothing from a slow link).
+  prepareDatabase();
+  if (filesAtHand()) loadFirstScreenFonts(document.fonts);
   window.tallyvane = { db: () => LocalDatabase.instance, native: () => NativeHelper.channel, prefs: () => Preferences.store, sync: () => SyncService.instance };
   registerOfflineCache({ onUpdateReady: (apply) => void askToReload(apply) });
   const decision = await prepareStart();

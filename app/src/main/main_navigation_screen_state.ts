@@ -35,11 +35,11 @@ export class _MainNavigationScreenState extends ScreenState {
   readonly charts = new ChartsScreenState();
   readonly settings = new SettingsScreenState();
 
-  /** The first load of every tab, when the shell opens. */
+  /** The first load of every tab, when the shell opens: the home tab's first, as it is the one shown. */
   loadAll(): void {
+    void this.home.loadDashboardData();
     void this.reports.loadReport();
     void this.spending.loadExpenses();
-    void this.home.loadDashboardData();
     void this.charts.loadChartData();
     void this.settings.loadData();
   }

@@ -15,13 +15,16 @@ export interface StartDecision {
 export type FirstScreen = 'login' | 'lock' | 'main' | 'restore';
 
 /**
- * Everything that decides the first screen, in order: the display mode, the
- * stored sign-in (and with it the start of background sync), then the lock
- * settings. Each step finishes before the next begins.
+ * Everything that decides the first screen: the display mode, the stored
+ * sign-in (and with it the ledger and the start of background sync), and
+ * the lock settings. The reads do not depend on each other, so they are
+ * made at once; each decision then waits only for the reads it rests on.
  */
 export async function prepareStart(): Promise<StartDecision> {
-  await ThemeService.instance.init();
-  const signedInAtStart = await ApiService.isLoggedIn();
+  const theme = settled(ThemeService.instance.init());
+  const signedIn = settled(ApiService.isLoggedIn());
+  const lockSettings = settled(Promise.all([AppLockService.isEnabled(), AppLockService.getPin(), AppLockService.getLockTimeout()]));
+  const signedInAtStart = await outcome(signedIn);
   SyncService.instance.onRemindersPulled = (rows) => void schedulePulledReminders(rows);
   let restoreAtStart = false;
   if (signedInAtStart) {
@@ -34,14 +37,29 @@ export async function prepareStart(): Promise<StartDecision> {
     SyncService.instance.triggerAutoSync();
     SyncService.instance.startPeriodicAutoSync();
   }
-  const enabled = await AppLockService.isEnabled();
-  const pin = await AppLockService.getPin();
-  const timeout = await AppLockService.getLockTimeout();
+  await outcome(theme);
+  const [enabled, pin, timeout] = await outcome(lockSettings);
   let lockAtStart = false;
   if (signedInAtStart && enabled && pin !== null && pin !== '') {
     lockAtStart = timeout === -3 ? await AppLockService.checkAndHandleReboot() : true;
   }
   return { signedInAtStart, lockAtStart, restoreAtStart };
+}
+
+type Settled<T> = Promise<{ ok: true; value: T } | { ok: false; error: unknown }>;
+
+/** A read started now and waited for later, whose failure counts only when it is waited for. */
+function settled<T>(read: Promise<T>): Settled<T> {
+  return read.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+}
+
+async function outcome<T>(read: Settled<T>): Promise<T> {
+  const result = await read;
+  if (!result.ok) throw result.error;
+  return result.value;
 }
 
 export function firstScreen({ signedInAtStart, lockAtStart, restoreAtStart }: StartDecision): FirstScreen {

@@ -10,3 +10,8 @@ export function whenIdle(work: () => void): void {
   if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => work(), { timeout: 5000 });
   else setTimeout(work, 2000);
 }
+
+/** The app's files are in its own package. */
+export function filesAtHand(): boolean {
+  return true;
+}

@@ -7,3 +7,8 @@ export function registerOfflineCache(_events: OfflineCacheEvents): void {}
 
 /** Node loads nothing over a network. */
 export function whenIdle(_work: () => void): void {}
+
+/** Node loads no files for a page. */
+export function filesAtHand(): boolean {
+  return false;
+}

@@ -49,3 +49,8 @@ export function whenIdle(work: () => void): void {
   if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => work(), { timeout: 5000 });
   else setTimeout(work, 2000);
 }
+
+/** Whether the page came from the offline cache, so fetching one of the app's files costs no network. */
+export function filesAtHand(): boolean {
+  return 'serviceWorker' in navigator && navigator.serviceWorker.controller !== null;
+}

@@ -1,5 +1,5 @@
 import { CapacitorSQLite, type CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
-import { DURABILITY_PRAGMAS, type OpenDatabase, type SetAsideDatabase, type RunResult, type SqlDatabase, type SqlRow, type SqlStatement, type SqlValue } from './types';
+import { DURABILITY_PRAGMAS, type OpenDatabase, type PrepareDatabase, type SetAsideDatabase, type RunResult, type SqlDatabase, type SqlRow, type SqlStatement, type SqlValue } from './types';
 
 export type { SqlDatabase } from './types';
 
@@ -182,3 +182,6 @@ export const openDatabase: OpenDatabase = (fileName, options) => pluginDatabaseO
 export const setAsideDatabase: SetAsideDatabase = async (fileName) => {
   throw new Error(`moving ${fileName} aside is not available on this platform`);
 };
+
+/** The plugin's native SQLite needs no loading. */
+export const prepareDatabase: PrepareDatabase = () => undefined;

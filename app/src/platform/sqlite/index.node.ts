@@ -2,7 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import { prepareConnection, type SqlEngine, type SyncConnection } from './engine';
-import { DURABILITY_PRAGMAS, setAsideName, type OpenDatabase, type SetAsideDatabase, type SqlDatabase, type SqlRow, type SqlValue } from './types';
+import { DURABILITY_PRAGMAS, setAsideName, type OpenDatabase, type PrepareDatabase, type SetAsideDatabase, type SqlDatabase, type SqlRow, type SqlValue } from './types';
 
 /**
  * Native SQLite for Node: unit tests, benchmarks and tools. The folder comes
@@ -68,3 +68,6 @@ export const setAsideDatabase: SetAsideDatabase = async (fileName) => {
   }
   return kept;
 };
+
+/** Native SQLite needs no loading. */
+export const prepareDatabase: PrepareDatabase = () => undefined;

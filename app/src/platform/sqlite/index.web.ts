@@ -1,5 +1,5 @@
 import type { WorkerReply, WorkerRequest } from './protocol';
-import type { OpenDatabase, OpenOptions, RunResult, SetAsideDatabase, SqlDatabase, SqlRow, SqlStatement, SqlValue } from './types';
+import type { OpenDatabase, OpenOptions, PrepareDatabase, RunResult, SetAsideDatabase, SqlDatabase, SqlRow, SqlStatement, SqlValue } from './types';
 
 export type { SqlDatabase } from './types';
 
@@ -8,17 +8,25 @@ type RequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? O
 
 interface WorkerLink {
   call<T>(body: RequestBody): Promise<T>;
+  /** Who hears about another tab owning the database (the worker tells only once it opens one). */
+  listen(options: OpenOptions): void;
   terminate(): void;
 }
 
 /** A database worker and the page's end of its messages: every call is one message, answered in order. */
-function startWorker(options: OpenOptions): WorkerLink {
+function startWorker(): WorkerLink {
   const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'tallyvane-db' });
   const pending = new Map<number, Pending>();
   let nextId = 1;
+  let options: OpenOptions = {};
+  // A worker that never came up (its script did not load) or was ended answers
+  // nothing more: later calls fail at once instead of waiting for ever.
+  let failure: Error | null = null;
+  let answered = false;
 
   worker.onmessage = (event: MessageEvent<WorkerReply>) => {
     const reply = event.data;
+    answered = true;
     if ('event' in reply) {
       if (reply.event === 'waiting-for-other-tab') options.onWaitingForOtherTab?.();
       else options.onTookOver?.();
@@ -36,6 +44,7 @@ function startWorker(options: OpenOptions): WorkerLink {
   };
   worker.onerror = (event) => {
     const error = new Error(event.message || 'database worker failed');
+    if (!answered) failure = error;
     for (const entry of pending.values()) entry.reject(error);
     pending.clear();
   };
@@ -43,18 +52,50 @@ function startWorker(options: OpenOptions): WorkerLink {
   return {
     call: <T>(body: RequestBody): Promise<T> =>
       new Promise<T>((resolve, reject) => {
+        if (failure) {
+          reject(failure);
+          return;
+        }
         const id = nextId++;
         pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
         worker.postMessage({ ...body, id } as WorkerRequest);
       }),
+    listen: (given) => {
+      options = given;
+    },
     terminate: () => {
       worker.terminate();
       const error = new Error('database worker ended');
+      failure = error;
       for (const entry of pending.values()) entry.reject(error);
       pending.clear();
     },
   };
 }
+
+/**
+ * The worker the next open takes: started by `prepareDatabase` so that
+ * fetching and compiling the engine overlap the page's own start.
+ */
+class SpareWorker {
+  private static link: WorkerLink | null = null;
+
+  static start(): void {
+    if (SpareWorker.link) return;
+    const link = startWorker();
+    // A failed load is met again, and reported, by the open that takes this worker.
+    link.call<null>({ op: 'load' }).catch(() => undefined);
+    SpareWorker.link = link;
+  }
+
+  static take(): WorkerLink {
+    const link = SpareWorker.link ?? startWorker();
+    SpareWorker.link = null;
+    return link;
+  }
+}
+
+export const prepareDatabase: PrepareDatabase = () => SpareWorker.start();
 
 /**
  * The page's side of the database worker. The worker lives as long as the
@@ -67,7 +108,8 @@ export const openDatabase: OpenDatabase = async (fileName, options = {}) => {
   // refusal changes nothing else, so the answer is not awaited.
   void navigator.storage?.persist?.().catch(() => false);
 
-  const link = startWorker(options);
+  const link = SpareWorker.take();
+  link.listen(options);
   const { call } = link;
   try {
     await call<null>({ op: 'open', fileName });
@@ -92,7 +134,7 @@ export const openDatabase: OpenDatabase = async (fileName, options = {}) => {
 
 /** Moves a damaged file aside in a worker of its own, which ends (and lets go of the lock) when done. */
 export const setAsideDatabase: SetAsideDatabase = async (fileName) => {
-  const link = startWorker({});
+  const link = startWorker();
   try {
     return await link.call<string>({ op: 'setAside', fileName });
   } finally {

@@ -62,9 +62,23 @@ async function installPool(sqlite3: Sqlite3Static) {
   throw lastError;
 }
 
+// The engine, loaded once per worker; a failed load is tried again by the next caller.
+let loading: Promise<Sqlite3Static> | null = null;
+
+function loadEngine(): Promise<Sqlite3Static> {
+  loading ??= sqlite3InitModule().catch((error: unknown) => {
+    loading = null;
+    throw error;
+  });
+  return loading;
+}
+
 async function openEngine(fileName: string): Promise<SqlEngine> {
+  // The engine may already be loading (the page asks for it early); the lock comes first all the same.
+  const engineLoad = loadEngine();
+  engineLoad.catch(() => undefined);
   await holdDatabaseLock();
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await engineLoad;
   const pool = await installPool(sqlite3);
   // Every ledger (one per account that signed in here) takes a few of the
   // pool's slots: the file, its WAL and a journal. Keep room for one more.
@@ -87,7 +101,7 @@ const DAMAGED_DIR = 'tallyvane-damaged';
  */
 async function setAside(fileName: string): Promise<string> {
   await holdDatabaseLock();
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await loadEngine();
   const pool = await installPool(sqlite3);
   const kept = setAsideName(fileName, new Date());
   const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(DAMAGED_DIR, { create: true });
@@ -122,6 +136,9 @@ scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   try {
     let result: SqlRow[] | RunResult | RunResult[] | string | null = null;
     switch (req.op) {
+      case 'load':
+        await loadEngine();
+        break;
       case 'setAside':
         if (opening) throw new Error('a database is open in this worker');
         result = await setAside(req.fileName);
