@@ -7,6 +7,7 @@ import { HomeScreen } from '../screens/home_screen';
 import { ChartsScreen, Loaded, prefetchScreens, ReportsScreen, SettingsScreen, SpendingScreen } from '../screens/lazy_screens';
 import { whenIdle } from '../platform/offline';
 import { NativeHelper } from '../services/native_helper';
+import { SvgIcon } from '../widgets/svg_icon';
 import { useScreenState } from '../widgets/use_screen_state';
 import { ADD_CUSTOMER_TOOLTIP, TABS, _MainNavigationScreenState, type TabSpec } from './main_navigation_screen_state';
 
@@ -80,7 +81,7 @@ export function MainNavigationScreen() {
               onClick={() => state.onTabSelected(tab.index)}
             >
               <span className="tv-nav-marker">
-                <IonIcon aria-hidden="true" icon={ICONS[tab.icon][selected ? 1 : 0]} />
+                <SvgIcon icon={ICONS[tab.icon][selected ? 1 : 0]} />
               </span>
               <span className="tv-nav-label">{tab.label}</span>
             </button>

@@ -9,6 +9,7 @@ import { PlatformHost } from '../services/platform_host';
 import { ThemeService } from '../services/theme_service';
 import { CurrencyFormatter } from '../utils/formatters';
 import { AppBar } from '../widgets/app_bar';
+import { SvgIcon } from '../widgets/svg_icon';
 import { useNotifier, useScreenState } from '../widgets/use_screen_state';
 import { Avatar } from './customer/avatar';
 import { HOME_TEXTS as T, HomeScreenState, rowBalance } from './home_screen_state';
@@ -27,23 +28,28 @@ function useIsDark(): boolean {
   return ThemeService.instance.isDarkMode();
 }
 
-/** A value that shrinks to stay on one line in its card. */
+/**
+ * A value that shrinks to stay on one line in its card. It is measured when
+ * the browser reports its size (after its own layout, before the frame is
+ * shown), so drawing it never forces a layout of its own.
+ */
 function FitText({ text, className }: { text: string; className: string }) {
   const ref = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
     const el = ref.current;
-    if (!el || !el.parentElement) return undefined;
+    const box = el?.parentElement;
+    if (!el || !box) return undefined;
+    // A scale changes neither size, so the text's own width is read as it is.
     const fit = () => {
-      el.style.transform = '';
-      const room = el.parentElement?.clientWidth ?? 0;
+      const room = box.clientWidth;
       const need = el.scrollWidth;
-      if (room > 0 && need > room) el.style.transform = `scale(${room / need})`;
+      el.style.transform = room > 0 && need > room ? `scale(${room / need})` : '';
     };
-    fit();
     const ro = new ResizeObserver(fit);
-    ro.observe(el.parentElement);
+    ro.observe(el);
+    ro.observe(box);
     return () => ro.disconnect();
-  }, [text]);
+  }, []);
   return (
     <span ref={ref} className={className}>
       {text}
@@ -55,7 +61,7 @@ function SummaryCard({ tone, icon, label, value }: { tone: string; icon: string;
   return (
     <div className={`tvl-summary tvl-summary-${tone}`} data-summary={tone}>
       <div className="tvl-summary-head">
-        <IonIcon aria-hidden="true" icon={icon} />
+        <SvgIcon icon={icon} />
         <span>{label}</span>
       </div>
       <div className="tvl-summary-value-box">
@@ -173,14 +179,16 @@ function CustomerList({ rows, scrollEl, actions }: { rows: Row[]; scrollEl: HTML
     schedule.current = () => {
       if (!frame) frame = requestAnimationFrame(measure);
     };
-    measure();
-    if (!scrollEl) return () => cancelAnimationFrame(frame);
+    // The first measure comes with the observer's first report, after the
+    // browser's own layout: measuring at once would force a layout of a
+    // screen still being drawn. Until then the first rows are drawn.
+    const ro = new ResizeObserver(() => measure());
+    const observed = scrollEl ?? listRef.current;
+    if (observed) ro.observe(observed);
     const onChange = () => schedule.current();
-    scrollEl.addEventListener('scroll', onChange, { passive: true });
-    const ro = new ResizeObserver(onChange);
-    ro.observe(scrollEl);
+    scrollEl?.addEventListener('scroll', onChange, { passive: true });
     return () => {
-      scrollEl.removeEventListener('scroll', onChange);
+      scrollEl?.removeEventListener('scroll', onChange);
       ro.disconnect();
       if (frame) cancelAnimationFrame(frame);
     };
@@ -318,7 +326,7 @@ export function HomeScreen({ state }: { state: HomeScreenState }) {
               <SummaryCard tone="customers" icon={peopleOutline} label={T.customers} value={`${state.customerCount}${T.persons}`} />
             </div>
             <label className="tvl-search">
-              <IonIcon icon={searchOutline} aria-hidden="true" />
+              <SvgIcon icon={searchOutline} />
               <input
                 type="text"
                 enterKeyHint="search"
@@ -329,7 +337,7 @@ export function HomeScreen({ state }: { state: HomeScreenState }) {
               />
               {state.searchText !== '' && (
                 <button type="button" className="tvl-icon-button" aria-label={T.clearSearch} onClick={() => state._filterCustomers('')}>
-                  <IonIcon aria-hidden="true" icon={closeCircle} />
+                  <SvgIcon icon={closeCircle} />
                 </button>
               )}
             </label>
@@ -342,7 +350,7 @@ export function HomeScreen({ state }: { state: HomeScreenState }) {
             </div>
             {state.shownCustomers.length === 0 && (
               <div className="tvl-empty" data-testid="home-empty">
-                <IonIcon icon={searchOutline} aria-hidden="true" />
+                <SvgIcon icon={searchOutline} />
                 <div>{state.searchText !== '' ? T.noMatch : T.noCustomers}</div>
               </div>
             )}
