@@ -60,7 +60,10 @@ describe('a long account history', () => {
         await open();
         await detail(page).getByText(`${ENTRIES} টি এন্ট্রি`).waitFor();
         expect([await detail(page).getByTestId('total-given').textContent(), await detail(page).getByTestId('total-received').textContent()]).toEqual([sum('due_given'), sum('due_received')]);
-        expect(await drawn()).toEqual(stored.slice(0, 40));
+        // The first rows, and more drawn ahead of the end, always the stored order's first ones.
+        const first = await drawn();
+        expect(first.length).toBeGreaterThanOrEqual(12);
+        expect(first).toEqual(stored.slice(0, first.length));
         await screenshot(page, `account-history-first-rows-${theme}`);
       }
 

@@ -93,7 +93,13 @@ function RowArrow({ up }: { up: boolean }) {
   );
 }
 
-/** Rows drawn at first, and added each time the end of the drawn ones comes near the screen. */
+/**
+ * Rows drawn in the screen's first frame: more than the tallest phone shows
+ * under the customer card. The rest of the first window follows at once,
+ * in the next frame, as the end of the drawn rows is near the screen.
+ */
+const FIRST_DRAWN = 12;
+/** Rows added each time the end of the drawn ones comes near the screen. */
 const HISTORY_PAGE = 40;
 
 const HistoryRow = memo(function HistoryRow({ state, record }: { state: _CustomerDetailScreenState; record: Row }) {
@@ -120,8 +126,8 @@ const HistoryRow = memo(function HistoryRow({ state, record }: { state: _Custome
  * when the rows read so far run out), so a customer with thousands of
  * entries opens as fast as one with forty.
  */
-function History({ state }: { state: _CustomerDetailScreenState }) {
-  const [shown, setShown] = useState(HISTORY_PAGE);
+function History({ state, scroller }: { state: _CustomerDetailScreenState; scroller: HTMLElement | null }) {
+  const [shown, setShown] = useState(FIRST_DRAWN);
   const end = useRef<HTMLDivElement>(null);
   const total = state._entryCount;
   const read = state._transactions.length;
@@ -132,10 +138,10 @@ function History({ state }: { state: _CustomerDetailScreenState }) {
       if (!entries.some((e) => e.isIntersecting)) return;
       if (shown < read) setShown((n) => n + HISTORY_PAGE);
       else void state._loadMoreHistory();
-    }, { rootMargin: '800px 0px' });
+    }, { root: scroller, rootMargin: '800px 0px' });
     io.observe(el);
     return () => io.disconnect();
-  }, [state, shown, total, read]);
+  }, [state, scroller, shown, total, read]);
   if (state._isLoading) {
     return (
       <div className="tvl-center">
@@ -177,13 +183,27 @@ export function CustomerDetailScreen({ customer, firstRead }: { customer: Row; f
     state.start();
     return () => state.dispose();
   }, [state]);
+  // The history's end is watched against the content's own scroller: against
+  // the page, the scroller's clip hides it until it is on screen, and the
+  // margin ahead of it would do nothing.
+  const content = useRef<HTMLIonContentElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    let live = true;
+    void content.current?.getScrollElement().then((el) => {
+      if (live) setScroller(el);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
   const balance = state.balance;
   const phone = state.phoneLine;
   const totals = state.totals;
   return (
     <div className="ion-page tvl-detail">
       <AppBar title={state.name} back actions={<DetailActions state={state} />} />
-      <IonContent className="tv-content">
+      <IonContent ref={content} className="tv-content">
         <div className="tv-pad tvl-detail-body">
           <div className="tv-card tvl-customer-card">
             <div className="tvl-customer-head">
@@ -209,7 +229,7 @@ export function CustomerDetailScreen({ customer, firstRead }: { customer: Row; f
             <span className="tvl-history-heading">{T.history}</span>
             <span className="tv-muted">{state.entriesText}</span>
           </div>
-          <History state={state} />
+          <History state={state} scroller={scroller} />
         </div>
         <IonFab vertical="bottom" horizontal="end" slot="fixed">
           <IonFabButton aria-label={T.add} title={T.add} onClick={() => void state._showNewTransactionSheet()}>
