@@ -32,7 +32,16 @@ function DialogFrame({ id, sheet, top, dismiss, children }: { id: string; sheet:
       // Back to the opener only when the focus was still ours to give.
       const active = document.activeElement;
       const ours = active === null || active === document.body || box.contains(active) || !active.isConnected;
-      if (ours && opener?.isConnected) opener.focus({ preventScroll: true });
+      if (!ours || !opener) return;
+      // Once the closed dialog has been drawn away, in a task of its own: moving the
+      // focus now, with the dialog still in the page, would lay the page out for it
+      // and run every focus handler inside the tap that closed it.
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          // Unless something took the focus meanwhile (another dialog opening, the user).
+          if (opener.isConnected && focusedElement() === null) opener.focus({ preventScroll: true });
+        }, 0),
+      );
     };
   }, []);
   // The content may draw its title late (a sheet that changes its page): named on every draw.

@@ -299,11 +299,16 @@ async function visit(page: Page, step: Step, theme: string, problems: string[]):
     if (!facts.focusInside) problems.push(`${step.screen}: the focus stayed outside`);
     await step.dialog.close(page);
     await page.locator('[role="dialog"]').waitFor({ state: 'detached' });
-    const back = await step.dialog.opener(page).evaluate((el) => {
-      // The focus as deep as it goes: an Ionic button holds it in its own tree.
-      let active = document.activeElement;
-      while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
-      return active !== null && (el === active || el.contains(active) || active.contains(el));
+    const back = await step.dialog.opener(page).evaluate(async (el) => {
+      // The focus comes back once the closed dialog has been drawn away: a frame or two.
+      for (let tries = 0; tries < 100; tries++) {
+        // The focus as deep as it goes: an Ionic button holds it in its own tree.
+        let active = document.activeElement;
+        while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+        if (active !== null && (el === active || el.contains(active) || active.contains(el))) return true;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return false;
     });
     if (!back) problems.push(`${step.screen}: the focus did not come back to what opened it`);
   }
