@@ -5,6 +5,7 @@ import type { Route } from '../../main/navigator';
 import type { Row } from '../../services/local_database';
 import { money } from '../../utils/formatters';
 import { AppBar } from '../../widgets/app_bar';
+import { BusyIcon } from '../../widgets/busy_icon';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { Avatar } from './avatar';
 import { DETAIL_TEXTS as T, _CustomerDetailScreenState } from './customer_detail_screen_state';
@@ -66,7 +67,7 @@ function DetailActions({ state }: { state: _CustomerDetailScreenState }) {
         <IonIcon aria-hidden="true" slot="icon-only" icon={chatboxEllipsesOutline} />
       </IonButton>
       <IonButton aria-label={APP_BAR_TIPS.pdf} title={APP_BAR_TIPS.pdf} aria-busy={state._pdfBusy} {...pdf}>
-        {state._pdfBusy ? <IonSpinner slot="icon-only" name="crescent" aria-hidden="true" /> : <IonIcon slot="icon-only" icon={downloadOutline} aria-hidden="true" />}
+        <BusyIcon busy={state._pdfBusy} slot="icon-only" icon={downloadOutline} />
       </IonButton>
     </>
   );

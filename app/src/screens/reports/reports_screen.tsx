@@ -3,6 +3,7 @@ import { arrowDownCircleOutline, arrowUpCircleOutline, calendarOutline, chevronF
 import { useLayoutEffect, useRef } from 'react';
 import { money } from '../../utils/formatters';
 import { AppBar } from '../../widgets/app_bar';
+import { BusyIcon } from '../../widgets/busy_icon';
 import { showDateRangePicker } from '../../widgets/date_range_picker';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { REPORT_PERIODS, REPORT_TEXTS, ReportsScreenState, type ReportsUi } from './reports_screen_state';
@@ -99,7 +100,7 @@ export function ReportsScreen({ state }: { state: ReportsScreenState }) {
             <Tile label={REPORT_TEXTS.dueCollected} value={state._totalDueCollected} icon={arrowDownCircleOutline} tone="green" testId="tile-due-collected" />
             <Tile label={REPORT_TEXTS.expense} value={state._totalExpense} icon={walletOutline} tone="red" testId="tile-expense" />
             <IonButton expand="block" className="tv-report-pdf" aria-busy={state._pdfBusy} onClick={() => void state._exportReport()}>
-              {state._pdfBusy ? <IonSpinner slot="start" name="crescent" aria-hidden="true" /> : <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />}
+              <BusyIcon busy={state._pdfBusy} slot="start" icon={documentTextOutline} />
               {REPORT_TEXTS.pdfButton}
             </IonButton>
           </div>
