@@ -202,8 +202,8 @@ describe('customer ledger request', () => {
     await s._performCustomerPdf('download');
     const [pdf] = phone.host.pdfs;
     expect(pdf.fileName).toBe('করিম_মিয়া_-_কাস্টমার_হিসাব_খতিয়ান_20250315_140509.pdf');
-    expect(Buffer.from(pdf.bytes.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
-    const text = pdfText(pdf.bytes);
+    expect(Buffer.from(pdf.file.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
+    const text = pdfText(pdf.file);
     for (const word of ['করিম মিয়া', 'বকেয়া প্রদান', 'বকেয়া আদায়', 'চাল ও ডাল', '2,000.00', '500.00', '1,500.00']) expect(text).toContain(word);
     expect(phone.snack()?.message).toBe(`পিডিএফ সফলভাবে ডিভাইসে ডাউনলোড হয়েছে (${pdf.fileName})`);
   });

@@ -201,7 +201,7 @@ export class AndroidNativeHost implements NativeChannel {
    */
   private async generatePdfReport(args: ChannelArgs): Promise<ChannelValue> {
     const pdf = await this.parts.pdf.write(args);
-    const data = base64FromBytes(pdf.bytes);
+    const data = base64FromBytes(pdf.file);
     if (pdf.action === 'share') {
       const { uri } = await this.parts.files.writeFile({ path: `reports/${pdf.fileName}`, directory: Directory.Cache, data, recursive: true });
       try {

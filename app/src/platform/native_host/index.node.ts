@@ -58,7 +58,7 @@ export class ScriptedNativeHost implements NativeChannel {
       this.pdfs.push(pdf);
       if (options.dir) {
         await mkdir(options.dir, { recursive: true });
-        await writeFile(path.join(options.dir, pdf.fileName), pdf.bytes);
+        await writeFile(path.join(options.dir, pdf.fileName), pdf.file);
       }
       return { fileName: pdf.fileName };
     });

@@ -69,8 +69,8 @@ async function deviceInfo(): Promise<ChannelValue> {
 }
 
 /** Saves the file through the browser's downloads, under its safe name. */
-function downloadPdf(pdf: WrittenPdf): void {
-  const url = URL.createObjectURL(new Blob([pdf.bytes as BlobPart], { type: 'application/pdf' }));
+function downloadPdf(pdf: WrittenPdf<Blob>): void {
+  const url = URL.createObjectURL(pdf.file);
   const link = document.createElement('a');
   link.href = url;
   link.download = pdf.fileName;
@@ -93,8 +93,9 @@ function downloadPdf(pdf: WrittenPdf): void {
  * failure; one the browser refuses (it wants a fresh tap, and writing the
  * first report can outlast that) falls back to the download.
  */
-async function sharePdf(pdf: WrittenPdf): Promise<boolean> {
-  const file = new File([pdf.bytes as BlobPart], pdf.fileName, { type: 'application/pdf' });
+async function sharePdf(pdf: WrittenPdf<Blob>): Promise<boolean> {
+  // A File over the Blob refers to its data; nothing is copied here.
+  const file = new File([pdf.file], pdf.fileName, { type: 'application/pdf' });
   const data: ShareData = { files: [file], title: pdf.title };
   if (typeof navigator.canShare !== 'function' || typeof navigator.share !== 'function' || !navigator.canShare(data)) {
     downloadPdf(pdf);
@@ -131,7 +132,8 @@ export class BrowserNativeHost implements NativeChannel {
   private readonly biometric = createBiometric();
   /** The PDF writer in its worker, loaded by the first report (or ahead, when idle) and kept for the next. */
   readonly pdf = new PdfReports(async () => {
-    const writer = new PdfWorkerWriter();
+    // The file comes back as a Blob made in the worker: saving it copies nothing on the page.
+    const writer = new PdfWorkerWriter('blob');
     await writer.prepare();
     return writer;
   });

@@ -6,9 +6,10 @@ import type { PdfReportItem, PdfReportRequest } from './pdf';
 import { mapInSlices } from '../../utils/slices';
 import type { ChannelArgs, ChannelValue } from './types';
 
-export interface WrittenPdf {
+export interface WrittenPdf<F extends Uint8Array | Blob = Uint8Array> {
   fileName: string;
-  bytes: Uint8Array;
+  /** The file: its bytes, or a Blob where it was made in a browser's worker. */
+  file: F;
   /** "download" or "share", as asked. */
   action: string;
   title: string;
@@ -44,8 +45,8 @@ export async function reportRequestOf(args: ChannelArgs): Promise<PdfReportReque
 }
 
 /** A writer ready to write, in this thread or another. */
-export interface LoadedWriter {
-  writer: { write(request: PdfReportRequest, now: Date): Promise<Uint8Array> };
+export interface LoadedWriter<F extends Uint8Array | Blob = Uint8Array> {
+  writer: { write(request: PdfReportRequest, now: Date): Promise<F> };
   fileName: (title: string, now: Date) => string;
 }
 
@@ -61,11 +62,11 @@ export async function inThreadWriter(): Promise<LoadedWriter> {
  * only, so starting the app never pays for them; a load that failed is
  * tried again by the next request.
  */
-export class PdfReports {
-  private loading: Promise<LoadedWriter> | null = null;
+export class PdfReports<F extends Uint8Array | Blob = Uint8Array> {
+  private loading: Promise<LoadedWriter<F>> | null = null;
 
   constructor(
-    private readonly open: () => Promise<LoadedWriter>,
+    private readonly open: () => Promise<LoadedWriter<F>>,
     private readonly clock: () => Date = () => new Date(),
   ) {}
 
@@ -74,7 +75,7 @@ export class PdfReports {
     void this.load().catch(() => undefined);
   }
 
-  private load(): Promise<LoadedWriter> {
+  private load(): Promise<LoadedWriter<F>> {
     this.loading ??= this.open()
       .catch((error: unknown) => {
         this.loading = null;
@@ -83,11 +84,11 @@ export class PdfReports {
     return this.loading;
   }
 
-  async write(args: ChannelArgs): Promise<WrittenPdf> {
+  async write(args: ChannelArgs): Promise<WrittenPdf<F>> {
     const request = await reportRequestOf(args);
     const { writer, fileName } = await this.load();
     const now = this.clock();
-    const bytes = await writer.write(request, now);
-    return { fileName: fileName(request.title, now), bytes, action: request.action ?? '', title: request.title };
+    const file = await writer.write(request, now);
+    return { fileName: fileName(request.title, now), file, action: request.action ?? '', title: request.title };
   }
 }

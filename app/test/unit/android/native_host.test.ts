@@ -137,7 +137,7 @@ function setup() {
   const lifecycle = new LifecycleEmitter();
   const timers: { callback: () => void; ms: number; cleared: boolean }[] = [];
   const pdf = {
-    write: async (args: ChannelArgs): Promise<WrittenPdf> => ({ fileName: 'report_1.pdf', bytes: new Uint8Array([0x25, 0x50, 0x44, 0x46]), action: String(args.action), title: String(args.title) }),
+    write: async (args: ChannelArgs): Promise<WrittenPdf> => ({ fileName: 'report_1.pdf', file: new Uint8Array([0x25, 0x50, 0x44, 0x46]), action: String(args.action), title: String(args.title) }),
   };
   const host = new AndroidNativeHost({
     notifications,

@@ -34,10 +34,11 @@ class WriterHost {
     this.rows.delete(message.id);
     try {
       const writer = await this.load();
-      if (message.kind === 'prepare') return { id: message.id, ok: true, bytes: null };
+      if (message.kind === 'prepare') return { id: message.id, ok: true, file: null };
       const request = ahead.length === 0 ? message.request : { ...message.request, items: [...ahead.flat(), ...message.request.items] };
       const bytes = await writer.write(request, new Date(message.nowMs));
-      return { id: message.id, ok: true, bytes };
+      // The copy into a Blob is made here, off the page's thread.
+      return { id: message.id, ok: true, file: message.as === 'blob' ? new Blob([bytes as BlobPart], { type: 'application/pdf' }) : bytes };
     } catch (error) {
       const e = error instanceof Error ? error : new Error(String(error));
       return { id: message.id, ok: false, error: { name: e.name, message: e.message } };
@@ -53,7 +54,8 @@ self.onmessage = (event: MessageEvent<PdfWorkerRequest>) => {
     return;
   }
   void host.handle(message).then((reply) => {
-    if (reply.ok && reply.bytes) self.postMessage(reply, [reply.bytes.buffer]);
+    // Bytes are handed over, not copied; a Blob goes as a handle to its data.
+    if (reply.ok && reply.file instanceof Uint8Array) self.postMessage(reply, [reply.file.buffer]);
     else self.postMessage(reply);
   });
 };

@@ -82,23 +82,31 @@ describe('PDF writer in the browser', () => {
       expect(text).toBe(pdfText(fromNode));
 
       // Through the page's worker, a long report's rows sent over in slices:
-      // every row arrives, in order, and the file is the one written here.
+      // every row arrives, in order, and the file is the one written here,
+      // whether it comes back as bytes or as a Blob made in the worker.
       const long: PdfReportRequest = {
         ...request,
         items: Array.from({ length: 4_500 }, (_, i) => ({ ...request.items[i % 3], desc: `সারি ${i}`, amount: i + 0.25 })),
       };
       const viaWorker = `(async () => {
         const { PdfWorkerWriter } = await import(${JSON.stringify(`${origin}/src/platform/native_host/pdf_worker_writer.ts`)});
+        const base64 = (bytes) => {
+          let binary = '';
+          for (const b of bytes) binary += String.fromCharCode(b);
+          return btoa(binary);
+        };
         const bytes = await new PdfWorkerWriter().writer.write(${JSON.stringify(long)}, new Date(${NOW_MS}));
-        let binary = '';
-        for (const b of bytes) binary += String.fromCharCode(b);
-        return btoa(binary);
+        const blob = await new PdfWorkerWriter('blob').writer.write(${JSON.stringify(long)}, new Date(${NOW_MS}));
+        return [base64(bytes), blob instanceof Blob ? blob.type : 'no Blob', base64(new Uint8Array(await blob.arrayBuffer()))];
       })()`;
-      const workerBase64: unknown = await page.evaluate(viaWorker);
-      if (typeof workerBase64 !== 'string') throw new Error('The worker returned no PDF');
+      const fromWorker: unknown = await page.evaluate(viaWorker);
+      if (!Array.isArray(fromWorker) || fromWorker.some((v) => typeof v !== 'string')) throw new Error('The worker returned no PDF');
+      const [workerBase64, blobType, blobBase64] = fromWorker as string[];
       const longText = pdfText(new Uint8Array(Buffer.from(workerBase64, 'base64')));
       expect(longText).toContain('সারি 4499');
       expect(longText).toBe(pdfText(await (await PdfWriter.create(platformPdfAssets)).write(long, new Date(NOW_MS))));
+      expect(blobType).toBe('application/pdf');
+      expect(pdfText(new Uint8Array(Buffer.from(blobBase64, 'base64')))).toBe(longText);
     } finally {
       await browser.close();
       await server.close();
