@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pdfText } from '../../src/platform/native_host/pdf/testing/poppler.node';
 import { PdfShareSheetState } from '../../src/screens/customer/contact_sheets_state';
 import { _CustomerDetailScreenState } from '../../src/screens/customer/customer_detail_screen_state';
@@ -251,10 +251,12 @@ describe('period report request', () => {
     const first = exportVia(s, 'download');
     await settle();
     expect(s._pdfBusy).toBe(true);
+    // A second tap, maybe before the first request has even gone out.
     await s._exportReport();
-    expect(phone.host.callsOf('generatePdfReport')).toHaveLength(1);
+    await vi.waitFor(() => expect(finish).not.toBeNull());
     finish!();
     await first;
+    expect(phone.host.callsOf('generatePdfReport')).toHaveLength(1);
     expect(s._pdfBusy).toBe(false);
   });
 

@@ -8,6 +8,7 @@ import {
   addDays, dayRangeWindow, keepsDate, lastDaysWindow, monthToDateWindow, todayWindow, type DateRange, type PeriodWindow,
 } from '../../utils/periods';
 import { fromPaisa, MoneyTotal, moneyOf, toPaisa } from '../../utils/money';
+import { pause } from '../../utils/slices';
 import type { DateRangePickerOptions } from '../../widgets/date_range_picker';
 import { presentDialog } from '../customer/dialog_model';
 import { ScreenState } from '../screen_state';
@@ -271,12 +272,18 @@ export class ReportsScreenState extends ScreenState {
     const nav = () => (this.mounted ? TallyvaneApp.navigatorKey.current : null);
     // One report at a time: the button shows the work and a second tap does nothing.
     if (this._pdfBusy) return;
-    this.setState(() => {
-      this._pdfBusy = true;
-    });
+    // Busy at once, so a second tap meanwhile does nothing. The sheet's closing,
+    // the busy button and the work each get a task of their own, so no one of
+    // them holds up the screen for long.
+    this._pdfBusy = true;
     try {
+      await pause();
+      this.setState();
+      await pause();
       const result = await NativeHelper.generatePdfReport(await reportRequest(action, periodText, scope, rows, amounts));
       if (action !== 'download') return;
+      // The file is saved in the task that brought it; the message and the idle button are drawn in the next.
+      await pause();
       const fileName = result?.fileName;
       const name = typeof fileName === 'string' && fileName !== '' ? fileName : EXPORT_TEXTS.unnamedFile;
       nav()?.showSnackBar(EXPORT_TEXTS.downloaded(name), 'success', { durationMs: 4000 });
