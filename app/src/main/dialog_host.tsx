@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
-import type { AppNavigator, DialogEntry, SnackBar } from './navigator';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { AppNavigator, DialogEntry, DialogSpec, SnackBar } from './navigator';
 
 const TITLE = 'h1, h2, h3, .tv-dialog-title, .tv-sheet-title, [data-dialog-title]';
 
@@ -15,20 +15,74 @@ function focusedElement(): HTMLElement | null {
   return active instanceof HTMLElement && active !== document.body ? active : null;
 }
 
+/** Runs `fn` once the next frame has been drawn (or after `latestMs` at the latest, for a page not drawing); gives a cancel. */
+function afterNextPaint(fn: () => void, latestMs = 500): () => void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    cancel();
+    fn();
+  };
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const frame = requestAnimationFrame(() => {
+    // The frame's callbacks run before it is drawn; a task queued now runs after.
+    timer = setTimeout(run, 0);
+  });
+  const latest = setTimeout(run, latestMs);
+  const cancel = () => {
+    cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+    clearTimeout(latest);
+  };
+  return () => {
+    done = true;
+    cancel();
+  };
+}
+
+/**
+ * Where the focus goes back to when each drawn dialog goes: what had it
+ * when the dialog opened. A dialog opened from one that is closing (a sheet
+ * whose choice opens a dialog) gives the focus back to what opened that one.
+ */
+class FocusReturns {
+  private readonly openers = new Map<HTMLElement, HTMLElement | null>();
+  private readonly closing = new Set<HTMLElement>();
+
+  opened(box: HTMLElement): HTMLElement | null {
+    let opener = focusedElement();
+    const from = [...this.closing].reverse().find((b) => opener === null || b.contains(opener));
+    if (from) opener = this.openers.get(from) ?? null;
+    this.openers.set(box, opener);
+    return opener;
+  }
+
+  closingNow(box: HTMLElement): void {
+    this.closing.add(box);
+  }
+
+  gone(box: HTMLElement): void {
+    this.openers.delete(box);
+    this.closing.delete(box);
+  }
+}
+
 /**
  * One dialog or sheet as assistive technology meets it: named by its title,
  * holding the focus while it is open (its own first field keeps it when it
  * asks for it), closed by Escape when it may be dismissed, and giving the
  * focus back to what had it before it opened.
  */
-function DialogFrame({ id, sheet, top, dismiss, children }: { id: string; sheet: boolean; top: boolean; dismiss: (() => void) | null; children: ReactNode }) {
+function DialogFrame({ id, sheet, top, closing, focus, dismiss, children }: { id: string; sheet: boolean; top: boolean; closing: boolean; focus: FocusReturns; dismiss: (() => void) | null; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const box = ref.current;
     if (!box) return undefined;
-    const opener = focusedElement();
+    const opener = focus.opened(box);
     if (!box.contains(document.activeElement)) box.focus({ preventScroll: true });
     return () => {
+      focus.gone(box);
       // Back to the opener only when the focus was still ours to give.
       const active = document.activeElement;
       const ours = active === null || active === document.body || box.contains(active) || !active.isConnected;
@@ -43,7 +97,10 @@ function DialogFrame({ id, sheet, top, dismiss, children }: { id: string; sheet:
         }, 0),
       );
     };
-  }, []);
+  }, [focus]);
+  useLayoutEffect(() => {
+    if (closing && ref.current) focus.closingNow(ref.current);
+  }, [closing, focus]);
   // The content may draw its title late (a sheet that changes its page): named on every draw.
   useLayoutEffect(() => {
     const box = ref.current;
@@ -73,52 +130,93 @@ function DialogFrame({ id, sheet, top, dismiss, children }: { id: string; sheet:
   );
 }
 
-/** Draws the navigator's dialogs (data-described alerts, custom dialogs, bottom sheets) and its snack bar. */
-export function DialogLayer({ navigator, dialogs }: { navigator: AppNavigator; dialogs: DialogEntry[] }) {
+/** What a dialog shows, drawn once: its own state redraws it, not the layer. */
+const DialogBody = memo(function DialogBody({ spec, close }: { spec: DialogSpec<unknown>; close: (value?: unknown) => void }) {
+  if (spec.kind !== 'alert') return <>{spec.render(close)}</>;
   return (
     <>
-      {dialogs.map((d, i) => {
-        const close = (value?: unknown) => navigator.closeDialog(d.key, value);
-        const spec = d.spec;
-        const sheet = spec.kind === 'custom' && spec.sheet;
-        return (
-          <div
-            key={d.key}
-            className={`tv-scrim${sheet ? ' tv-scrim-sheet' : ''}`}
-            onClick={(e) => {
-              if (e.target === e.currentTarget && spec.dismissible) close();
-            }}
+      {spec.icon && (
+        <div className="tv-dialog-icon" aria-hidden="true">
+          <IonIcon icon={spec.icon} aria-hidden="true" />
+        </div>
+      )}
+      {spec.title && <h2 className="tv-dialog-title">{spec.title}</h2>}
+      <p className="tv-dialog-message">{spec.message}</p>
+      <div className="tv-dialog-actions">
+        {spec.buttons.map((b) => (
+          <IonButton
+            key={b.text}
+            fill={b.role === 'primary' || b.role === 'danger' ? 'solid' : b.role === 'cancel' ? 'outline' : 'clear'}
+            color={b.role === 'danger' ? 'danger' : b.role === 'cancel' ? 'medium' : 'primary'}
+            onClick={() => close(b.value)}
           >
-            <DialogFrame id={`tv-dialog-${d.key}`} sheet={sheet === true} top={i === dialogs.length - 1} dismiss={spec.dismissible ? close : null}>
-              {spec.kind === 'alert' ? (
-                <>
-                  {spec.icon && (
-                    <div className="tv-dialog-icon" aria-hidden="true">
-                      <IonIcon icon={spec.icon} aria-hidden="true" />
-                    </div>
-                  )}
-                  {spec.title && <h2 className="tv-dialog-title">{spec.title}</h2>}
-                  <p className="tv-dialog-message">{spec.message}</p>
-                  <div className="tv-dialog-actions">
-                    {spec.buttons.map((b) => (
-                      <IonButton
-                        key={b.text}
-                        fill={b.role === 'primary' || b.role === 'danger' ? 'solid' : b.role === 'cancel' ? 'outline' : 'clear'}
-                        color={b.role === 'danger' ? 'danger' : b.role === 'cancel' ? 'medium' : 'primary'}
-                        onClick={() => close(b.value)}
-                      >
-                        {b.text}
-                      </IonButton>
-                    ))}
-                  </div>
-                </>
-              ) : (
-                spec.render(close)
-              )}
-            </DialogFrame>
-          </div>
-        );
-      })}
+            {b.text}
+          </IonButton>
+        ))}
+      </div>
+    </>
+  );
+});
+
+const DialogSlot = memo(function DialogSlot({ navigator, entry, top, closing, focus }: { navigator: AppNavigator; entry: DialogEntry; top: boolean; closing: boolean; focus: FocusReturns }) {
+  const spec = entry.spec;
+  const sheet = spec.kind === 'custom' && spec.sheet === true;
+  const close = useCallback((value?: unknown) => navigator.closeDialog(entry.key, value), [navigator, entry.key]);
+  return (
+    <div
+      className={`tv-scrim${sheet ? ' tv-scrim-sheet' : ''}`}
+      hidden={closing}
+      inert={closing}
+      onClick={(e) => {
+        if (e.target === e.currentTarget && spec.dismissible) close();
+      }}
+    >
+      <DialogFrame id={`tv-dialog-${entry.key}`} sheet={sheet} top={top} closing={closing} focus={focus} dismiss={spec.dismissible ? close : null}>
+        <DialogBody spec={spec} close={close} />
+      </DialogFrame>
+    </div>
+  );
+});
+
+interface Drawn {
+  entry: DialogEntry;
+  closing: boolean;
+}
+
+/**
+ * The dialogs to draw: the open ones and, until the next frame is on
+ * screen, the ones that just closed, hidden. A close shows at once, with
+ * whatever it changed under it; taking the dialog's elements apart and
+ * giving the focus back follow once that frame is drawn.
+ */
+function useClosingDialogs(dialogs: DialogEntry[]): Drawn[] {
+  const [state, setState] = useState(() => ({ dialogs, drawn: dialogs.map((entry): Drawn => ({ entry, closing: false })) }));
+  let drawn = state.drawn;
+  if (state.dialogs !== dialogs) {
+    const open = new Set(dialogs.map((d) => d.key));
+    const kept = drawn.map((d): Drawn => (open.has(d.entry.key) || d.closing ? d : { entry: d.entry, closing: true }));
+    const known = new Set(kept.map((d) => d.entry.key));
+    drawn = [...kept, ...dialogs.filter((d) => !known.has(d.key)).map((entry): Drawn => ({ entry, closing: false }))];
+    setState({ dialogs, drawn });
+  }
+  const closing = drawn.some((d) => d.closing);
+  useEffect(() => {
+    if (!closing) return undefined;
+    return afterNextPaint(() => setState((s) => ({ dialogs: s.dialogs, drawn: s.drawn.filter((d) => !d.closing) })));
+  }, [closing, drawn]);
+  return drawn;
+}
+
+/** Draws the navigator's dialogs (data-described alerts, custom dialogs, bottom sheets) and its snack bar. */
+export function DialogLayer({ navigator, dialogs }: { navigator: AppNavigator; dialogs: DialogEntry[] }) {
+  const [focus] = useState(() => new FocusReturns());
+  const drawn = useClosingDialogs(dialogs);
+  const top = dialogs[dialogs.length - 1];
+  return (
+    <>
+      {drawn.map(({ entry, closing }) => (
+        <DialogSlot key={entry.key} navigator={navigator} entry={entry} top={entry === top} closing={closing} focus={focus} />
+      ))}
     </>
   );
 }

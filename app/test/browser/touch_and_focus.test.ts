@@ -190,6 +190,17 @@ const STEPS: Step[] = [
     dialog: { title: 'নতুন লেনদেন', close: (page) => page.keyboard.press('Escape'), opener: (page) => shownRoute(page).getByRole('button', { name: 'নতুন লেনদেন' }) },
   },
   {
+    // Opened by the sheet's choice as the sheet closes: the focus goes back to what opened the sheet.
+    screen: 'due dialog from the sheet',
+    root: '[role="dialog"]',
+    go: async (page) => {
+      await shownRoute(page).getByRole('button', { name: 'নতুন লেনদেন' }).click();
+      await dialog(page).getByRole('button', { name: 'বকেয়া দেওয়া' }).click();
+      await dialog(page).getByLabel('টাকার পরিমাণ (৳) *').waitFor();
+    },
+    dialog: { title: 'বকেয়া দেওয়া', close: (page) => page.keyboard.press('Escape'), opener: (page) => shownRoute(page).getByRole('button', { name: 'নতুন লেনদেন' }) },
+  },
+  {
     screen: 'spending tab',
     root: '.tv-shell',
     go: async (page) => {
