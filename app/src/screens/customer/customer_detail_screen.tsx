@@ -203,51 +203,102 @@ export function CustomerDetailScreen({ customer, firstRead }: { customer: Row; f
   const totals = state.totals;
   return (
     <div className="ion-page tvl-detail">
-      <AppBar title={state.name} back actions={<DetailActions state={state} />} />
+      <DetailAppBar state={state} name={state.name} pdfBusy={state._pdfBusy} />
       <IonContent ref={content} className="tv-content">
         <div className="tv-pad tvl-detail-body">
-          <div className="tv-card tvl-customer-card">
-            <div className="tvl-customer-head">
-              <Avatar path={state.photo} fallback={<span>{state.initial}</span>} size={56} className="tvl-avatar-indigo" />
-              <div className="tvl-customer-who">
-                <div className="tvl-customer-name-row">
-                  <span className="tvl-customer-name">{state.name}</span>
-                  <button type="button" className="tvl-icon-button" aria-label={T.edit} title={T.edit} onClick={() => void state._showEditCustomerDialog()}>
-                    <IonIcon aria-hidden="true" icon={createOutline} />
-                  </button>
-                </div>
-                <div className={phone.missing ? 'tvl-customer-phone tv-muted' : 'tvl-customer-phone'}>{phone.text}</div>
-                {state.address && <div className="tvl-customer-address tv-muted">{state.address}</div>}
-              </div>
-            </div>
-            <div className="tvl-divider" />
-            <div className="tvl-balance">
-              <div className="tvl-balance-label">{balance.label}</div>
-              <div className={`tvl-balance-amount tvl-balance-${balance.tone}`} data-testid="balance">{balance.amount}</div>
-            </div>
-          </div>
+          <CustomerCard
+            state={state}
+            name={state.name}
+            initial={state.initial}
+            photo={state.photo}
+            phone={phone.text}
+            phoneMissing={phone.missing}
+            address={state.address}
+            balanceLabel={balance.label}
+            balanceAmount={balance.amount}
+            balanceTone={balance.tone}
+          />
           <div className="tvl-history-head">
             <span className="tvl-history-heading">{T.history}</span>
             <span className="tv-muted">{state.entriesText}</span>
           </div>
           <History state={state} scroller={scroller} />
         </div>
-        <IonFab vertical="bottom" horizontal="end" slot="fixed">
-          <IonFabButton aria-label={T.add} title={T.add} onClick={() => void state._showNewTransactionSheet()}>
-            <IonIcon aria-hidden="true" icon={add} />
-          </IonFabButton>
-        </IonFab>
+        <AddButton state={state} />
       </IonContent>
-      <IonFooter className="tvl-totals-bar">
-        <div className="tvl-totals-cell">
-          <span className="tvl-totals-label">{T.given}</span>
-          <span className="tvl-totals-value tvl-red" data-testid="total-given">{money(totals.given)}</span>
-        </div>
-        <div className="tvl-totals-cell">
-          <span className="tvl-totals-label">{T.received}</span>
-          <span className="tvl-totals-value tvl-green" data-testid="total-received">{money(totals.received)}</span>
-        </div>
-      </IonFooter>
+      <TotalsBar given={totals.given} received={totals.received} />
     </div>
   );
 }
+
+/*
+ * The screen's parts apart from the history, each drawn again only when what
+ * it shows changes: an entry redraws the balance and the history, not the
+ * app bar's buttons or the add button.
+ */
+
+/** `pdfBusy` is read by the buttons from the state; passed so the bar is drawn again when it changes. */
+const DetailAppBar = memo(function DetailAppBar({ state, name }: { state: _CustomerDetailScreenState; name: string; pdfBusy: boolean }) {
+  return <AppBar title={name} back actions={<DetailActions state={state} />} />;
+});
+
+const CustomerCard = memo(function CustomerCard(p: {
+  state: _CustomerDetailScreenState;
+  name: string;
+  initial: string;
+  photo: string | null;
+  phone: string;
+  phoneMissing: boolean;
+  address: string | null;
+  balanceLabel: string;
+  balanceAmount: string;
+  balanceTone: string;
+}) {
+  return (
+    <div className="tv-card tvl-customer-card">
+      <div className="tvl-customer-head">
+        <Avatar path={p.photo} fallback={<span>{p.initial}</span>} size={56} className="tvl-avatar-indigo" />
+        <div className="tvl-customer-who">
+          <div className="tvl-customer-name-row">
+            <span className="tvl-customer-name">{p.name}</span>
+            <button type="button" className="tvl-icon-button" aria-label={T.edit} title={T.edit} onClick={() => void p.state._showEditCustomerDialog()}>
+              <IonIcon aria-hidden="true" icon={createOutline} />
+            </button>
+          </div>
+          <div className={p.phoneMissing ? 'tvl-customer-phone tv-muted' : 'tvl-customer-phone'}>{p.phone}</div>
+          {p.address && <div className="tvl-customer-address tv-muted">{p.address}</div>}
+        </div>
+      </div>
+      <div className="tvl-divider" />
+      <div className="tvl-balance">
+        <div className="tvl-balance-label">{p.balanceLabel}</div>
+        <div className={`tvl-balance-amount tvl-balance-${p.balanceTone}`} data-testid="balance">{p.balanceAmount}</div>
+      </div>
+    </div>
+  );
+});
+
+const AddButton = memo(function AddButton({ state }: { state: _CustomerDetailScreenState }) {
+  return (
+    <IonFab vertical="bottom" horizontal="end" slot="fixed">
+      <IonFabButton aria-label={T.add} title={T.add} onClick={() => void state._showNewTransactionSheet()}>
+        <IonIcon aria-hidden="true" icon={add} />
+      </IonFabButton>
+    </IonFab>
+  );
+});
+
+const TotalsBar = memo(function TotalsBar({ given, received }: { given: number; received: number }) {
+  return (
+    <IonFooter className="tvl-totals-bar">
+      <div className="tvl-totals-cell">
+        <span className="tvl-totals-label">{T.given}</span>
+        <span className="tvl-totals-value tvl-red" data-testid="total-given">{money(given)}</span>
+      </div>
+      <div className="tvl-totals-cell">
+        <span className="tvl-totals-label">{T.received}</span>
+        <span className="tvl-totals-value tvl-green" data-testid="total-received">{money(received)}</span>
+      </div>
+    </IonFooter>
+  );
+});
