@@ -96,10 +96,13 @@ function EntryDialog({ dialog }: { dialog: _EntryDialogState }) {
       <ReminderPickerView picker={dialog.reminder} dialog={dialog} />
       <div className="tv-dialog-actions">
         <IonButton fill="clear" onClick={() => dialog.close(false)}>{T.cancel}</IonButton>
-        <IonButton type="submit" className={dialog.isDue ? 'tvl-confirm-due' : 'tvl-confirm-payment'} disabled={dialog.saving}>
+        {/* Confirms in the tap's own handler: as a submit button it would submit the form through a hidden button of its own, one more round of layout before the write starts. */}
+        <IonButton className={dialog.isDue ? 'tvl-confirm-due' : 'tvl-confirm-payment'} disabled={dialog.saving} onClick={() => void dialog.confirm()}>
           {T.confirm}
         </IonButton>
       </div>
+      {/* The keyboard's Enter (Go) still confirms. */}
+      <button type="submit" hidden tabIndex={-1} aria-hidden="true" />
     </form>
   );
 }
