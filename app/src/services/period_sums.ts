@@ -174,12 +174,19 @@ export interface HistoryTotals {
  */
 export async function historyTotalsInSql(db: SqlDatabase, customerUuid: string): Promise<HistoryTotals> {
   const paisaOf = (type: string) => `SUM(CASE WHEN type = '${type}' AND ${PLAIN_AMOUNT} THEN ${PAISA} ELSE 0 END)`;
-  const [sums, rest] = await Promise.all([
-    db.query(`SELECT COUNT(*) AS n, ${paisaOf('due_given')} AS given, ${paisaOf('due_received')} AS received FROM transactions WHERE customer_uuid = ?`, [customerUuid]),
-    db.query(`SELECT type, amount FROM transactions WHERE customer_uuid = ? AND type IN ('due_given', 'due_received') AND NOT ${PLAIN_AMOUNT}`, [customerUuid]),
-  ]);
-  const totals: HistoryTotals = { count: Number(sums[0]?.n ?? 0), givenPaisa: Number(sums[0]?.given ?? 0), receivedPaisa: Number(sums[0]?.received ?? 0) };
-  for (const row of rest) {
+  // One question, so one answer to wait for: the sums first, then the rows left for `moneyOf`.
+  const rows = await db.query(
+    `SELECT 1 AS sums, COUNT(*) AS n, ${paisaOf('due_given')} AS given, ${paisaOf('due_received')} AS received, NULL AS type, NULL AS amount
+       FROM transactions WHERE customer_uuid = ?
+     UNION ALL
+     SELECT 0, NULL, NULL, NULL, type, amount FROM transactions
+       WHERE customer_uuid = ? AND type IN ('due_given', 'due_received') AND NOT ${PLAIN_AMOUNT}`,
+    [customerUuid, customerUuid],
+  );
+  const sums = rows.find((row) => row.sums === 1);
+  const totals: HistoryTotals = { count: Number(sums?.n ?? 0), givenPaisa: Number(sums?.given ?? 0), receivedPaisa: Number(sums?.received ?? 0) };
+  for (const row of rows) {
+    if (row.sums === 1) continue;
     if (row.type === 'due_given') totals.givenPaisa += toPaisa(moneyOf(row.amount));
     else totals.receivedPaisa += toPaisa(moneyOf(row.amount));
   }
