@@ -158,20 +158,21 @@ export async function cheapPhoneLoadingFigures(appDir?: string): Promise<CheapPh
 
 const ENTRIES = 2_000;
 
-interface NewRowWatch {
-  tvNewRow: Promise<number>;
+interface RowWatch {
+  tvRow: Promise<number>;
 }
 
 /**
  * Runs in the page before the tap: from the moment the finger touches the
- * screen (the pointerdown's own time stamp) until the new row's amount is
+ * screen (the pointerdown's own time stamp) until a history row's amount is
  * first on screen (Element Timing's render time: the frame that shows it,
- * as presented). The driver's own round trips (its checks before the click,
- * its polling after it) are not the phone's and are left out.
+ * as presented): the row showing `amount`, or the first row when none is
+ * given. The driver's own round trips (its checks before the click, its
+ * polling after it) are not the phone's and are left out.
  */
-function watchNewRow({ amount, giveUpMs }: { amount: string; giveUpMs: number }): void {
-  const w = window as unknown as NewRowWatch;
-  w.tvNewRow = new Promise<number>((resolve, reject) => {
+function watchRow({ amount, giveUpMs }: { amount: string | null; giveUpMs: number }): void {
+  const w = window as unknown as RowWatch;
+  w.tvRow = new Promise<number>((resolve, reject) => {
     let down: number | null = null;
     document.addEventListener('pointerdown', (e) => {
       down ??= e.timeStamp;
@@ -186,21 +187,21 @@ function watchNewRow({ amount, giveUpMs }: { amount: string; giveUpMs: number })
     painted.observe({ type: 'element', buffered: true });
     // Marked for Element Timing as soon as it is in the page, before it is drawn.
     const added = new MutationObserver(() => {
-      const row = [...document.querySelectorAll('[data-route="customer_detail"] .tvl-history-row .tvl-history-amount')].find((el) => el.textContent?.includes(amount));
+      const row = [...document.querySelectorAll('[data-route="customer_detail"] .tvl-history-row .tvl-history-amount')].find((el) => amount === null || el.textContent?.includes(amount));
       if (!row) return;
       added.disconnect();
       row.setAttribute('elementtiming', 'tv-new-row');
     });
     added.observe(document.body, { subtree: true, childList: true, characterData: true });
-    setTimeout(() => reject(new Error('the new row was never drawn')), giveUpMs);
+    setTimeout(() => reject(new Error('the row was never drawn')), giveUpMs);
   });
 }
 
 /**
  * One customer with 2,000 entries on the cheap phone (main thread slowed,
- * no network slowdown): the tap on the row until the history shows, and the
- * tap on "নিশ্চিত করুন" of a new due until its row is on screen (timed in the
- * page, see `watchNewRow`).
+ * no network slowdown): the tap on the row until the history's first row is
+ * on screen, and the tap on "নিশ্চিত করুন" of a new due until its row is on
+ * screen (both timed in the page, see `watchRow`).
  */
 export async function cheapPhoneAccountFigures(appDir?: string): Promise<CheapPhoneRow[]> {
   const server = await startServer(appDir ? { TALLYVANE_APP_DIR: appDir } : {});
@@ -234,24 +235,30 @@ export async function cheapPhoneAccountFigures(appDir?: string): Promise<CheapPh
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
     const detail = page.locator('[data-route="customer_detail"]');
+    await page.evaluate(watchRow, { amount: null, giveUpMs: GIVE_UP_MS });
     let t = Date.now();
     await row.click();
     await detail.locator('.tvl-history-row').first().waitFor({ timeout: GIVE_UP_MS });
-    const open = Date.now() - t;
+    const openDriven = Date.now() - t;
+    const open = await page.evaluate(() => (window as unknown as RowWatch).tvRow);
 
     await detail.getByRole('button', { name: 'নতুন লেনদেন' }).click();
     const dialog = page.locator('[role="dialog"]').last();
     await dialog.getByRole('button', { name: 'বকেয়া দেওয়া' }).click();
     await dialog.getByLabel('টাকার পরিমাণ (৳) *').fill('777');
-    await page.evaluate(watchNewRow, { amount: '777.00', giveUpMs: GIVE_UP_MS });
+    await page.evaluate(watchRow, { amount: '777.00', giveUpMs: GIVE_UP_MS });
     t = Date.now();
     await dialog.getByRole('button', { name: 'নিশ্চিত করুন' }).click();
     await detail.locator('.tvl-history-row', { hasText: '777.00' }).first().waitFor({ timeout: GIVE_UP_MS });
     const driven = Date.now() - t;
-    const added = await page.evaluate(() => (window as unknown as NewRowWatch).tvNewRow);
+    const added = await page.evaluate(() => (window as unknown as RowWatch).tvRow);
     const elements = await page.evaluate(() => document.querySelectorAll('[data-route="customer_detail"] *').length);
     return [
-      { measure: `open a customer with ${ENTRIES.toLocaleString('en')} entries`, ms: String(open), note: `${elements.toLocaleString('en')} elements on the account screen` },
+      {
+        measure: `open a customer with ${ENTRIES.toLocaleString('en')} entries`,
+        ms: open.toFixed(0),
+        note: `timed in the page; the driver's click and wait: ${openDriven} ms; ${elements.toLocaleString('en')} elements on the account screen`,
+      },
       { measure: 'new due: its row on screen', ms: added.toFixed(0), note: `timed in the page; the driver's click and wait: ${driven} ms` },
     ];
   } finally {
