@@ -157,10 +157,17 @@ async function setThemeInDialog(dark: boolean): Promise<void> {
 describe('texts as written', () => {
   it('draws the reports tab with the bar-chart report icon', async () => {
     const reportsTab = page.getByRole('tab', { name: 'রিপোর্টস' });
-    const icon = () => reportsTab.locator('ion-icon').evaluate((el) => (el as HTMLElement & { icon?: string }).icon);
-    expect(await icon()).toBe(barChartOutline);
+    // The tab's picture is drawn inline: its inside as the browser reads it, beside the icon set's own.
+    const icon = () => reportsTab.locator('svg').evaluate((el) => el.innerHTML);
+    const drawnAs = (picture: string) =>
+      page.evaluate((inner) => {
+        const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+        svg.innerHTML = inner;
+        return svg.innerHTML;
+      }, picture.replace(/^data:image\/svg\+xml;utf8,<svg[^>]*>/, '').replace(/<\/svg>$/, ''));
+    expect(await icon()).toBe(await drawnAs(barChartOutline));
     await reportsTab.click();
-    expect(await icon()).toBe(barChart);
+    expect(await icon()).toBe(await drawnAs(barChart));
     await screenshot(page, 'amounts-reports-tab-light');
   });
 
