@@ -63,6 +63,25 @@ export async function openCheapPhone(options: { network: boolean }): Promise<Che
   };
 }
 
+/**
+ * Waits until the open page has had no long task for a while. A load starts
+ * with the old page's unload, which waits for whatever task that page is
+ * running (drawing the other tabs when it fell idle, say); a trader who
+ * opens the app again has no such page, so its work is not counted.
+ */
+async function oldPageSettled(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { tvLastLongTask?: number };
+    w.tvLastLongTask = performance.now();
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.tvLastLongTask = Math.max(w.tvLastLongTask ?? 0, e.startTime + e.duration);
+    }).observe({ type: 'longtask' });
+  });
+  await page.waitForFunction(() => performance.now() - ((window as unknown as { tvLastLongTask?: number }).tvLastLongTask ?? 0) > 1500, null, {
+    timeout: GIVE_UP_MS,
+  });
+}
+
 /** Milliseconds since the page's navigation started, or null once `give up` passes. */
 async function sinceNavigation(page: Page, wait: () => Promise<unknown>): Promise<number | null> {
   try {
@@ -138,11 +157,13 @@ export async function cheapPhoneLoadingFigures(appDir?: string): Promise<CheapPh
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: GIVE_UP_MS * 3 });
     const homeRow = page.locator('[data-tab="2"] .tvl-customer-row').first();
 
+    await oldPageSettled(page);
     await page.reload({ waitUntil: 'commit' });
     const repeat = await sinceNavigation(page, () => homeRow.waitFor({ timeout: GIVE_UP_MS }));
     rows.push({ measure: 'repeat visit: home tab with content', ms: fmt(repeat), note: '' });
 
     // The network connects but never answers: a weak signal or a captive portal.
+    await oldPageSettled(page);
     await server.halt();
     stopSilent = (await silentServer(Number(new URL(server.url).port))).stop;
     await page.goto(server.url, { waitUntil: 'commit', timeout: GIVE_UP_MS }).catch(() => undefined);
