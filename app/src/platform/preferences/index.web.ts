@@ -41,25 +41,31 @@ function legacyEntries(): [key: string, raw: string][] {
  * in one transaction, so a browser killed half-way copies again next time.
  * A value already here wins. Only once the copy is on disk are the old
  * entries removed, and leftovers of an earlier removal go at every start.
+ * Once the mark is there (every start but the first after the update) the
+ * check is a read only: a write transaction, and the flush to disk that
+ * strict durability makes it wait for, would hold up every read of the start.
  */
 async function moveLegacyValues(db: IDBDatabase): Promise<void> {
   const legacy = legacyEntries();
-  const tx = db.transaction([VALUES, META], 'readwrite', STRICT);
-  const values = tx.objectStore(VALUES);
-  const meta = tx.objectStore(META);
-  // Plain callbacks, not awaits: the transaction must still be active when the copies are queued.
-  meta.get(MOVED_MARK).onsuccess = (event) => {
-    if ((event.target as IDBRequest<unknown>).result !== undefined) return;
-    values.getAllKeys().onsuccess = (keysEvent) => {
-      const have = new Set((keysEvent.target as IDBRequest<IDBValidKey[]>).result.map(String));
-      for (const [k, raw] of legacy) {
-        const key = k.slice(LEGACY_PREFIX.length);
-        if (!have.has(key)) values.put(raw, key);
-      }
-      meta.put(true, MOVED_MARK);
+  const moved = (await done(db.transaction(META, 'readonly').objectStore(META).get(MOVED_MARK))) !== undefined;
+  if (!moved) {
+    const tx = db.transaction([VALUES, META], 'readwrite', STRICT);
+    const values = tx.objectStore(VALUES);
+    const meta = tx.objectStore(META);
+    // Plain callbacks, not awaits: the transaction must still be active when the copies are queued.
+    meta.get(MOVED_MARK).onsuccess = (event) => {
+      if ((event.target as IDBRequest<unknown>).result !== undefined) return;
+      values.getAllKeys().onsuccess = (keysEvent) => {
+        const have = new Set((keysEvent.target as IDBRequest<IDBValidKey[]>).result.map(String));
+        for (const [k, raw] of legacy) {
+          const key = k.slice(LEGACY_PREFIX.length);
+          if (!have.has(key)) values.put(raw, key);
+        }
+        meta.put(true, MOVED_MARK);
+      };
     };
-  };
-  await committed(tx);
+    await committed(tx);
+  }
   for (const [k] of legacy) window.localStorage.removeItem(k);
 }
 
