@@ -1,5 +1,5 @@
 import { IonApp } from '@ionic/react';
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { LocalDatabase } from '../services/local_database';
 import { showAuthRevokedDialog } from '../screens/auth/auth_revoked_dialog';
 import { LoginScreen } from '../screens/auth/login_screen';
@@ -16,6 +16,9 @@ import { AppNavigator, type Route, type StackEntry } from './navigator';
 import { firstScreen, type StartDecision } from './program_start';
 import { TallyvaneApp } from './tallyvane_app';
 import { TallyvaneAppState } from './tallyvane_app_state';
+
+/** How long the colours take to change with the theme (the stylesheet's transition). */
+const THEME_FADE_MS = 200;
 
 export const OTHER_TAB_TITLE = 'অ্যাপটি অন্য একটি ট্যাবে খোলা আছে';
 export const OTHER_TAB_MESSAGE = 'একই সময়ে শুধু একটি ট্যাবে হিসাব রাখা যায়। অন্য ট্যাবটি বন্ধ করুন, এই ট্যাবটি তখন নিজে থেকেই চালু হবে।';
@@ -81,9 +84,23 @@ export function TallyvaneAppView({ decision }: { decision: StartDecision }) {
     };
   }, [navigator, decision]);
 
+  const themeDrawn = useRef<boolean | null>(null);
   useEffect(() => {
-    document.documentElement.classList.toggle('tv-dark', dark);
-    document.documentElement.classList.toggle('ion-palette-dark', dark);
+    const root = document.documentElement;
+    root.classList.toggle('tv-dark', dark);
+    root.classList.toggle('ion-palette-dark', dark);
+    // Colours fade only while the theme changes: at other times a fade on
+    // every element would start with each hover, focus or press and keep
+    // the page drawing frames for it.
+    const first = themeDrawn.current === null;
+    themeDrawn.current = dark;
+    if (first) return undefined;
+    root.classList.add('tv-theme-changing');
+    const done = setTimeout(() => root.classList.remove('tv-theme-changing'), THEME_FADE_MS + 50);
+    return () => {
+      clearTimeout(done);
+      root.classList.remove('tv-theme-changing');
+    };
   }, [dark]);
 
   // While the lock is on top, everything under it (screens, dialogs, sheets,
