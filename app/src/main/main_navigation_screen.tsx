@@ -1,4 +1,4 @@
-import { IonFab, IonFabButton, IonIcon } from '@ionic/react';
+import { IonFab, IonFabButton } from '@ionic/react';
 import {
   barChart, barChartOutline, home, homeOutline, personAdd, pieChart, pieChartOutline, settings, settingsOutline, wallet, walletOutline,
 } from 'ionicons/icons';
@@ -64,7 +64,7 @@ export function MainNavigationScreen() {
         {state.showAddCustomerButton && (
           <IonFab vertical="bottom" horizontal="end" slot="fixed" className="tv-fab">
             <IonFabButton title={ADD_CUSTOMER_TOOLTIP} aria-label={ADD_CUSTOMER_TOOLTIP} onClick={() => state.onAddCustomerPressed()}>
-              <IonIcon aria-hidden="true" icon={personAdd} />
+              <SvgIcon icon={personAdd} />
             </IonFabButton>
           </IonFab>
         )}

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import {
   arrowDownCircleOutline, arrowUpCircleOutline, closeCircle, moon, notificationsOutline, optionsOutline,
   peopleOutline, searchOutline, sunny,
@@ -296,12 +296,12 @@ export function HomeScreen({ state }: { state: HomeScreenState }) {
       title={dark ? T.lightMode : T.darkMode}
       onClick={() => void ThemeService.instance.toggleTheme()}
     >
-      <IonIcon aria-hidden="true" slot="icon-only" icon={dark ? sunny : moon} className={dark ? 'tvl-theme-sun' : 'tvl-theme-moon'} />
+      <SvgIcon slot="icon-only" icon={dark ? sunny : moon} className={dark ? 'tvl-theme-sun' : 'tvl-theme-moon'} />
     </IonButton>
   );
   const bell = (
     <IonButton aria-label={T.notifications} title={T.notifications} onClick={() => state._openNotifications()}>
-      <IonIcon aria-hidden="true" slot="icon-only" icon={notificationsOutline} />
+      <SvgIcon slot="icon-only" icon={notificationsOutline} />
     </IonButton>
   );
 
@@ -344,7 +344,7 @@ export function HomeScreen({ state }: { state: HomeScreenState }) {
             <div className="tvl-ledger-head">
               <span className="tvl-ledger-title" data-testid="ledger-count">{`${T.ledgerPrefix}${state.shownCustomers.length})`}</span>
               <IonButton fill="outline" size="small" onClick={() => void state._showSortBottomSheet()}>
-                <IonIcon aria-hidden="true" slot="start" icon={optionsOutline} />
+                <SvgIcon slot="start" icon={optionsOutline} />
                 {T.sortButton}
               </IonButton>
             </div>
