@@ -1,6 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
-import { SqlEngine, type SyncConnection } from '../../src/platform/sqlite/engine';
+import { JSON_PART_ROWS, SqlEngine, type SyncConnection } from '../../src/platform/sqlite/engine';
 import { betterSqliteConnection } from '../../src/platform/sqlite/index.node';
 import { wasmConnection } from '../../src/platform/sqlite/wasm_connection';
 
@@ -32,9 +32,15 @@ describe('rows as JSON from the WebAssembly build', () => {
     ];
     for (const v of values) engine.run('INSERT INTO t (name, amount, note) VALUES (?, ?, ?)', v);
     const sql = 'SELECT * FROM t WHERE id > ? ORDER BY name DESC';
-    const json = engine.queryJson(sql, [0]);
-    expect(json).not.toBeNull();
-    expect(JSON.parse(json!)).toEqual(engine.query(sql, [0]));
+    const rowsOf = (parts: string[] | null) => parts?.flatMap((p) => JSON.parse(p) as unknown[]);
+    expect(engine.queryJson(sql, [0])).toHaveLength(1);
+    expect(rowsOf(engine.queryJson(sql, [0]))).toEqual(engine.query(sql, [0]));
+    expect(engine.queryJson(sql, [99])).toEqual(['[]']);
+    // A long result comes in parts of JSON_PART_ROWS rows, in order.
+    for (let i = 0; i < JSON_PART_ROWS * 2; i++) engine.run('INSERT INTO t (name, amount) VALUES (?, ?)', [`r${i}`, i + 0.5]);
+    const long = engine.queryJson(sql, [0]);
+    expect(long?.map((p) => (JSON.parse(p) as unknown[]).length)).toEqual([JSON_PART_ROWS, JSON_PART_ROWS, values.length]);
+    expect(rowsOf(long)).toEqual(engine.query(sql, [0]));
     expect(engine.queryJson('PRAGMA user_version')).toBeNull();
     expect(engine.queryJson('SELECT t.id, u.id FROM t JOIN t AS u ON u.id = t.id')).toBeNull();
   });

@@ -5,13 +5,20 @@ import { DatabaseDamagedError, type RunResult, type SqlRow, type SqlStatement, t
  * natively, the WebAssembly build's oo1 API inside the worker). `SqlEngine`
  * turns one into the shared semantics, the all-or-nothing batch included.
  */
+/**
+ * Rows per JSON text of a long result: the page parses one text per task,
+ * so reading tens of thousands of rows never holds up the screen for long.
+ */
+export const JSON_PART_ROWS = 2000;
+
 export interface SyncConnection {
   all(sql: string, params: readonly SqlValue[]): SqlRow[];
   /**
-   * The rows of a query as one JSON array text, where the connection can
-   * build it inside SQLite; null where it cannot (then `all` serves).
+   * The rows of a query as JSON array texts of at most `JSON_PART_ROWS`
+   * rows each (one, maybe empty, for a short result), in order, where the
+   * connection can build them inside SQLite; null where it cannot (then `all` serves).
    */
-  allJson?(sql: string, params: readonly SqlValue[]): string | null;
+  allJson?(sql: string, params: readonly SqlValue[]): string[] | null;
   run(sql: string, params: readonly SqlValue[]): RunResult;
   exec(sql: string): void;
   /** Whether a transaction is open (SQLite has not fallen back to autocommit). */
@@ -26,8 +33,8 @@ export class SqlEngine {
     return this.conn.all(sql, params);
   }
 
-  /** The rows as JSON text when the connection can make it cheaply, else null. */
-  queryJson(sql: string, params: readonly SqlValue[] = []): string | null {
+  /** The rows as JSON texts (see `allJson`) when the connection can make them cheaply, else null. */
+  queryJson(sql: string, params: readonly SqlValue[] = []): string[] | null {
     return this.conn.allJson?.(sql, params) ?? null;
   }
 

@@ -1,3 +1,4 @@
+import { pause } from '../../utils/slices';
 import type { WorkerReply, WorkerRequest } from './protocol';
 import type { OpenDatabase, OpenOptions, PrepareDatabase, RunResult, SetAsideDatabase, SqlDatabase, SqlRow, SqlStatement, SqlValue } from './types';
 
@@ -34,6 +35,9 @@ function startWorker(
   // nothing more: later calls fail at once instead of waiting for ever.
   let failure: Error | null = null;
   let answered = false;
+  // Answers are passed on in the order they came; a long query's rows are
+  // parsed one JSON text per task, the later answers waiting their turn.
+  let delivered: Promise<void> = Promise.resolve();
 
   worker.onmessage = (event: MessageEvent<WorkerReply>) => {
     const reply = event.data;
@@ -46,12 +50,28 @@ function startWorker(
     const entry = pending.get(reply.id);
     if (!entry) return;
     pending.delete(reply.id);
-    if (reply.ok) entry.resolve('json' in reply ? (JSON.parse(reply.json) as SqlRow[]) : reply.result);
-    else {
-      const error = new Error(reply.error.message);
-      error.name = reply.error.name;
-      entry.reject(error);
-    }
+    delivered = delivered.then(async () => {
+      if (!reply.ok) {
+        const error = new Error(reply.error.message);
+        error.name = reply.error.name;
+        entry.reject(error);
+        return;
+      }
+      if (!('json' in reply)) {
+        entry.resolve(reply.result);
+        return;
+      }
+      try {
+        const rows: SqlRow[] = [];
+        for (let i = 0; i < reply.json.length; i++) {
+          if (i > 0) await pause();
+          for (const row of JSON.parse(reply.json[i]) as SqlRow[]) rows.push(row);
+        }
+        entry.resolve(rows);
+      } catch (error) {
+        entry.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
   };
   worker.onerror = (event) => {
     const error = new Error(event.message || 'database worker failed');

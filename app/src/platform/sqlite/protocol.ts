@@ -13,8 +13,8 @@ export type WorkerRequest =
 
 export type WorkerReply =
   | { id: number; ok: true; result: SqlRow[] | RunResult | RunResult[] | string | null }
-  /** Query rows as JSON text, parsed by the page. */
-  | { id: number; ok: true; json: string }
+  /** Query rows as JSON array texts, in order, parsed by the page one per task. */
+  | { id: number; ok: true; json: string[] }
   | { id: number; ok: false; error: { name: string; message: string } }
   | { id: 0; event: 'waiting-for-other-tab' | 'took-over' };
 

@@ -1,5 +1,5 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SyncConnection } from './engine';
+import { JSON_PART_ROWS, type SyncConnection } from './engine';
 import type { SqlRow, SqlValue } from './types';
 
 /**
@@ -52,7 +52,9 @@ export function wasmConnection(sqlite3: Sqlite3Static, db: Database): SyncConnec
       }
       if (wrapper === null) return null;
       const rows = db.exec({ sql: wrapper, bind: bindOf(params), rowMode: 0, returnValue: 'resultRows' }) as string[];
-      return `[${rows.join(',')}]`;
+      const parts: string[] = [];
+      for (let start = 0; start < rows.length; start += JSON_PART_ROWS) parts.push(`[${rows.slice(start, start + JSON_PART_ROWS).join(',')}]`);
+      return parts.length === 0 ? ['[]'] : parts;
     },
     run(sql, params) {
       db.exec({ sql, bind: bindOf(params) });
