@@ -220,3 +220,36 @@ describe('texts as written', () => {
     });
   }
 });
+
+describe('a long read through the database worker', () => {
+  it('comes whole, in order and exact, and answers asked after it wait their turn', async () => {
+    const rows = 4_500;
+    const got = await page.evaluate(async (n) => {
+      const db = await window.tallyvane!.db().database;
+      const statements = Array.from({ length: n }, (_, i) => ({
+        sql: "INSERT INTO transactions (uuid, customer_uuid, type, amount, note, transaction_date, transaction_time, created_at, updated_at, sync_status) VALUES (?, NULL, 'expense', ?, ?, '2025-01-01', '10:00:00', '2025-01-01T10:00:00.000', '2025-01-01T10:00:00.000', 'synced')",
+        params: [`exp-long-${String(i).padStart(5, '0')}`, i + 0.1, `সারি ${i}`],
+      }));
+      await db.batch(statements);
+      const answered: string[] = [];
+      const long = db.query("SELECT uuid, amount, note FROM transactions WHERE uuid LIKE 'exp-long-%' ORDER BY uuid").then((r) => {
+        answered.push('long');
+        return r;
+      });
+      const short = db.query("SELECT COUNT(*) AS n FROM transactions WHERE uuid LIKE 'exp-long-%'").then((r) => {
+        answered.push('short');
+        return r;
+      });
+      const [all, [count]] = await Promise.all([long, short]);
+      return { answered, count: count.n, length: all.length, first: all[0], last: all[all.length - 1], ordered: all.every((r, i) => r.uuid === `exp-long-${String(i).padStart(5, '0')}` && r.amount === i + 0.1) };
+    }, rows);
+    expect(got).toEqual({
+      answered: ['long', 'short'],
+      count: rows,
+      length: rows,
+      first: { uuid: 'exp-long-00000', amount: 0.1, note: 'সারি 0' },
+      last: { uuid: 'exp-long-04499', amount: 4499.1, note: 'সারি 4499' },
+      ordered: true,
+    });
+  });
+});
