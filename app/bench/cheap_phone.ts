@@ -82,6 +82,48 @@ async function oldPageSettled(page: Page): Promise<void> {
   });
 }
 
+interface HomeRowWatch {
+  tvHomeRow?: Promise<number>;
+}
+
+/**
+ * Installed before a load (it runs at the start of every document of the
+ * page): the time since navigation start at which the home tab's first
+ * customer row is first on screen (Element Timing's render time of its
+ * name: the frame that shows it). The driver's polling, whose intervals
+ * grow to half a second, is not the phone's and is left out.
+ */
+function watchFirstHomeRow(): void {
+  const w = window as unknown as HomeRowWatch;
+  w.tvHomeRow = new Promise<number>((resolve) => {
+    const painted = new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & { identifier: string; renderTime: number })[]) {
+        if (e.identifier !== 'tv-home-row') continue;
+        painted.disconnect();
+        resolve(e.renderTime);
+      }
+    });
+    painted.observe({ type: 'element', buffered: true });
+    // Marked for Element Timing as soon as it is in the page, before it is drawn.
+    const added = new MutationObserver(() => {
+      const name = document.querySelector('[data-tab="2"] .tvl-customer-row .tvl-row-name');
+      if (!name) return;
+      added.disconnect();
+      name.setAttribute('elementtiming', 'tv-home-row');
+    });
+    added.observe(document, { subtree: true, childList: true });
+  });
+}
+
+/** When the home row watched by `watchFirstHomeRow` was first on screen, or null if it never was by now. */
+async function homeRowPainted(page: Page): Promise<number | null> {
+  return page.evaluate(async (giveUpMs) => {
+    const watch = (window as unknown as HomeRowWatch).tvHomeRow;
+    if (!watch) return null;
+    return Promise.race([watch, new Promise<null>((r) => setTimeout(() => r(null), giveUpMs))]);
+  }, 5_000);
+}
+
 /** Milliseconds since the page's navigation started, or null once `give up` passes. */
 async function sinceNavigation(page: Page, wait: () => Promise<unknown>): Promise<number | null> {
   try {
@@ -157,10 +199,11 @@ export async function cheapPhoneLoadingFigures(appDir?: string): Promise<CheapPh
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: GIVE_UP_MS * 3 });
     const homeRow = page.locator('[data-tab="2"] .tvl-customer-row').first();
 
+    await page.addInitScript(watchFirstHomeRow);
     await oldPageSettled(page);
     await page.reload({ waitUntil: 'commit' });
     const repeat = await sinceNavigation(page, () => homeRow.waitFor({ timeout: GIVE_UP_MS }));
-    rows.push({ measure: 'repeat visit: home tab with content', ms: fmt(repeat), note: '' });
+    rows.push({ measure: 'repeat visit: home tab with content', ms: fmt(repeat === null ? null : await homeRowPainted(page)), note: `the driver saw it at ${fmt(repeat)}` });
 
     // The network connects but never answers: a weak signal or a captive portal.
     await oldPageSettled(page);
@@ -168,7 +211,7 @@ export async function cheapPhoneLoadingFigures(appDir?: string): Promise<CheapPh
     stopSilent = (await silentServer(Number(new URL(server.url).port))).stop;
     await page.goto(server.url, { waitUntil: 'commit', timeout: GIVE_UP_MS }).catch(() => undefined);
     const stalled = await sinceNavigation(page, () => homeRow.waitFor({ timeout: GIVE_UP_MS }));
-    rows.push({ measure: 'stalled network: home tab with content', ms: fmt(stalled), note: '' });
+    rows.push({ measure: 'stalled network: home tab with content', ms: fmt(stalled === null ? null : await homeRowPainted(page)), note: `the driver saw it at ${fmt(stalled)}` });
   } finally {
     await phone.close();
     if (stopSilent) await stopSilent();
