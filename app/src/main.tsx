@@ -53,9 +53,12 @@ async function main() {
   }
   // Work the first screen waits for, started before anything else so it overlaps
   // the rest of the start: the database engine loads in its worker, and the
-  // fonts come (when they are at hand, so they take nothing from a slow link).
-  prepareDatabase();
-  if (filesAtHand()) loadFirstScreenFonts(document.fonts);
+  // fonts come. Only when the files are at hand: on a first visit over a slow
+  // link their downloads would compete with the sign-in's own requests.
+  if (filesAtHand()) {
+    prepareDatabase();
+    loadFirstScreenFonts(document.fonts);
+  }
   window.tallyvane = { db: () => LocalDatabase.instance, native: () => NativeHelper.channel, prefs: () => Preferences.store, sync: () => SyncService.instance };
   registerOfflineCache({ onUpdateReady: (apply) => void askToReload(apply) });
   const decision = await prepareStart();
