@@ -49,38 +49,6 @@ function precompress(): Plugin {
   };
 }
 
-/**
- * Starts the database worker from the page's first bytes, before the app's
- * code has arrived and been run: the worker then loads the SQLite engine
- * while the page loads and runs the app, and the first open takes it
- * (platform/sqlite). Only when the offline cache serves the page, so the
- * engine's files come from the phone and take nothing from a first visit's
- * download of the app; only in a secure context, the one place the database
- * can be kept. The worker's built name is known only once the bundle is
- * written, so the starting script is added to the built page then.
- */
-function earlyDatabaseWorker(): Plugin {
-  return {
-    name: 'tallyvane-early-database-worker',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const worker = Object.keys(ctx.bundle ?? {}).find((name) => /(^|\/)sqlite\.worker-[\w-]+\.js$/.test(name));
-        if (!worker) throw new Error('the database worker is missing from the bundle');
-        const charset = '<meta charset="UTF-8" />';
-        if (!html.includes(charset)) throw new Error('the page has no charset line to start the worker after');
-        const start =
-          `<script>(function () { if (!window.isSecureContext || !window.Worker || !navigator.serviceWorker || !navigator.serviceWorker.controller) return;` +
-          ` var early = { worker: new Worker(${JSON.stringify(`./${worker}`)}, { type: 'module', name: 'tallyvane-db' }), failed: false };` +
-          ` early.worker.onerror = function () { early.failed = true; };` +
-          ` window.tallyvaneEarlyDatabase = early; })();</script>`;
-        return html.replace(charset, `${charset}\n    ${start}`);
-      },
-    },
-  };
-}
-
 /** The PDF writer's worker, fonts and HarfBuzz: fetched after sign-in when the phone is idle, not at install. */
 const LATE_FILES = ['**/pdf.worker-*.js', '**/harfbuzz*.wasm', '**/*.ttf'];
 
@@ -116,7 +84,7 @@ export default defineConfig(({ mode }) => {
   const phone = mode === 'android';
   return {
     base: './',
-    plugins: phone ? [react()] : [react(), earlyDatabaseWorker(), offlineCache(), precompress()],
+    plugins: phone ? [react()] : [react(), offlineCache(), precompress()],
     resolve: {
       extensions: [...(phone ? ['.android.ts', '.android.tsx'] : []), '.web.ts', '.web.tsx', '.ts', '.tsx', '.mjs', '.js', '.json'],
     },

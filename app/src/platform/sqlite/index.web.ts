@@ -14,20 +14,9 @@ interface WorkerLink {
   terminate(): void;
 }
 
-declare global {
-  interface Window {
-    /**
-     * The database worker the page's first script started, before the app's
-     * code arrived (see the build's index page); the first open takes it.
-     */
-    tallyvaneEarlyDatabase?: { worker: Worker; failed: boolean };
-  }
-}
-
 /** A database worker and the page's end of its messages: every call is one message, answered in order. */
-function startWorker(
-  worker: Worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'tallyvane-db' }),
-): WorkerLink {
+function startWorker(): WorkerLink {
+  const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'tallyvane-db' });
   const pending = new Map<number, Pending>();
   let nextId = 1;
   let options: OpenOptions = {};
@@ -105,21 +94,18 @@ function startWorker(
 }
 
 /**
- * The worker the next open takes, started ahead so that fetching and
- * compiling the engine (which the worker begins by itself) overlap the
- * page's own start: the one the page's first script started, else one
- * started by `prepareDatabase`.
+ * The worker the next open takes: started by `prepareDatabase` so that
+ * fetching and compiling the engine overlap the page's own start.
  */
 class SpareWorker {
   private static link: WorkerLink | null = null;
 
   static start(): void {
     if (SpareWorker.link) return;
-    const early = window.tallyvaneEarlyDatabase;
-    window.tallyvaneEarlyDatabase = undefined;
-    // An early worker whose script failed to load is left: it would answer nothing.
-    if (early && early.failed) early.worker.terminate();
-    SpareWorker.link = startWorker(early && !early.failed ? early.worker : undefined);
+    const link = startWorker();
+    // A failed load is met again, and reported, by the open that takes this worker.
+    link.call<null>({ op: 'load' }).catch(() => undefined);
+    SpareWorker.link = link;
   }
 
   static take(): WorkerLink {
