@@ -356,7 +356,12 @@ export async function cheapPhonePdfFigures(appDir?: string): Promise<CheapPhoneR
       }, stmts.slice(i, i + 5000));
     }
     // The writer's files in the cache first, as after an idle minute.
-    await page.waitForFunction(async () => (await caches.keys()).includes('tallyvane-files'), null, { timeout: GIVE_UP_MS });
+    // Polled from here: a wait on a function that returns a promise takes the promise itself as true.
+    const cachedBy = Date.now() + GIVE_UP_MS;
+    while (!(await page.evaluate(async () => (await caches.keys()).includes('tallyvane-files')))) {
+      if (Date.now() > cachedBy) throw new Error('the PDF writer never reached the offline cache');
+      await page.waitForTimeout(250);
+    }
     await page.getByRole('tab', { name: 'রিপোর্টস' }).click();
     const reports = page.locator('[data-tab="0"]');
     await reports.getByRole('button', { name: 'পিডিএফ রিপোর্ট তৈরি ও শেয়ার করুন' }).waitFor();
