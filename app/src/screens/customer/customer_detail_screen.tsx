@@ -103,10 +103,16 @@ const FIRST_DRAWN = 12;
 /** Rows added each time the end of the drawn ones comes near the screen. */
 const HISTORY_PAGE = 40;
 
-const HistoryRow = memo(function HistoryRow({ state, record }: { state: _CustomerDetailScreenState; record: Row }) {
+/**
+ * `later`: the row is past the first frame's rows, so it is laid out only
+ * once it comes near the screen. Given as a flag rather than picked by the
+ * row's position in CSS: an entry going in at the top would otherwise make
+ * the browser restyle every row after it.
+ */
+const HistoryRow = memo(function HistoryRow({ state, record, later }: { state: _CustomerDetailScreenState; record: Row; later: boolean }) {
   const row = state.historyRow(record);
   return (
-    <div className="tv-card tvl-history-row" role="listitem" data-uuid={row.uuid}>
+    <div className={later ? 'tv-card tvl-history-row tvl-history-later' : 'tv-card tvl-history-row'} role="listitem" data-uuid={row.uuid}>
       <div className={row.given ? 'tvl-badge-round tvl-badge-given' : 'tvl-badge-round tvl-badge-received'} aria-hidden="true">
         <RowArrow up={row.given} />
       </div>
@@ -161,8 +167,8 @@ function History({ state, scroller }: { state: _CustomerDetailScreenState; scrol
   }
   return (
     <div className="tvl-history" role="list">
-      {state._transactions.slice(0, shown).map((record) => (
-        <HistoryRow key={String(record.uuid)} state={state} record={record} />
+      {state._transactions.slice(0, shown).map((record, i) => (
+        <HistoryRow key={String(record.uuid)} state={state} record={record} later={i >= FIRST_DRAWN} />
       ))}
       {(shown < read || !state._historyComplete) && <div ref={end} className="tvl-history-more" aria-hidden="true" />}
     </div>
