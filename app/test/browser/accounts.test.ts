@@ -147,7 +147,7 @@ describe('accounts in a phone browser against the real server', () => {
       await screenshot(page, 'reset-dialog-light');
       await reset.getByRole('button', { name: 'পাসওয়ার্ড পরিবর্তন নিশ্চিত করুন' }).click();
       await expect.poll(() => snackText(page), { timeout: 10_000 }).toBe('পাসওয়ার্ড সফলভাবে রিসেট হয়েছে! এখন লগইন করুন।');
-      expect(await page.getByRole('dialog').count()).toBe(0);
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
       expect(await loginScreen(page).locator('input[name="password"]').inputValue()).toBe('fresh-pass-9');
 
       await loginScreen(page).getByRole('button', { name: 'লগইন করুন' }).click();
@@ -171,7 +171,7 @@ describe('accounts in a phone browser against the real server', () => {
       await dialog.getByRole('button', { name: 'লগইন পেজে যান' }).click();
       await loginScreen(page).waitFor();
       expect(await stack(page)).toEqual(['/login']);
-      expect(await page.getByRole('dialog').count()).toBe(0);
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 
       // Back from the only screen leaves the app; no earlier screen comes back.
       await page.goBack();

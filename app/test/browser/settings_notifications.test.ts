@@ -94,7 +94,8 @@ describe('server notifications in a phone browser', () => {
       await listPopup.getByText('বুঝেছি / বন্ধ করুন').click();
       await screenshot(page, 'notification-popup-light');
       await popup.locator('.tv-popup-x').click();
-      expect(await page.locator('.tv-popup').count()).toBe(0);
+      // A closed pop-up leaves the page once the frame without it is drawn.
+      await expect.poll(() => page.locator('.tv-popup').count()).toBe(0);
 
       await page.reload();
       await tab(page, 'হোম').waitFor();
@@ -132,7 +133,8 @@ describe('server notifications in a phone browser', () => {
       expect(shown).toContain('নতুন সংস্করণ');
       await top.getByText('পরে করব').click();
       await page.locator('.tv-popup').last().getByText('পরে করব').click();
-      expect(await page.locator('.tv-popup').count()).toBe(0);
+      // A closed pop-up leaves the page once the frame without it is drawn.
+      await expect.poll(() => page.locator('.tv-popup').count()).toBe(0);
 
       await page.getByRole('button', { name: 'নোটিফিকেশন তালিকা' }).click();
       const list = page.locator('[data-screen="notifications"]');
@@ -265,7 +267,7 @@ describe('settings and profile in a phone browser', () => {
       await dialog.locator('input[name="current"]').fill(password);
       await dialog.getByText('সংরক্ষণ করুন').click();
       await expect.poll(() => snackText(page), { timeout: 15_000 }).toBe('পাসওয়ার্ড সফলভাবে পরিবর্তন করা হয়েছে!');
-      expect(await dialog.count()).toBe(0);
+      await expect.poll(() => dialog.count()).toBe(0);
 
       await setTheme(page, 'dark');
       await tab(page, 'সেটিংস').click();
