@@ -124,6 +124,16 @@ async function homeRowPainted(page: Page): Promise<number | null> {
   }, 5_000);
 }
 
+/** A new trader signed in through the form with the main thread at full speed, left on the home tab. */
+async function signInAtFullSpeed({ page, cdp }: CheapPhone, url: string): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const account = await registerThroughApi(url, { name: 'Bench', email: `bench.${randomUUID().slice(0, 10)}@gmail.com`, password: 'secret-123' });
+  await page.goto(url);
+  await page.locator('[data-screen="login"]').waitFor();
+  await signInThroughUi(page, account);
+  await page.getByRole('tab', { name: 'হোম' }).waitFor();
+}
+
 /** Milliseconds since the page's navigation started, or null once `give up` passes. */
 async function sinceNavigation(page: Page, wait: () => Promise<unknown>): Promise<number | null> {
   try {
@@ -272,12 +282,7 @@ export async function cheapPhoneAccountFigures(appDir?: string): Promise<CheapPh
   const phone = await openCheapPhone({ network: false });
   try {
     const { page, cdp } = phone;
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const account = await registerThroughApi(server.url, { name: 'Bench', email: `bench.${randomUUID().slice(0, 10)}@gmail.com`, password: 'secret-123' });
-    await page.goto(server.url);
-    await page.locator('[data-screen="login"]').waitFor();
-    await signInThroughUi(page, account);
-    await page.getByRole('tab', { name: 'হোম' }).waitFor();
+    await signInAtFullSpeed(phone, server.url);
     await page.evaluate(async (entries) => {
       const db = window.tallyvane!.db();
       await db.insertCustomer({ uuid: 'cust-1700000000000', name: 'বড় খাতা', phone: '', total_due: 0 });
@@ -343,12 +348,7 @@ export async function cheapPhonePdfFigures(appDir?: string): Promise<CheapPhoneR
   const phone = await openCheapPhone({ network: false });
   try {
     const { page, cdp } = phone;
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const account = await registerThroughApi(server.url, { name: 'Bench', email: `bench.${randomUUID().slice(0, 10)}@gmail.com`, password: 'secret-123' });
-    await page.goto(server.url);
-    await page.locator('[data-screen="login"]').waitFor();
-    await signInThroughUi(page, account);
-    await page.getByRole('tab', { name: 'হোম' }).waitFor();
+    await signInAtFullSpeed(phone, server.url);
     const stmts = ledgerStatements(500, REPORT_ROWS);
     for (let i = 0; i < stmts.length; i += 5000) {
       await page.evaluate(async (chunk) => {
@@ -421,12 +421,7 @@ export async function cheapPhoneHeapFigures(appDir?: string): Promise<HeapRow[]>
   try {
     const { page, cdp } = phone;
     // Memory, not time, is measured: at full speed.
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const account = await registerThroughApi(server.url, { name: 'Bench', email: `bench.${randomUUID().slice(0, 10)}@gmail.com`, password: 'secret-123' });
-    await page.goto(server.url);
-    await page.locator('[data-screen="login"]').waitFor();
-    await signInThroughUi(page, account);
-    await page.getByRole('tab', { name: 'হোম' }).waitFor();
+    await signInAtFullSpeed(phone, server.url);
     const stmts = ledgerStatements(HEAP_CUSTOMERS, HEAP_TRANSACTIONS);
     for (let i = 0; i < stmts.length; i += 5000) {
       await page.evaluate(async (chunk) => {
