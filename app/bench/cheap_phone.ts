@@ -14,7 +14,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core';
 import { chromiumPath, silentServer, startServer } from '../test/browser/harness';
 import { registerThroughApi, signInThroughUi } from '../test/browser/session';
 import { ledgerStatements } from './fixtures';
@@ -115,13 +115,22 @@ function watchFirstHomeRow(): void {
   });
 }
 
-/** When the home row watched by `watchFirstHomeRow` was first on screen, or null if it never was by now. */
-async function homeRowPainted(page: Page): Promise<number | null> {
-  return page.evaluate(async (giveUpMs) => {
+/**
+ * A start that has just begun (the new page committed): when the home row
+ * watched by `watchFirstHomeRow` was first on screen, or null if it was not
+ * by `GIVE_UP_MS`. It waits inside the page for the row, with no locator
+ * of the driver's: a locator first runs the driver's own script in the
+ * page, some 130 ms of the slowed main thread in the middle of the start,
+ * which no phone has. The driver then checks that the row is on screen.
+ */
+async function homeRowPainted(page: Page, row: Locator): Promise<number | null> {
+  const painted = await page.evaluate(async (giveUpMs) => {
     const watch = (window as unknown as HomeRowWatch).tvHomeRow;
-    if (!watch) return null;
+    if (!watch) throw new Error('the start is not watched');
     return Promise.race([watch, new Promise<null>((r) => setTimeout(() => r(null), giveUpMs))]);
-  }, 5_000);
+  }, GIVE_UP_MS);
+  if (painted !== null) await row.waitFor({ timeout: GIVE_UP_MS });
+  return painted;
 }
 
 /** A new trader signed in through the form with the main thread at full speed, left on the home tab. */
@@ -212,16 +221,14 @@ export async function cheapPhoneLoadingFigures(appDir?: string): Promise<CheapPh
     await page.addInitScript(watchFirstHomeRow);
     await oldPageSettled(page);
     await page.reload({ waitUntil: 'commit' });
-    const repeat = await sinceNavigation(page, () => homeRow.waitFor({ timeout: GIVE_UP_MS }));
-    rows.push({ measure: 'repeat visit: home tab with content', ms: fmt(repeat === null ? null : await homeRowPainted(page)), note: `the driver saw it at ${fmt(repeat)}` });
+    rows.push({ measure: 'repeat visit: home tab with content', ms: fmt(await homeRowPainted(page, homeRow)), note: 'timed in the page' });
 
     // The network connects but never answers: a weak signal or a captive portal.
     await oldPageSettled(page);
     await server.halt();
     stopSilent = (await silentServer(Number(new URL(server.url).port))).stop;
     await page.goto(server.url, { waitUntil: 'commit', timeout: GIVE_UP_MS }).catch(() => undefined);
-    const stalled = await sinceNavigation(page, () => homeRow.waitFor({ timeout: GIVE_UP_MS }));
-    rows.push({ measure: 'stalled network: home tab with content', ms: fmt(stalled === null ? null : await homeRowPainted(page)), note: `the driver saw it at ${fmt(stalled)}` });
+    rows.push({ measure: 'stalled network: home tab with content', ms: fmt(await homeRowPainted(page, homeRow)), note: 'timed in the page' });
   } finally {
     await phone.close();
     if (stopSilent) await stopSilent();
