@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import {
   arrowDownCircleOutline, arrowUpCircleOutline, closeCircle, moon, notificationsOutline, optionsOutline,
   peopleOutline, searchOutline, sunny,
@@ -8,7 +8,8 @@ import type { Row } from '../services/local_database';
 import { PlatformHost } from '../services/platform_host';
 import { ThemeService } from '../services/theme_service';
 import { CurrencyFormatter } from '../utils/formatters';
-import { AppBar } from '../widgets/app_bar';
+import { AppBar, AppBarButton } from '../widgets/app_bar';
+import { useAfterFirstFrame } from '../widgets/after_first_frame';
 import { SvgIcon } from '../widgets/svg_icon';
 import { useNotifier, useScreenState } from '../widgets/use_screen_state';
 import { Avatar } from './customer/avatar';
@@ -269,6 +270,7 @@ export function HomeScreen({ state }: { state: HomeScreenState }) {
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
   const [menu, setMenu] = useState<{ row: Row; anchor: DOMRect } | null>(null);
+  const pullReady = useAfterFirstFrame(!state.loading);
   const [actions] = useState<RowActions>(() => ({
     open: (row) => void state._openCustomer(row),
     remove: (row) => void state._deleteCustomerConfirm(row),
@@ -291,18 +293,14 @@ export function HomeScreen({ state }: { state: HomeScreenState }) {
   }, [state.loading]);
 
   const themeButton = (
-    <IonButton
-      aria-label={dark ? T.lightMode : T.darkMode}
-      title={dark ? T.lightMode : T.darkMode}
-      onClick={() => void ThemeService.instance.toggleTheme()}
-    >
-      <SvgIcon slot="icon-only" icon={dark ? sunny : moon} className={dark ? 'tvl-theme-sun' : 'tvl-theme-moon'} />
-    </IonButton>
+    <AppBarButton label={dark ? T.lightMode : T.darkMode} onClick={() => void ThemeService.instance.toggleTheme()}>
+      <SvgIcon icon={dark ? sunny : moon} className={dark ? 'tvl-theme-sun' : 'tvl-theme-moon'} />
+    </AppBarButton>
   );
   const bell = (
-    <IonButton aria-label={T.notifications} title={T.notifications} onClick={() => state._openNotifications()}>
-      <SvgIcon slot="icon-only" icon={notificationsOutline} />
-    </IonButton>
+    <AppBarButton label={T.notifications} onClick={() => state._openNotifications()}>
+      <SvgIcon icon={notificationsOutline} />
+    </AppBarButton>
   );
 
   return (
@@ -316,9 +314,12 @@ export function HomeScreen({ state }: { state: HomeScreenState }) {
         </IonContent>
       ) : (
         <IonContent className="tv-content" ref={contentRef}>
-          <IonRefresher slot="fixed" onIonRefresh={(e) => void state.loadDashboardData().finally(() => e.detail.complete())}>
-            <IonRefresherContent />
-          </IonRefresher>
+          {/* Nothing to see until pulled: it starts once the list is on screen. */}
+          {pullReady && (
+            <IonRefresher slot="fixed" onIonRefresh={(e) => void state.loadDashboardData().finally(() => e.detail.complete())}>
+              <IonRefresherContent />
+            </IonRefresher>
+          )}
           <div className="tvl-home-body" data-loads={state.loadsFinished}>
             <div className="tvl-summaries">
               <SummaryCard tone="receivable" icon={arrowDownCircleOutline} label={T.receivable} value={`৳ ${CurrencyFormatter.format(state.totalReceivable)}`} />
@@ -343,10 +344,10 @@ export function HomeScreen({ state }: { state: HomeScreenState }) {
             </label>
             <div className="tvl-ledger-head">
               <span className="tvl-ledger-title" data-testid="ledger-count">{`${T.ledgerPrefix}${state.shownCustomers.length})`}</span>
-              <IonButton fill="outline" size="small" onClick={() => void state._showSortBottomSheet()}>
-                <SvgIcon slot="start" icon={optionsOutline} />
+              <button type="button" className="tvl-sort-button" onClick={() => void state._showSortBottomSheet()}>
+                <SvgIcon icon={optionsOutline} />
                 {T.sortButton}
-              </IonButton>
+              </button>
             </div>
             {state.shownCustomers.length === 0 && (
               <div className="tvl-empty" data-testid="home-empty">

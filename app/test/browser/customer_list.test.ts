@@ -29,6 +29,16 @@ async function drawnRows(page: Page) {
   });
 }
 
+/** A finger drawn down the home list from near its top, as a trader pulls it to read the ledger again. */
+async function pullDown(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const x = 195;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 260 }] });
+  for (let y = 270; y <= 560; y += 10) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 async function expectRowsTrue(page: Page) {
   const rows = await drawnRows(page);
   expect(rows.length).toBeGreaterThan(0);
@@ -88,6 +98,28 @@ describe('the customer list', () => {
         if (count !== 0) await expectRowsTrue(page);
       }
       await screenshot(page, 'customer-list-search-light');
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('reads the ledger again when the list is pulled down', async () => {
+    const phone = await openPhone(server.url);
+    const { page } = phone;
+    try {
+      await signUpAndIn(page, server.url);
+      await homePage(page).getByText('কাস্টমার খাতা (0)').waitFor();
+      // Written behind the screen's back: only a new read shows it.
+      await page.evaluate(() => window.tallyvane!.db().insertCustomer({ uuid: 'cust-1700000000000', name: 'টেনে আনা খাতা', phone: '', total_due: 50 }));
+      const loads = Number(await homePage(page).locator('.tvl-home-body').getAttribute('data-loads'));
+      await homePage(page).locator('ion-refresher').waitFor({ state: 'attached' });
+      await pullDown(page);
+      await homePage(page).getByText('কাস্টমার খাতা (1)').waitFor();
+      await homePage(page).locator('.tvl-customer-row', { hasText: 'টেনে আনা খাতা' }).waitFor();
+      expect(Number(await homePage(page).locator('.tvl-home-body').getAttribute('data-loads'))).toBeGreaterThan(loads);
+      // The pull ends: nothing of it is left over the list.
+      await expect.poll(() => homePage(page).locator('ion-refresher.refresher-active').count()).toBe(0);
+      expect(phone.errors).toEqual([]);
     } finally {
       await phone.close();
     }

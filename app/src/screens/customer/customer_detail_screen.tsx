@@ -4,7 +4,7 @@ import { memo, useEffect, useRef, useState } from 'react';
 import type { Route } from '../../main/navigator';
 import type { Row } from '../../services/local_database';
 import { money } from '../../utils/formatters';
-import { AppBar } from '../../widgets/app_bar';
+import { AppBar, AppBarButton } from '../../widgets/app_bar';
 import { BusyIcon } from '../../widgets/busy_icon';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { Avatar } from './avatar';
@@ -60,15 +60,15 @@ function DetailActions({ state }: { state: _CustomerDetailScreenState }) {
   );
   return (
     <>
-      <IonButton aria-label={APP_BAR_TIPS.call} title={APP_BAR_TIPS.call} onClick={() => void state._showCallOptions()}>
-        <IonIcon aria-hidden="true" slot="icon-only" icon={callOutline} />
-      </IonButton>
-      <IonButton aria-label={APP_BAR_TIPS.sms} title={APP_BAR_TIPS.sms} onClick={() => void state._sendSms()}>
-        <IonIcon aria-hidden="true" slot="icon-only" icon={chatboxEllipsesOutline} />
-      </IonButton>
-      <IonButton aria-label={APP_BAR_TIPS.pdf} title={APP_BAR_TIPS.pdf} aria-busy={state._pdfBusy} {...pdf}>
+      <AppBarButton label={APP_BAR_TIPS.call} onClick={() => void state._showCallOptions()}>
+        <IonIcon aria-hidden="true" icon={callOutline} />
+      </AppBarButton>
+      <AppBarButton label={APP_BAR_TIPS.sms} onClick={() => void state._sendSms()}>
+        <IonIcon aria-hidden="true" icon={chatboxEllipsesOutline} />
+      </AppBarButton>
+      <AppBarButton label={APP_BAR_TIPS.pdf} aria-busy={state._pdfBusy} {...pdf}>
         <BusyIcon busy={state._pdfBusy} slot="icon-only" icon={downloadOutline} />
-      </IonButton>
+      </AppBarButton>
     </>
   );
 }

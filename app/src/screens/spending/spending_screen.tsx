@@ -6,7 +6,7 @@ import type { Row } from '../../services/local_database';
 import type { DateLine } from '../../utils/date_lines';
 import { money } from '../../utils/formatters';
 import { moneyOf } from '../../utils/money';
-import { AppBar } from '../../widgets/app_bar';
+import { AppBar, AppBarButton } from '../../widgets/app_bar';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { spendingUi } from './spending_dialogs';
 import { SPENDING_TEXTS, SpendingScreenState } from './spending_screen_state';
@@ -78,12 +78,12 @@ export function SpendingScreen({ state }: { state: SpendingScreenState }) {
       <AppBar
         title={SPENDING_TEXTS.title}
         actions={
-          <IonButton title={SPENDING_TEXTS.filterTooltip} aria-label={SPENDING_TEXTS.filterTooltip} onClick={() => void state._showFilterBottomSheet()}>
+          <AppBarButton label={SPENDING_TEXTS.filterTooltip} onClick={() => void state._showFilterBottomSheet()}>
             <span className="tv-filter-button">
-              <IonIcon aria-hidden="true" slot="icon-only" icon={optionsOutline} />
+              <IonIcon aria-hidden="true" icon={optionsOutline} />
               {state._hasActiveFilter && <span className="tv-amber-dot" data-testid="filter-dot" />}
             </span>
-          </IonButton>
+          </AppBarButton>
         }
       />
       <IonContent className="tv-content">
