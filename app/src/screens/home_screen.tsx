@@ -162,7 +162,9 @@ const CustomerRow = memo(function CustomerRow({ row, top, actions }: { row: Row;
 /** The shown customers, drawn as a window over the rows that are in view. */
 function CustomerList({ rows, scrollEl, actions }: { rows: Row[]; scrollEl: HTMLElement | null; actions: RowActions }) {
   const listRef = useRef<HTMLDivElement>(null);
-  const [range, setRange] = useState<[number, number]>([0, 16]);
+  // The first frame draws no more rows than a screen's height holds (the
+  // list starts lower still); the rows around them come with the first measure.
+  const [range, setRange] = useState<[number, number]>(() => [0, Math.ceil(window.innerHeight / CUSTOMER_ROW_HEIGHT)]);
   const schedule = useRef<() => void>(() => undefined);
   useLayoutEffect(() => {
     let frame = 0;
