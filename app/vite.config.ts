@@ -49,6 +49,36 @@ function precompress(): Plugin {
   };
 }
 
+/** The module the page's first script loads as soon as it has run: the app itself (src/main/app_start.tsx). */
+const APP_MODULE = /[\\/]src[\\/]main[\\/]app_start\.tsx$/;
+
+/**
+ * The page's first script is small and loads the app's code once it has
+ * run. Told in the page's head, the browser fetches that code (and its
+ * styles, without holding the first paint for them) alongside the first
+ * script instead of after it: a round trip less on a first visit over a
+ * slow link.
+ */
+function preloadApp(): Plugin {
+  return {
+    name: 'tallyvane-preload-app',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
+        const app = chunks.find((c) => c.facadeModuleId !== null && APP_MODULE.test(c.facadeModuleId));
+        if (!app) throw new Error('the app module is missing from the bundle');
+        const entries = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
+        const base = './';
+        const scripts = [app.fileName, ...app.imports.filter((f) => !entries.has(f))].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const }));
+        const styles = [...(app.viteMetadata?.importedCss ?? [])].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + f }, injectTo: 'head' as const }));
+        return { html, tags: [...scripts, ...styles] };
+      },
+    },
+  };
+}
+
 /** The PDF writer's worker, fonts and HarfBuzz: fetched after sign-in when the phone is idle, not at install. */
 const LATE_FILES = ['**/pdf.worker-*.js', '**/harfbuzz*.wasm', '**/*.ttf'];
 
@@ -84,7 +114,7 @@ export default defineConfig(({ mode }) => {
   const phone = mode === 'android';
   return {
     base: './',
-    plugins: phone ? [react()] : [react(), offlineCache(), precompress()],
+    plugins: phone ? [react()] : [react(), preloadApp(), offlineCache(), precompress()],
     resolve: {
       extensions: [...(phone ? ['.android.ts', '.android.tsx'] : []), '.web.ts', '.web.tsx', '.ts', '.tsx', '.mjs', '.js', '.json'],
     },

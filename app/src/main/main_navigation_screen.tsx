@@ -20,9 +20,13 @@ const ICONS: Record<TabSpec['icon'], [string, string]> = {
   settings: [settingsOutline, settings],
 };
 
-/** The shell: five tab screens kept alive at once, a bottom bar, and the add-customer button. */
-export function MainNavigationScreen() {
-  const [state] = useState(() => new _MainNavigationScreenState());
+/**
+ * The shell: five tab screens kept alive at once, a bottom bar, and the
+ * add-customer button. A `prepared` state (its first data read before the
+ * shell is drawn) is taken as long as no shell has used it up.
+ */
+export function MainNavigationScreen({ prepared }: { prepared?: _MainNavigationScreenState }) {
+  const [state] = useState(() => (prepared?.mounted ? prepared : new _MainNavigationScreenState()));
   useScreenState(state);
   // Tab views other than the one shown are drawn once their chunk is fetched
   // (when the phone is idle) or once the tab is selected; their states load

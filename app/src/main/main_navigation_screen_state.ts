@@ -35,9 +35,12 @@ export class _MainNavigationScreenState extends ScreenState {
   readonly charts = new ChartsScreenState();
   readonly settings = new SettingsScreenState();
 
-  /** The first load of every tab, when the shell opens: the home tab's first, as it is the one shown. */
+  /**
+   * The first load of every tab, when the shell opens: the home tab's first,
+   * as it is the one shown, unless its list was read before the shell was drawn.
+   */
   loadAll(): void {
-    void this.home.loadDashboardData();
+    this.home.loadOnce();
     void this.reports.loadReport();
     void this.spending.loadExpenses();
     void this.charts.loadChartData();

@@ -3,6 +3,7 @@ import { AppLockService } from '../services/app_lock_service';
 import { LedgerSession } from '../services/ledger_session';
 import { SyncService } from '../services/sync_service';
 import { ThemeService } from '../services/theme_service';
+import { _MainNavigationScreenState } from './main_navigation_screen_state';
 import { schedulePulledReminders } from './pulled_reminders';
 
 export interface StartDecision {
@@ -44,6 +45,25 @@ export async function prepareStart(): Promise<StartDecision> {
     lockAtStart = timeout === -3 ? await AppLockService.checkAndHandleReboot() : true;
   }
   return { signedInAtStart, lockAtStart, restoreAtStart };
+}
+
+/**
+ * The shell, with its home tab's list already read, when the shell is the
+ * first screen: the shell and its list are then drawn in one pass, where
+ * drawing the shell first and the list once read would lay the screen out
+ * twice. Null for any other first screen, and when the read fails (the
+ * shell then reads the list itself and shows what went wrong).
+ */
+export async function prepareFirstScreen(decision: StartDecision): Promise<_MainNavigationScreenState | null> {
+  if (firstScreen(decision) !== 'main') return null;
+  const shell = new _MainNavigationScreenState();
+  try {
+    await shell.home.loadDashboardData();
+  } catch {
+    shell.dispose();
+    return null;
+  }
+  return shell;
 }
 
 type Settled<T> = Promise<{ ok: true; value: T } | { ok: false; error: unknown }>;

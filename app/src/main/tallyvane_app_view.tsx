@@ -12,6 +12,7 @@ import { AppLockRoot } from './app_lock_root';
 import { DamagedLedgerNotice } from './damaged_ledger_notice';
 import { DialogLayer, SnackBarView } from './dialog_host';
 import { MainNavigationScreen } from './main_navigation_screen';
+import type { _MainNavigationScreenState } from './main_navigation_screen_state';
 import { AppNavigator, type Route, type StackEntry } from './navigator';
 import { firstScreen, type StartDecision } from './program_start';
 import { TallyvaneApp } from './tallyvane_app';
@@ -23,8 +24,9 @@ const THEME_FADE_MS = 200;
 export const OTHER_TAB_TITLE = 'অ্যাপটি অন্য একটি ট্যাবে খোলা আছে';
 export const OTHER_TAB_MESSAGE = 'একই সময়ে শুধু একটি ট্যাবে হিসাব রাখা যায়। অন্য ট্যাবটি বন্ধ করুন, এই ট্যাবটি তখন নিজে থেকেই চালু হবে।';
 
-export function mainRoute(): Route {
-  return { name: 'main', render: () => <MainNavigationScreen /> };
+/** The shell; `prepared` is a shell state whose first data is already read (the first screen's, at program start). */
+export function mainRoute(prepared?: _MainNavigationScreenState): Route {
+  return { name: 'main', render: () => <MainNavigationScreen prepared={prepared} /> };
 }
 
 function loginRoute(): Route {
@@ -54,7 +56,7 @@ const StackScreen = memo(function StackScreen({ entry, shown }: { entry: StackEn
 });
 
 /** The root: the one screen stack, its dialogs, the theme, and the app-wide duties. */
-export function TallyvaneAppView({ decision }: { decision: StartDecision }) {
+export function TallyvaneAppView({ decision, shell = null }: { decision: StartDecision; shell?: _MainNavigationScreenState | null }) {
   const navigator = useMemo(() => new AppNavigator({ '/login': loginRoute }), []);
   const view = useNotifier(navigator.view);
   const dark = useDarkTheme();
@@ -73,7 +75,7 @@ export function TallyvaneAppView({ decision }: { decision: StartDecision }) {
     // The app lock's first screen when the app opens locked.
     const lock = new AppLockRoot(state, { lockRoute: appLockRoute, mainRoute });
     navigator.clearTo(
-      first === 'login' ? navigator.named('/login') : first === 'lock' ? lock.startRoute() : first === 'restore' ? restoreRoute(mainRoute) : mainRoute(),
+      first === 'login' ? navigator.named('/login') : first === 'lock' ? lock.startRoute() : first === 'restore' ? restoreRoute(mainRoute) : mainRoute(shell ?? undefined),
     );
     state.start();
     const stopBack = PlatformHost.lifecycle.onBack(() => navigator.handleBack());
@@ -82,7 +84,7 @@ export function TallyvaneAppView({ decision }: { decision: StartDecision }) {
       state.dispose();
       TallyvaneApp.navigatorKey.current = null;
     };
-  }, [navigator, decision]);
+  }, [navigator, decision, shell]);
 
   const themeDrawn = useRef<boolean | null>(null);
   useEffect(() => {

@@ -102,7 +102,7 @@ export class HomeScreenState extends ScreenState {
   start(): void {
     if (this.started || !this.mounted) return;
     this.started = true;
-    if (this.loadsStarted === 0) void this.loadDashboardData();
+    this.loadOnce();
     void this._checkServerNotifications();
     void ApiService.fetchAppConfig();
     this._initAuthListener();
@@ -120,6 +120,11 @@ export class HomeScreenState extends ScreenState {
     this.authTimer = null;
     this.pollTimer = null;
     super.dispose();
+  }
+
+  /** The first load, unless one has begun already (the shell's first, or one before the shell was drawn). */
+  loadOnce(): void {
+    if (this.loadsStarted === 0) void this.loadDashboardData();
   }
 
   async loadDashboardData(): Promise<void> {

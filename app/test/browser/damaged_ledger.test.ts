@@ -98,6 +98,7 @@ describe('a damaged ledger file', () => {
     // Still damaged on the next start, now in the dark theme; nothing was changed meanwhile.
     ({ context, page } = await launch({ colorScheme: 'dark' }));
     await page.goto(server.url);
+    await page.waitForFunction(() => window.tallyvane !== undefined);
     await page.evaluate(() => window.tallyvane!.prefs().setString('app_theme_mode', 'system'));
     await page.reload();
     await notice(page).waitFor({ timeout: 20_000 });

@@ -2,7 +2,7 @@ import { SyncService } from '../../src/services/sync_service';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _MainNavigationScreenState } from '../../src/main/main_navigation_screen_state';
 import { AppNavigator } from '../../src/main/navigator';
-import { firstScreen, prepareStart } from '../../src/main/program_start';
+import { firstScreen, prepareFirstScreen, prepareStart } from '../../src/main/program_start';
 import { TallyvaneAppState } from '../../src/main/tallyvane_app_state';
 import { createSystemAppearance } from '../../src/platform/appearance/index.node';
 import { createAppLifecycle } from '../../src/platform/lifecycle/index.node';
@@ -54,6 +54,34 @@ describe('program start', () => {
 
   it('asks about a reboot only for the reboot policy', async () => {
     expect((await start({ signedIn: true, enabled: true, pin: '1234', timeout: 30 })).reboot).not.toHaveBeenCalled();
+  });
+
+  it('hands the shell over with its home list read, which the shell does not read again; other first screens get none', async () => {
+    await db.insertCustomer({ uuid: 'cust-1', name: 'রহিম স্টোর', total_due: 250.5 });
+    const shell = await prepareFirstScreen({ signedInAtStart: true, lockAtStart: false });
+    if (!shell) throw new Error('no shell');
+    expect([shell.home.loading, shell.home.shownCustomers.map((c) => c.name), shell.home.totalReceivable]).toEqual([false, ['রহিম স্টোর'], 250.5]);
+    // The other tabs' first loads are not what is looked at here.
+    vi.spyOn(shell.reports, 'loadReport').mockResolvedValue();
+    vi.spyOn(shell.spending, 'loadExpenses').mockResolvedValue();
+    vi.spyOn(shell.charts, 'loadChartData').mockResolvedValue();
+    vi.spyOn(shell.settings, 'loadData').mockResolvedValue();
+    const reads = vi.spyOn(db, 'getCustomers');
+    shell.loadAll();
+    shell.home.loadOnce();
+    expect(reads).not.toHaveBeenCalled();
+    shell.dispose();
+
+    for (const decision of [
+      { signedInAtStart: false, lockAtStart: false },
+      { signedInAtStart: true, lockAtStart: true },
+      { signedInAtStart: true, lockAtStart: false, restoreAtStart: true },
+    ]) {
+      expect(await prepareFirstScreen(decision)).toBeNull();
+    }
+    // A list that cannot be read leaves the shell to read it, and show the trouble, itself.
+    reads.mockRejectedValueOnce(new Error('disk I/O error'));
+    expect(await prepareFirstScreen({ signedInAtStart: true, lockAtStart: false })).toBeNull();
   });
 });
 

@@ -102,10 +102,8 @@ class SpareWorker {
 
   static start(): void {
     if (SpareWorker.link) return;
-    const link = startWorker();
-    // A failed load is met again, and reported, by the open that takes this worker.
-    link.call<null>({ op: 'load' }).catch(() => undefined);
-    SpareWorker.link = link;
+    // The worker begins loading the engine by itself.
+    SpareWorker.link = startWorker();
   }
 
   static take(): WorkerLink {

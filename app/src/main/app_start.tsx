@@ -1,0 +1,44 @@
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { InsecureContextScreen } from './insecure_context_screen';
+import { prepareFirstScreen, prepareStart } from './program_start';
+import { SyncService } from '../services/sync_service';
+import { TallyvaneAppView } from './tallyvane_app_view';
+import { askToReload } from './update_prompt';
+import { registerOfflineCache } from '../platform/offline';
+import type { NativeChannel } from '../platform/native_host';
+import { isSecureOrigin, pageAddress } from '../platform/secure_context';
+import { LocalDatabase } from '../services/local_database';
+import { NativeHelper } from '../services/native_helper';
+import { Preferences } from '../services/preferences';
+import type { PreferenceStore } from '../platform/preferences';
+
+declare global {
+  interface Window {
+    /**
+     * A handle for support sessions, browser tests and benchmarks: the same
+     * store and native host the screens use. It grants nothing the page's own origin could
+     * not already do.
+     */
+    tallyvane?: { db: () => LocalDatabase; native: () => NativeChannel; prefs: () => PreferenceStore; sync: () => SyncService };
+  }
+}
+
+/**
+ * Program start: the UI toolkit first, so platform services can be called
+ * before the first screen; then everything that decides the first screen,
+ * and the first screen's own data; then the root, drawn once with it.
+ */
+export async function startApp(container: HTMLElement): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  if (!isSecureOrigin()) {
+    // No offline cache, private storage or WebCrypto here: say so instead of a sign-in that cannot work.
+    createRoot(container).render(<InsecureContextScreen address={pageAddress()} />);
+    return;
+  }
+  window.tallyvane = { db: () => LocalDatabase.instance, native: () => NativeHelper.channel, prefs: () => Preferences.store, sync: () => SyncService.instance };
+  registerOfflineCache({ onUpdateReady: (apply) => void askToReload(apply) });
+  const decision = await prepareStart();
+  const shell = await prepareFirstScreen(decision);
+  createRoot(container).render(<TallyvaneAppView decision={decision} shell={shell} />);
+}
