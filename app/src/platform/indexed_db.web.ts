@@ -30,3 +30,36 @@ export function openStores(name: string, stores: readonly string[]): Promise<IDB
   };
   return done(request);
 }
+
+/**
+ * Opens asked for before their store is made: at the page's first script,
+ * so that opening (the browser reads the database from disk) overlaps
+ * loading the app's code. Each is taken by the store's first open.
+ */
+class OpensAhead {
+  private static readonly started = new Map<string, Promise<IDBDatabase>>();
+
+  static start(name: string, stores: readonly string[]): void {
+    if (OpensAhead.started.has(name)) return;
+    const opening = openStores(name, stores);
+    // A failure is met again, and reported, by the store's own open.
+    opening.catch(() => undefined);
+    OpensAhead.started.set(name, opening);
+  }
+
+  static take(name: string, stores: readonly string[]): Promise<IDBDatabase> {
+    const opening = OpensAhead.started.get(name);
+    OpensAhead.started.delete(name);
+    return opening ?? openStores(name, stores);
+  }
+}
+
+/** Starts opening a database now, for its store to take later (`openStoresTaken`). */
+export function openStoresAhead(name: string, stores: readonly string[]): void {
+  OpensAhead.start(name, stores);
+}
+
+/** The database opened ahead of time, if it was, else a fresh open (as `openStores`). */
+export function openStoresTaken(name: string, stores: readonly string[]): Promise<IDBDatabase> {
+  return OpensAhead.take(name, stores);
+}

@@ -86,3 +86,6 @@ export function plainPreferences(plugin: Pick<PreferencesPlugin, 'get' | 'remove
 export function createCredentialStore(): CredentialStore {
   return new KeystoreCredentialStore(SecureStorage, [plainPreferences(Preferences)]);
 }
+
+/** The Keystore needs no opening ahead. */
+export function prepareCredentialStore(): void {}

@@ -11,3 +11,6 @@ export function createCredentialStore(): CredentialStore {
     delete: async (key) => void map.delete(key),
   };
 }
+
+/** Nothing to open ahead in Node. */
+export function prepareCredentialStore(): void {}

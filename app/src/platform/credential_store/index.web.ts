@@ -1,5 +1,5 @@
 import type { CredentialStore } from './types';
-import { committed, done, openStores } from '../indexed_db.web';
+import { committed, done, openStoresAhead, openStoresTaken } from '../indexed_db.web';
 
 export type { CredentialStore } from './types';
 
@@ -14,7 +14,12 @@ interface Sealed {
 }
 
 function openDatabase(): Promise<IDBDatabase> {
-  return openStores(DB_NAME, [KEYS, SECRETS]);
+  return openStoresTaken(DB_NAME, [KEYS, SECRETS]);
+}
+
+/** Starts opening the sealed store now, so the first read finds it open. */
+export function prepareCredentialStore(): void {
+  openStoresAhead(DB_NAME, [KEYS, SECRETS]);
 }
 
 function isSealed(value: unknown): value is Sealed {

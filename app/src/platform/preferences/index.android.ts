@@ -22,3 +22,6 @@ export function pluginPreferenceStore(plugin: PreferencesBackend): PreferenceSto
 export function createPreferenceStore(): PreferenceStore {
   return pluginPreferenceStore(Preferences);
 }
+
+/** The phone's own store needs no opening ahead. */
+export function preparePreferences(): void {}

@@ -12,3 +12,6 @@ export function createPreferenceStore(): PreferenceStore {
     keys: () => [...map.keys()],
   });
 }
+
+/** Nothing to open ahead in Node. */
+export function preparePreferences(): void {}

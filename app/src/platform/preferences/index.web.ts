@@ -1,5 +1,5 @@
 import { decodeStored, typedStore, type PreferenceStore } from './types';
-import { committed, done, openStores } from '../indexed_db.web';
+import { committed, done, openStoresAhead, openStoresTaken } from '../indexed_db.web';
 
 export type { PreferenceStore } from './types';
 
@@ -21,7 +21,12 @@ const LEGACY_PREFIX = 'tallyvane.';
 const STRICT: IDBTransactionOptions = { durability: 'strict' };
 
 function openDatabase(): Promise<IDBDatabase> {
-  return openStores(DB_NAME, [VALUES, META]);
+  return openStoresTaken(DB_NAME, [VALUES, META]);
+}
+
+/** Starts opening the preferences now, so the first read finds them open. */
+export function preparePreferences(): void {
+  openStoresAhead(DB_NAME, [VALUES, META]);
 }
 
 /** The earlier version's preferences in local storage: keys under the prefix whose value is one of ours. */
