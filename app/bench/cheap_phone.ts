@@ -6,7 +6,7 @@
  * this machine's speed.
  *
  * Figures: the first visit (first paint, the bytes that arrived before it,
- * the sign-in screen usable, sign-in to the home tab), a repeat visit and a
+ * the sign-in screen usable, sign-in to the home tab), two repeat visits and a
  * start against a server that accepts connections and never answers (home
  * tab with content).
  */
@@ -221,7 +221,12 @@ export async function cheapPhoneLoadingFigures(appDir?: string): Promise<CheapPh
     await page.addInitScript(watchFirstHomeRow);
     await oldPageSettled(page);
     await page.reload({ waitUntil: 'commit' });
-    rows.push({ measure: 'repeat visit: home tab with content', ms: fmt(await homeRowPainted(page, homeRow)), note: 'timed in the page' });
+    rows.push({ measure: 'repeat visit: home tab with content', ms: fmt(await homeRowPainted(page, homeRow)), note: 'timed in the page; the first start from the offline cache' });
+    // The first start from the offline cache also has Chromium write its
+    // cache of the compiled code; every later start reads it.
+    await oldPageSettled(page);
+    await page.reload({ waitUntil: 'commit' });
+    rows.push({ measure: 'repeat visit, once more: home tab with content', ms: fmt(await homeRowPainted(page, homeRow)), note: 'timed in the page; the compiled code cached' });
 
     // The network connects but never answers: a weak signal or a captive portal.
     await oldPageSettled(page);
