@@ -1,4 +1,3 @@
-import { IonFab, IonFabButton } from '@ionic/react';
 import {
   barChart, barChartOutline, home, homeOutline, personAdd, pieChart, pieChartOutline, settings, settingsOutline, wallet, walletOutline,
 } from 'ionicons/icons';
@@ -7,6 +6,7 @@ import { HomeScreen } from '../screens/home_screen';
 import { ChartsScreen, Loaded, prefetchScreens, ReportsScreen, SettingsScreen, SpendingScreen } from '../screens/lazy_screens';
 import { whenIdle } from '../platform/offline';
 import { NativeHelper } from '../services/native_helper';
+import { Fab } from '../widgets/fab';
 import { SvgIcon } from '../widgets/svg_icon';
 import { useScreenState } from '../widgets/use_screen_state';
 import { ADD_CUSTOMER_TOOLTIP, TABS, _MainNavigationScreenState, type TabSpec } from './main_navigation_screen_state';
@@ -66,11 +66,7 @@ export function MainNavigationScreen({ prepared }: { prepared?: _MainNavigationS
           </div>
         ))}
         {state.showAddCustomerButton && (
-          <IonFab vertical="bottom" horizontal="end" slot="fixed" className="tv-fab">
-            <IonFabButton title={ADD_CUSTOMER_TOOLTIP} aria-label={ADD_CUSTOMER_TOOLTIP} onClick={() => state.onAddCustomerPressed()}>
-              <SvgIcon icon={personAdd} />
-            </IonFabButton>
-          </IonFab>
+          <Fab label={ADD_CUSTOMER_TOOLTIP} icon={personAdd} onClick={() => state.onAddCustomerPressed()} />
         )}
       </div>
       <nav className="tv-bottom-nav" role="tablist">
