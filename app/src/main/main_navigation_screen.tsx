@@ -35,12 +35,21 @@ export function MainNavigationScreen({ prepared }: { prepared?: _MainNavigationS
   useEffect(() => {
     state.loadAll();
     let live = true;
-    whenIdle(() => {
-      void prefetchScreens().then(() => {
-        if (live) setDrawn(new Set(TABS.map((t) => t.index)));
+    // One tab at each idle moment: the four drawn at once would hold the
+    // screen's thread for a long while just after it opened, and a tap
+    // then would wait for all of them.
+    const drawFrom = (i: number) => {
+      if (!live || i === TABS.length) {
         // The PDF writer comes last, so export works offline later.
         whenIdle(() => NativeHelper.prepareReports());
-      });
+        return;
+      }
+      const tab = TABS[i].index;
+      setDrawn((prev) => (prev.has(tab) ? prev : new Set([...prev, tab])));
+      whenIdle(() => drawFrom(i + 1));
+    };
+    whenIdle(() => {
+      void prefetchScreens().then(() => drawFrom(0));
     });
     return () => {
       live = false;
