@@ -48,7 +48,10 @@ async function damageLedgerFile(fileName: string): Promise<number> {
   const { context, page } = await launch({ serviceWorkers: 'block' });
   await page.route(`${server.url}/blank`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }));
   await page.goto(`${server.url}/blank`);
-  const hits = await page.evaluate(async (name) => {
+  // The browser that just closed can hold the ledger's files for a moment
+  // after it has gone (the app's own open retries the same way); the writes
+  // are the same each time, so a busy file is simply tried again.
+  const damage = () => page.evaluate(async (name) => {
     const root = await navigator.storage.getDirectory();
     const opaque = await (await root.getDirectoryHandle('.tallyvane-pool')).getDirectoryHandle('.opaque');
     let found = 0;
@@ -68,6 +71,16 @@ async function damageLedgerFile(fileName: string): Promise<number> {
     }
     return found;
   }, fileName);
+  let hits = 0;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      hits = await damage();
+      break;
+    } catch (error) {
+      if (attempt >= 8 || !/NotReadableError|NoModificationAllowedError/.test(String(error))) throw error;
+      await page.waitForTimeout(250);
+    }
+  }
   await context.close();
   return hits;
 }
