@@ -14,16 +14,14 @@ import { prepareCredentialStore } from './platform/credential_store';
 import { filesAtHand } from './platform/offline';
 import { preparePreferences } from './platform/preferences';
 import { isSecureOrigin } from './platform/secure_context';
-import { prepareDatabase } from './platform/sqlite';
 
 /**
  * The page's first script, kept small so it runs before the app's code has
  * been compiled: it starts the work the first screen waits for, so that it
- * overlaps compiling and running the rest. The database engine loads in its
- * worker, the stored settings and sign-in are opened, and the first
- * screen's fonts are asked for. The engine and the fonts only when the files
- * are at hand: on a first visit over a slow link their downloads would
- * compete with the app's own code and the sign-in's requests. Then the app
+ * overlaps compiling and running the rest: the stored settings and sign-in
+ * are opened, and the first screen's fonts are asked for (only when the
+ * files are at hand: on a first visit over a slow link their downloads would
+ * compete with the app's own code and the sign-in's requests). Then the app
  * itself.
  */
 function main(): void {
@@ -32,10 +30,7 @@ function main(): void {
   if (isSecureOrigin()) {
     preparePreferences();
     prepareCredentialStore();
-    if (filesAtHand()) {
-      prepareDatabase();
-      loadFirstScreenFonts(document.fonts);
-    }
+    if (filesAtHand()) loadFirstScreenFonts(document.fonts);
   }
   void import('./main/app_start').then(({ startApp }) => startApp(container));
 }

@@ -5,7 +5,8 @@ import { prepareFirstScreen, prepareStart } from './program_start';
 import { SyncService } from '../services/sync_service';
 import { TallyvaneAppView } from './tallyvane_app_view';
 import { askToReload } from './update_prompt';
-import { registerOfflineCache } from '../platform/offline';
+import { filesAtHand, registerOfflineCache } from '../platform/offline';
+import { prepareDatabase } from '../platform/sqlite';
 import type { NativeChannel } from '../platform/native_host';
 import { isSecureOrigin, pageAddress } from '../platform/secure_context';
 import { LocalDatabase } from '../services/local_database';
@@ -36,6 +37,12 @@ export async function startApp(container: HTMLElement): Promise<void> {
     createRoot(container).render(<InsecureContextScreen address={pageAddress()} />);
     return;
   }
+  // The database engine loads in its worker while the start reads its
+  // settings, when its files are at hand (not on a first visit, where its
+  // download would compete with the sign-in's requests). Started any
+  // earlier, before the app's code has run, the worker was seen to keep the
+  // ledger's file held after the browser closed.
+  if (filesAtHand()) prepareDatabase();
   window.tallyvane = { db: () => LocalDatabase.instance, native: () => NativeHelper.channel, prefs: () => Preferences.store, sync: () => SyncService.instance };
   registerOfflineCache({ onUpdateReady: (apply) => void askToReload(apply) });
   const decision = await prepareStart();

@@ -102,8 +102,10 @@ class SpareWorker {
 
   static start(): void {
     if (SpareWorker.link) return;
-    // The worker begins loading the engine by itself.
-    SpareWorker.link = startWorker();
+    const link = startWorker();
+    // A failed load is met again, and reported, by the open that takes this worker.
+    link.call<null>({ op: 'load' }).catch(() => undefined);
+    SpareWorker.link = link;
   }
 
   static take(): WorkerLink {

@@ -2,6 +2,8 @@ import type { RunResult, SqlRow, SqlStatement, SqlValue } from './types';
 
 /** Messages between the page and the database worker. */
 export type WorkerRequest =
+  /** Loads the engine (its WebAssembly) and nothing else: no file, no lock. */
+  | { id: number; op: 'load' }
   | { id: number; op: 'open'; fileName: string }
   /** In a worker of its own, with no database open: moves a damaged file aside. */
   | { id: number; op: 'setAside'; fileName: string }

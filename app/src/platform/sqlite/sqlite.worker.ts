@@ -73,15 +73,8 @@ function loadEngine(): Promise<Sqlite3Static> {
   return loading;
 }
 
-// The engine starts loading as soon as the worker runs, before any request:
-// requests sent while the worker was starting reach it only once the page's
-// thread is free to pass them on, which at the app's start can be a while.
-// Loading touches no file and takes no lock. A failure here is met again,
-// and reported, by the request that needs the engine.
-loadEngine().catch(() => undefined);
-
 async function openEngine(fileName: string): Promise<SqlEngine> {
-  // The engine is already loading (since the worker started); the lock comes first all the same.
+  // The engine may already be loading (the page asks for it early); the lock comes first all the same.
   const engineLoad = loadEngine();
   engineLoad.catch(() => undefined);
   await holdDatabaseLock();
@@ -143,6 +136,9 @@ scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   try {
     let result: SqlRow[] | RunResult | RunResult[] | string | null = null;
     switch (req.op) {
+      case 'load':
+        await loadEngine();
+        break;
       case 'setAside':
         if (opening) throw new Error('a database is open in this worker');
         result = await setAside(req.fileName);
