@@ -70,9 +70,8 @@ function preloadApp(): Plugin {
         const app = chunks.find((c) => c.facadeModuleId !== null && APP_MODULE.test(c.facadeModuleId));
         if (!app) throw new Error('the app module is missing from the bundle');
         const entries = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
-        const base = './';
-        const scripts = [app.fileName, ...app.imports.filter((f) => !entries.has(f))].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const }));
-        const styles = [...(app.viteMetadata?.importedCss ?? [])].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + f }, injectTo: 'head' as const }));
+        const scripts = [app.fileName, ...app.imports.filter((f) => !entries.has(f))].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const }));
+        const styles = [...(app.viteMetadata?.importedCss ?? [])].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const }));
         return { html, tags: [...scripts, ...styles] };
       },
     },

@@ -1,5 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { afterNextPaint } from '../widgets/after_first_frame';
 import type { AppNavigator, DialogEntry, DialogSpec, SnackBar } from './navigator';
 
 const TITLE = 'h1, h2, h3, .tv-dialog-title, .tv-sheet-title, [data-dialog-title]';
@@ -13,32 +14,6 @@ function focusedElement(): HTMLElement | null {
   let active = document.activeElement;
   while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
   return active instanceof HTMLElement && active !== document.body ? active : null;
-}
-
-/** Runs `fn` once the next frame has been drawn (or after `latestMs` at the latest, for a page not drawing); gives a cancel. */
-function afterNextPaint(fn: () => void, latestMs = 500): () => void {
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    cancel();
-    fn();
-  };
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const frame = requestAnimationFrame(() => {
-    // The frame's callbacks run before it is drawn; a task queued now runs after.
-    timer = setTimeout(run, 0);
-  });
-  const latest = setTimeout(run, latestMs);
-  const cancel = () => {
-    cancelAnimationFrame(frame);
-    if (timer !== null) clearTimeout(timer);
-    clearTimeout(latest);
-  };
-  return () => {
-    done = true;
-    cancel();
-  };
 }
 
 /**
@@ -90,12 +65,10 @@ function DialogFrame({ id, sheet, top, closing, focus, dismiss, children }: { id
       // Once the closed dialog has been drawn away, in a task of its own: moving the
       // focus now, with the dialog still in the page, would lay the page out for it
       // and run every focus handler inside the tap that closed it.
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          // Unless something took the focus meanwhile (another dialog opening, the user).
-          if (opener.isConnected && focusedElement() === null) opener.focus({ preventScroll: true });
-        }, 0),
-      );
+      afterNextPaint(() => {
+        // Unless something took the focus meanwhile (another dialog opening, the user).
+        if (opener.isConnected && focusedElement() === null) opener.focus({ preventScroll: true });
+      });
     };
   }, [focus]);
   useLayoutEffect(() => {

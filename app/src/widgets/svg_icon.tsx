@@ -20,12 +20,11 @@ export function iconParts(icon: string): { viewBox: string; inner: string } {
  * start. The pictures are the icon package's own constants, never outside
  * text.
  */
-export const SvgIcon = memo(function SvgIcon({ icon, className, slot }: { icon: string; className?: string; slot?: 'icon-only' | 'start' }) {
+export const SvgIcon = memo(function SvgIcon({ icon, className }: { icon: string; className?: string }) {
   const { viewBox, inner } = iconParts(icon);
   return (
     <svg
       className={className ? `tv-svg-icon ${className}` : 'tv-svg-icon'}
-      slot={slot}
       viewBox={viewBox}
       aria-hidden="true"
       focusable="false"

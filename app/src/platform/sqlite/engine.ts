@@ -1,16 +1,16 @@
 import { DatabaseDamagedError, type RunResult, type SqlRow, type SqlStatement, type SqlValue } from './types';
 
 /**
- * A synchronous SQLite connection as both back ends have it (better-sqlite3
- * natively, the WebAssembly build's oo1 API inside the worker). `SqlEngine`
- * turns one into the shared semantics, the all-or-nothing batch included.
- */
-/**
  * Rows per JSON text of a long result: the page parses one text per task,
  * so reading tens of thousands of rows never holds up the screen for long.
  */
 export const JSON_PART_ROWS = 2000;
 
+/**
+ * A synchronous SQLite connection as both back ends have it (better-sqlite3
+ * natively, the WebAssembly build's oo1 API inside the worker). `SqlEngine`
+ * turns one into the shared semantics, the all-or-nothing batch included.
+ */
 export interface SyncConnection {
   all(sql: string, params: readonly SqlValue[]): SqlRow[];
   /**

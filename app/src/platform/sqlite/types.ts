@@ -47,14 +47,14 @@ export type OpenDatabase = (fileName: string, options?: OpenOptions) => Promise<
  * kept under another name and never deleted, so a fresh file can be made in
  * its place. Gives the name the damaged file is kept under.
  */
+export type SetAsideDatabase = (fileName: string) => Promise<string>;
+
 /**
  * Starts loading the SQLite engine ahead of the first open, while the page
  * goes on with its own start; opens nothing and takes no lock. Where the
  * engine needs no loading it does nothing.
  */
 export type PrepareDatabase = () => void;
-
-export type SetAsideDatabase = (fileName: string) => Promise<string>;
 
 /** The name of the error an open gives for a file that is not a sound SQLite database. */
 export const DAMAGED_DATABASE = 'DatabaseDamagedError';
