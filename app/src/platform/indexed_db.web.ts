@@ -1,6 +1,7 @@
 /**
  * The few promise wrappers the browser's IndexedDB stores share (the
- * preference store and the sealed credentials). Browser-only: it is imported
+ * preference store, the sealed credentials and the host's queue of
+ * scheduled notifications). Browser-only: it is imported
  * from other `index.web.ts` files, never from above the platform folder.
  */
 
@@ -62,4 +63,45 @@ export function openStoresAhead(name: string, stores: readonly string[]): void {
 /** The database opened ahead of time, if it was, else a fresh open (as `openStores`). */
 export function openStoresTaken(name: string, stores: readonly string[]): Promise<IDBDatabase> {
   return OpensAhead.take(name, stores);
+}
+
+/** A write that waits until its transaction is on disk. */
+export const STRICT: IDBTransactionOptions = { durability: 'strict' };
+
+/** One value an earlier version kept in local storage, and the key it goes under here. */
+export interface LegacyValue {
+  localKey: string;
+  key: string;
+  value: string;
+}
+
+/**
+ * Copies values an earlier version kept in local storage into the store
+ * `values`, once: the copies and the mark (in the store `meta`) go in one
+ * transaction, so a browser killed half-way copies again next time, and a
+ * value already here wins. Only once the copy is on disk are the old
+ * entries removed, and leftovers of an earlier removal go at every start.
+ * Once the mark is there (every start but the first after the update) the
+ * check is a read only: a write transaction, and the flush to disk that
+ * strict durability makes it wait for, would hold up every read of the start.
+ */
+export async function moveFromLocalStorage(db: IDBDatabase, stores: { values: string; meta: string; mark: string }, legacy: readonly LegacyValue[]): Promise<void> {
+  const { mark } = stores;
+  const moved = (await done(db.transaction(stores.meta, 'readonly').objectStore(stores.meta).get(mark))) !== undefined;
+  if (!moved) {
+    const tx = db.transaction([stores.values, stores.meta], 'readwrite', STRICT);
+    const values = tx.objectStore(stores.values);
+    const meta = tx.objectStore(stores.meta);
+    // Plain callbacks, not awaits: the transaction must still be active when the copies are queued.
+    meta.get(mark).onsuccess = (event) => {
+      if ((event.target as IDBRequest<unknown>).result !== undefined) return;
+      values.getAllKeys().onsuccess = (keysEvent) => {
+        const have = new Set((keysEvent.target as IDBRequest<IDBValidKey[]>).result.map(String));
+        for (const { key, value } of legacy) if (!have.has(key)) values.put(value, key);
+        meta.put(true, mark);
+      };
+    };
+    await committed(tx);
+  }
+  for (const { localKey } of legacy) window.localStorage.removeItem(localKey);
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, screenshot, startServer, type RunningServer } from './harness';
+import { chromiumPath, screenshot, startServer, storedNotificationQueue, type RunningServer } from './harness';
 import { signUpAndIn } from './session';
 
 // What a trader was told is saved must be there after the worst a phone
@@ -21,7 +21,9 @@ afterAll(async () => {
   rmSync(profile, { recursive: true, force: true });
 });
 
-async function launch(options: { colorScheme?: 'light' | 'dark'; profileDir?: string } = {}): Promise<{ context: BrowserContext; page: Page }> {
+async function launch(
+  options: { colorScheme?: 'light' | 'dark'; profileDir?: string; beforeStart?: (context: BrowserContext, page: Page) => Promise<void> } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await chromium.launchPersistentContext(options.profileDir ?? profile, {
     colorScheme: options.colorScheme ?? 'light',
     executablePath: chromiumPath(),
@@ -30,6 +32,7 @@ async function launch(options: { colorScheme?: 'light' | 'dark'; profileDir?: st
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
   const page = context.pages()[0] ?? (await context.newPage());
+  await options.beforeStart?.(context, page);
   await page.goto(server.url);
   await page.waitForFunction(() => window.tallyvane !== undefined);
   return { context, page };
@@ -180,6 +183,81 @@ describe('settings the app waited for', () => {
       expect(await prefs(page, 'app_theme_mode')).toBe('light');
       expect(await dark(page)).toBe(false);
       await expect.poll(() => page.evaluate(() => localStorage.getItem('tallyvane.app_theme_mode'))).toBeNull();
+      await context.close();
+    } finally {
+      dirs.push(dir);
+    }
+  });
+
+  /** Titles of the system notifications the page has shown. */
+  const shownTitles = (page: Page) =>
+    page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return registration ? (await registration.getNotifications()).map((n) => n.title) : [];
+    });
+
+  it('survive a killed browser: a reminder scheduled a moment before, shown once its time has come', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tallyvane-prefs-'));
+    try {
+      const grant = async (context: BrowserContext) => context.grantPermissions(['notifications'], { origin: server.url });
+      let { context, page } = await launch({ profileDir: dir, beforeStart: grant });
+      await signUpAndIn(page, server.url);
+      const at = await page.evaluate(async () => {
+        const triggerAtMillis = Date.now() + 3_600_000;
+        await window.tallyvane!.native().invokeMethod('scheduleNotification', { id: 4242, title: 'করিম - বকেয়া তাগাদা', message: 'সময় হয়েছে', triggerAtMillis });
+        return triggerAtMillis;
+      });
+      killBrowser(dir);
+      await context.close().catch(() => undefined);
+
+      // The next start, an hour and a minute later.
+      ({ context, page } = await launch({
+        profileDir: dir,
+        beforeStart: async (c, p) => {
+          await grant(c);
+          await p.clock.install({ time: at + 60_000 });
+        },
+      }));
+      await page.getByRole('tab', { name: 'হোম' }).waitFor();
+      await expect.poll(() => shownTitles(page), { timeout: 15_000 }).toEqual(['করিম - বকেয়া তাগাদা']);
+      await context.close();
+    } finally {
+      dirs.push(dir);
+    }
+  });
+
+  it('an earlier version’s queue of reminders moves over once', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tallyvane-prefs-'));
+    try {
+      const KEY = 'tallyvane.host.scheduled_notifications';
+      const later = { id: 2, title: 'পরে', message: 'কাল', triggerAtMillis: Date.now() + 86_400_000 };
+      let { context, page } = await launch({
+        profileDir: dir,
+        beforeStart: async (c) => {
+          await c.grantPermissions(['notifications'], { origin: server.url });
+          await c.addInitScript(
+            ({ key, items }) => {
+              if (localStorage.getItem('seeded') !== null) return;
+              localStorage.setItem('seeded', '1');
+              localStorage.setItem(key, JSON.stringify(items));
+            },
+            { key: KEY, items: [{ id: 1, title: 'সময় পেরিয়েছে', message: 'আজ', triggerAtMillis: Date.now() - 60_000 }, later] },
+          );
+        },
+      });
+      await signUpAndIn(page, server.url);
+      await expect.poll(() => shownTitles(page), { timeout: 15_000 }).toEqual(['সময় পেরিয়েছে']);
+      expect(await storedNotificationQueue(page)).toEqual([later]);
+      expect(await page.evaluate((key) => localStorage.getItem(key), KEY)).toBeNull();
+
+      // A stale copy put back later is not moved again, and goes.
+      await page.evaluate((key) => localStorage.setItem(key, JSON.stringify([{ id: 3, title: 'পুরনো', message: '', triggerAtMillis: Date.now() - 1000 }])), KEY);
+      await context.close();
+      ({ context, page } = await launch({ profileDir: dir }));
+      await page.getByRole('tab', { name: 'হোম' }).waitFor();
+      await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), KEY), { timeout: 15_000 }).toBeNull();
+      expect(await storedNotificationQueue(page)).toEqual([later]);
+      expect(await shownTitles(page)).not.toContain('পুরনো');
       await context.close();
     } finally {
       dirs.push(dir);

@@ -1,7 +1,7 @@
 import { barChart, barChartOutline } from 'ionicons/icons';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, screenshot, startServer, type Phone, type RunningServer } from './harness';
+import { openPhone, screenshot, startServer, storedNotificationQueue, type Phone, type RunningServer } from './harness';
 import { enterAppRegistering } from './session';
 
 let server: RunningServer;
@@ -144,7 +144,7 @@ describe('amounts are exact and digits are digits', () => {
     await expect.poll(() => detail().getByTestId('balance').textContent()).toBe('৳ 300.00');
     await detail().getByText('বর্তমান অগ্রিম জমা (দেনা)').waitFor();
     expect(await query('SELECT * FROM reminders')).toEqual([]);
-    expect(await page.evaluate(() => window.localStorage.getItem('tallyvane.host.scheduled_notifications') ?? '[]')).toBe('[]');
+    expect(await storedNotificationQueue(page)).toEqual([]);
     await detail().getByRole('button', { name: 'ফিরে যান' }).click();
   });
 });

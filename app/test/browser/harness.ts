@@ -162,3 +162,50 @@ export const SHOTS_DIR = path.join(APP_DIR, 'test-results', 'screenshots');
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS_DIR, `${name}.png`) });
 }
+
+/** A notification waiting in the browser host's queue. */
+export interface QueuedNotification {
+  id: number;
+  title: string;
+  message: string;
+  triggerAtMillis: number;
+}
+
+/**
+ * The browser host's queue of scheduled notifications as stored (IndexedDB),
+ * after `change` when one is given. Opened as the app opens it, so a queue
+ * not made yet is made as the app would make it.
+ */
+export async function storedNotificationQueue(page: Page, change?: 'all due now'): Promise<QueuedNotification[]> {
+  return page.evaluate(async (dueNow) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('tallyvane-host', 1);
+      open.onupgradeneeded = () => {
+        for (const name of ['values', 'meta']) if (!open.result.objectStoreNames.contains(name)) open.result.createObjectStore(name);
+      };
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error ?? new Error('no queue store'));
+    });
+    try {
+      const tx = db.transaction('values', 'readwrite', { durability: 'strict' });
+      const store = tx.objectStore('values');
+      const queue = await new Promise<QueuedNotification[]>((resolve, reject) => {
+        const read = store.get('scheduled_notifications');
+        read.onsuccess = () => {
+          const items = JSON.parse(typeof read.result === 'string' ? read.result : '[]') as QueuedNotification[];
+          const out = dueNow ? items.map((q) => ({ ...q, triggerAtMillis: Date.now() - 1000 })) : items;
+          if (dueNow) store.put(JSON.stringify(out), 'scheduled_notifications');
+          resolve(out);
+        };
+        read.onerror = () => reject(read.error ?? new Error('queue unreadable'));
+      });
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error ?? new Error('queue not written'));
+      });
+      return queue;
+    } finally {
+      db.close();
+    }
+  }, change === 'all due now');
+}

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_DIR, openPhone, screenshot, startServer, type RunningServer } from './harness';
+import { APP_DIR, openPhone, screenshot, startServer, storedNotificationQueue, type RunningServer } from './harness';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -187,12 +187,13 @@ describe("a trader's day with the ledger", () => {
       await screenshot(page, 'ledger-reminder-dark');
       await dialog(page).getByRole('button', { name: 'রিমাইন্ডার সেভ করুন' }).click();
       await page.getByText('রিমাইন্ডার সেট করা হয়েছে! নির্ধারিত দিনে নোটিফিকেশন আসবে।').waitFor();
-      const scheduled = await page.evaluate(async () => {
-        const queue = JSON.parse(window.localStorage.getItem('tallyvane.host.scheduled_notifications') ?? '[]') as { id: number; title: string; message: string; triggerAtMillis: number }[];
-        const conn = await window.tallyvane!.db().database;
-        const rows = await conn.query('SELECT uuid, reminder_date, reminder_time, amount FROM reminders');
-        return { queue, rows };
-      });
+      const scheduled = {
+        queue: await storedNotificationQueue(page),
+        rows: await page.evaluate(async () => {
+          const conn = await window.tallyvane!.db().database;
+          return conn.query('SELECT uuid, reminder_date, reminder_time, amount FROM reminders');
+        }),
+      };
       expect(scheduled.rows).toHaveLength(1);
       const n = Number(String(scheduled.rows[0].uuid).slice(4));
       const week = new Date(n + 7 * 86_400_000);
@@ -201,18 +202,16 @@ describe("a trader's day with the ledger", () => {
       expect(scheduled.rows[0]).toMatchObject({ reminder_time: '10:00:00', amount: 500 });
 
       // Its time passes while the app is closed: it shows at the next start.
-      await page.evaluate(() => {
-        const key = 'tallyvane.host.scheduled_notifications';
-        const queue = JSON.parse(window.localStorage.getItem(key) ?? '[]') as { triggerAtMillis: number }[];
-        window.localStorage.setItem(key, JSON.stringify(queue.map((q) => ({ ...q, triggerAtMillis: Date.now() - 1000 }))));
-      });
+      await storedNotificationQueue(page, 'all due now');
       await page.reload();
       await enterApp(page);
-      await expect.poll(() => page.evaluate(async () => {
-        const reg = await navigator.serviceWorker.getRegistration();
-        const shown = reg ? await reg.getNotifications() : [];
-        return { shown: shown.map((s) => s.title), queue: window.localStorage.getItem('tallyvane.host.scheduled_notifications') };
-      }), { timeout: 15_000 }).toEqual({ shown: ['রহিম স্টোর - বকেয়া তাগাদা'], queue: '[]' });
+      await expect.poll(async () => ({
+        shown: await page.evaluate(async () => {
+          const reg = await navigator.serviceWorker.getRegistration();
+          return (reg ? await reg.getNotifications() : []).map((s) => s.title);
+        }),
+        queue: await storedNotificationQueue(page),
+      }), { timeout: 15_000 }).toEqual({ shown: ['রহিম স্টোর - বকেয়া তাগাদা'], queue: [] });
 
       await darkMode(page, false);
       await rahim.getByRole('button', { name: 'আরও' }).click();

@@ -11,10 +11,17 @@ function page(stored: string | null = null) {
     shown: [] as ScheduledNotification[],
     failShow: false,
   };
+  // Each read and write takes a turn of the event loop, as the browser's store does.
+  const turn = () => new Promise((r) => setImmediate(r));
   const queueEnv: QueueEnvironment = {
-    load: () => env.storage,
-    save: (s) => {
-      env.storage = s;
+    load: async () => {
+      const stored = env.storage;
+      await turn();
+      return stored;
+    },
+    update: async (change) => {
+      env.storage = change(env.storage);
+      await turn();
     },
     now: () => env.now,
     setTimer: (run, ms) => {
@@ -30,6 +37,7 @@ function page(stored: string | null = null) {
       env.shown.push(item);
     },
   };
+  const queue = new NotificationQueue(queueEnv);
   const advance = async (ms: number) => {
     const end = env.now + ms;
     for (;;) {
@@ -38,11 +46,11 @@ function page(stored: string | null = null) {
       env.now = next.at;
       next.live = false;
       next.run();
-      await new Promise((r) => setImmediate(r));
+      await queue.idle();
     }
     env.now = end;
   };
-  return { env, queue: new NotificationQueue(queueEnv), advance };
+  return { env, queue, advance };
 }
 
 const item = (id: number, at: number, title = `t${id}`): ScheduledNotification => ({ id, title, message: `m${id}`, triggerAtMillis: at });
@@ -58,14 +66,14 @@ describe('the scheduled notification queue', () => {
     expect(env.shown.map((s) => s.id)).toEqual([1]);
     await advance(3_000);
     expect(env.shown.map((s) => s.id)).toEqual([1, 2]);
-    expect(queue.pending()).toEqual([]);
+    expect(await queue.pending()).toEqual([]);
   });
 
   it('replaces a waiting notification scheduled again under the same identifier', async () => {
     const { env, queue, advance } = page();
     await queue.schedule(item(42, 1_000_000 + 10_000, 'old'));
     await queue.schedule(item(42, 1_000_000 + 20_000, 'new'));
-    expect(queue.pending()).toEqual([item(42, 1_000_000 + 20_000, 'new')]);
+    expect(await queue.pending()).toEqual([item(42, 1_000_000 + 20_000, 'new')]);
     await advance(30_000);
     expect(env.shown.map((s) => s.title)).toEqual(['new']);
   });
@@ -79,7 +87,17 @@ describe('the scheduled notification queue', () => {
     later.env.now = 1_000_000 + 120_000;
     await later.queue.start();
     expect(later.env.shown.map((s) => s.id)).toEqual([1]);
-    expect(later.queue.pending().map((s) => s.id)).toEqual([2]);
+    expect((await later.queue.pending()).map((s) => s.id)).toEqual([2]);
+  });
+
+  it('keeps every one of several scheduled at once, and shows each once', async () => {
+    const { env, queue, advance } = page();
+    await Promise.all([queue.schedule(item(1, 1_000_000 + 1_000)), queue.schedule(item(2, 1_000_000 + 2_000)), queue.schedule(item(3, 1_000_000 - 1))]);
+    expect(env.shown.map((s) => s.id)).toEqual([3]);
+    expect((await queue.pending()).map((s) => s.id)).toEqual([1, 2]);
+    expect(env.timers.filter((t) => t.live)).toHaveLength(1);
+    await advance(5_000);
+    expect(env.shown.map((s) => s.id)).toEqual([3, 1, 2]);
   });
 
   it('shows a notification whose time already passed at once', async () => {
@@ -103,12 +121,12 @@ describe('the scheduled notification queue', () => {
     const { env, queue } = page();
     env.failShow = true;
     await queue.schedule(item(1, 0));
-    expect(queue.pending()).toEqual([]);
+    expect(await queue.pending()).toEqual([]);
     const damaged = page('{not json');
-    expect(damaged.queue.pending()).toEqual([]);
+    expect(await damaged.queue.pending()).toEqual([]);
     await damaged.queue.schedule(item(3, 2_000_000));
-    expect(damaged.queue.pending().map((s) => s.id)).toEqual([3]);
+    expect((await damaged.queue.pending()).map((s) => s.id)).toEqual([3]);
     const foreign = page(JSON.stringify([{ id: 'x' }, item(4, 2_000_000)]));
-    expect(foreign.queue.pending().map((s) => s.id)).toEqual([4]);
+    expect((await foreign.queue.pending()).map((s) => s.id)).toEqual([4]);
   });
 });

@@ -1,14 +1,12 @@
 import { createBiometric } from '../biometric';
 import { NotificationQueue } from './notification_queue';
+import { createQueueStore } from './queue_store.web';
 import { PdfReports, type WrittenPdf } from './pdf_reports';
 import { PdfWorkerWriter } from './pdf_worker_writer';
 import { MissingMethodError, NATIVE_CHANNEL, type ChannelArgs, type ChannelValue, type NativeChannel, type ScheduledNotification } from './types';
 
 export { NATIVE_CHANNEL, MissingMethodError } from './types';
 export type { ChannelArgs, ChannelValue, NativeChannel, ScheduledNotification } from './types';
-
-// Kept apart from the preference store's keys: this queue belongs to the host, not the app.
-const QUEUE_KEY = 'tallyvane.host.scheduled_notifications';
 
 interface ContactInfo {
   name?: string[];
@@ -121,8 +119,7 @@ async function sharePdf(pdf: WrittenPdf<Blob>): Promise<boolean> {
 export class BrowserNativeHost implements NativeChannel {
   readonly name = NATIVE_CHANNEL;
   readonly queue = new NotificationQueue({
-    load: () => window.localStorage.getItem(QUEUE_KEY),
-    save: (s) => window.localStorage.setItem(QUEUE_KEY, s),
+    ...createQueueStore(),
     now: () => Date.now(),
     setTimer: (cb, ms) => window.setTimeout(cb, ms),
     clearTimer: (h) => window.clearTimeout(h as number),

@@ -3,8 +3,13 @@ import type { ScheduledNotification } from './types';
 /** What the queue needs from its platform; injected so the rules run in Node tests. */
 export interface QueueEnvironment {
   /** Reads the stored queue (null when nothing was stored). */
-  load(): string | null;
-  save(serialised: string): void;
+  load(): Promise<string | null>;
+  /**
+   * Replaces the stored queue with what `change` makes of it, read and
+   * written in one step no other change comes between; resolves once the
+   * new queue is on disk.
+   */
+  update(change: (stored: string | null) => string): Promise<void>;
   now(): number;
   setTimer(callback: () => void, delayMs: number): unknown;
   clearTimer(handle: unknown): void;
@@ -35,32 +40,43 @@ function parse(raw: string | null): ScheduledNotification[] {
   }
 }
 
+const byTime = (items: ScheduledNotification[]) => items.sort((a, b) => a.triggerAtMillis - b.triggerAtMillis);
+
 /**
  * Scheduled notifications that outlive the page: kept in a persistent store,
  * shown at their time while the app runs, and shown at the next start when
  * their time passed while it was closed. Scheduling an identifier that is
  * already waiting replaces the earlier one, as the phone's alarm manager does.
+ * The queue's own steps run one after another, each on what the last one stored.
  */
 export class NotificationQueue {
   private timer: unknown = null;
+  private steps: Promise<void> = Promise.resolve();
 
   constructor(private readonly env: QueueEnvironment) {}
 
   /** Everything waiting, earliest first. */
-  pending(): ScheduledNotification[] {
-    return parse(this.env.load()).sort((a, b) => a.triggerAtMillis - b.triggerAtMillis);
+  async pending(): Promise<ScheduledNotification[]> {
+    return byTime(parse(await this.env.load()));
   }
 
   /** Shows what is due (overdue ones from an earlier run included) and arms the timer for the rest. */
   start(): Promise<void> {
-    return this.fireDue();
+    return this.step(() => this.fireDue());
   }
 
+  /** Resolves once the notification is stored (and whatever was due by now shown). */
   schedule(item: ScheduledNotification): Promise<void> {
-    const rest = this.pending().filter((p) => p.id !== item.id);
-    rest.push({ id: item.id, title: item.title, message: item.message, triggerAtMillis: item.triggerAtMillis });
-    this.store(rest);
-    return this.fireDue();
+    const copy: ScheduledNotification = { id: item.id, title: item.title, message: item.message, triggerAtMillis: item.triggerAtMillis };
+    return this.step(async () => {
+      await this.env.update((stored) => JSON.stringify([...parse(stored).filter((p) => p.id !== copy.id), copy]));
+      await this.fireDue();
+    });
+  }
+
+  /** Resolves once the steps begun so far (a timer's included) are done. */
+  idle(): Promise<void> {
+    return this.steps;
   }
 
   stop(): void {
@@ -68,18 +84,26 @@ export class NotificationQueue {
     this.timer = null;
   }
 
-  private store(items: ScheduledNotification[]): void {
-    this.env.save(JSON.stringify(items));
+  private step(work: () => Promise<void>): Promise<void> {
+    const run = this.steps.then(work);
+    // A failed step fails its caller; the next step still runs.
+    this.steps = run.catch(() => undefined);
+    return run;
   }
 
   private async fireDue(): Promise<void> {
     this.stop();
     const now = this.env.now();
-    const all = this.pending();
-    const due = all.filter((p) => p.triggerAtMillis <= now);
-    const later = all.filter((p) => p.triggerAtMillis > now);
-    // Removed before showing: a page closed mid-way must not show them twice.
-    if (due.length > 0) this.store(later);
+    let due: ScheduledNotification[] = [];
+    // A read first: at most starts nothing is due, and a write would wait for the disk.
+    if ((await this.pending()).some((p) => p.triggerAtMillis <= now)) {
+      // Removed before showing: a page closed mid-way must not show them twice.
+      await this.env.update((stored) => {
+        const all = parse(stored);
+        due = byTime(all.filter((p) => p.triggerAtMillis <= now));
+        return JSON.stringify(all.filter((p) => p.triggerAtMillis > now));
+      });
+    }
     for (const item of due) {
       try {
         await this.env.show(item);
@@ -87,12 +111,12 @@ export class NotificationQueue {
         // A refused or failed notification is gone, like a missed alarm.
       }
     }
-    const next = this.pending()[0];
+    const [next] = await this.pending();
     if (next) {
       const delay = Math.min(Math.max(next.triggerAtMillis - this.env.now(), 0), MAX_TIMER_MS);
       this.timer = this.env.setTimer(() => {
         this.timer = null;
-        void this.fireDue();
+        void this.step(() => this.fireDue());
       }, delay);
     }
   }

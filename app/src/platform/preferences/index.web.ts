@@ -1,5 +1,5 @@
 import { decodeStored, typedStore, type PreferenceStore } from './types';
-import { committed, done, openStoresAhead, openStoresTaken } from '../indexed_db.web';
+import { committed, done, moveFromLocalStorage, openStoresAhead, openStoresTaken, STRICT, type LegacyValue } from '../indexed_db.web';
 
 export type { PreferenceStore } from './types';
 
@@ -18,8 +18,6 @@ const MOVED_MARK = 'moved_from_local_storage';
 /** Where earlier versions kept each key (local storage, under this prefix). */
 const LEGACY_PREFIX = 'tallyvane.';
 
-const STRICT: IDBTransactionOptions = { durability: 'strict' };
-
 function openDatabase(): Promise<IDBDatabase> {
   return openStoresTaken(DB_NAME, [VALUES, META]);
 }
@@ -30,48 +28,15 @@ export function preparePreferences(): void {
 }
 
 /** The earlier version's preferences in local storage: keys under the prefix whose value is one of ours. */
-function legacyEntries(): [key: string, raw: string][] {
-  const out: [string, string][] = [];
+function legacyEntries(): LegacyValue[] {
+  const out: LegacyValue[] = [];
   for (let i = 0; i < window.localStorage.length; i++) {
     const k = window.localStorage.key(i);
     if (!k?.startsWith(LEGACY_PREFIX)) continue;
     const raw = window.localStorage.getItem(k);
-    if (raw !== null && decodeStored(raw) !== null) out.push([k, raw]);
+    if (raw !== null && decodeStored(raw) !== null) out.push({ localKey: k, key: k.slice(LEGACY_PREFIX.length), value: raw });
   }
   return out;
-}
-
-/**
- * Copies the earlier version's values over, once: the copy and its mark go
- * in one transaction, so a browser killed half-way copies again next time.
- * A value already here wins. Only once the copy is on disk are the old
- * entries removed, and leftovers of an earlier removal go at every start.
- * Once the mark is there (every start but the first after the update) the
- * check is a read only: a write transaction, and the flush to disk that
- * strict durability makes it wait for, would hold up every read of the start.
- */
-async function moveLegacyValues(db: IDBDatabase): Promise<void> {
-  const legacy = legacyEntries();
-  const moved = (await done(db.transaction(META, 'readonly').objectStore(META).get(MOVED_MARK))) !== undefined;
-  if (!moved) {
-    const tx = db.transaction([VALUES, META], 'readwrite', STRICT);
-    const values = tx.objectStore(VALUES);
-    const meta = tx.objectStore(META);
-    // Plain callbacks, not awaits: the transaction must still be active when the copies are queued.
-    meta.get(MOVED_MARK).onsuccess = (event) => {
-      if ((event.target as IDBRequest<unknown>).result !== undefined) return;
-      values.getAllKeys().onsuccess = (keysEvent) => {
-        const have = new Set((keysEvent.target as IDBRequest<IDBValidKey[]>).result.map(String));
-        for (const [k, raw] of legacy) {
-          const key = k.slice(LEGACY_PREFIX.length);
-          if (!have.has(key)) values.put(raw, key);
-        }
-        meta.put(true, MOVED_MARK);
-      };
-    };
-    await committed(tx);
-  }
-  for (const [k] of legacy) window.localStorage.removeItem(k);
 }
 
 export function createPreferenceStore(): PreferenceStore {
@@ -79,7 +44,7 @@ export function createPreferenceStore(): PreferenceStore {
   const database = () => {
     opening ??= openDatabase()
       .then(async (db) => {
-        await moveLegacyValues(db);
+        await moveFromLocalStorage(db, { values: VALUES, meta: META, mark: MOVED_MARK }, legacyEntries());
         return db;
       })
       .catch((error: unknown) => {
