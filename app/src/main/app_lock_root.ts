@@ -1,6 +1,6 @@
 import { ApiService } from '../services/api_service';
 import { AppLockService, LOCK_IMMEDIATE, LOCK_REBOOT, LOCK_SCREEN_OFF } from '../services/app_lock_service';
-import type { Route } from './navigator';
+import type { Route } from '../screen_stack/navigator';
 import { TallyvaneApp } from './tallyvane_app';
 
 /** The parts of the root's state the lock reads and writes. */

@@ -3,7 +3,7 @@ import { alertCircle } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useScreenState } from '../widgets/use_screen_state';
 import { DAMAGED_LEDGER_TEXTS as T, DamagedLedgerState } from './damaged_ledger_state';
-import type { Route } from './navigator';
+import type { Route } from '../screen_stack/navigator';
 
 /** Over everything while the ledger's file is damaged: what happened, and the way out. */
 export function DamagedLedgerNotice({ shell, restore }: { shell: () => Route; restore: () => Route }) {

@@ -1,7 +1,7 @@
 import { ScreenState } from '../screens/screen_state';
 import { LedgerSession } from '../services/ledger_session';
 import { LocalDatabase } from '../services/local_database';
-import type { Route } from './navigator';
+import type { Route } from '../screen_stack/navigator';
 import { TallyvaneApp } from './tallyvane_app';
 
 export const DAMAGED_LEDGER_TEXTS = {

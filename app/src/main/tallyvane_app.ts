@@ -1,14 +1,6 @@
-import type { AppNavigator } from './navigator';
+import { navigatorKey } from '../screen_stack/navigator_key';
 
-/**
- * The global handle to the app's screen stack. Services reach dialogs and
- * screen changes only through it; until the root is drawn it holds nothing
- * and callers skip their step.
- */
-export class NavigatorKey {
-  current: AppNavigator | null = null;
-}
-
+/** The root application: its handle to the screen stack is the screen stack's own. */
 export class TallyvaneApp {
-  static readonly navigatorKey = new NavigatorKey();
+  static readonly navigatorKey = navigatorKey;
 }

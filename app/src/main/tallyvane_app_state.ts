@@ -3,6 +3,7 @@ import { SyncService } from '../services/sync_service';
 import { NotificationService } from '../services/notification_service';
 import { PlatformHost } from '../services/platform_host';
 import type { LifecycleEvent } from '../platform/lifecycle/types';
+import { presentNotificationPopup } from '../screens/notifications/notification_popups';
 import type { StartDecision } from './program_start';
 
 /**
@@ -37,7 +38,7 @@ export class TallyvaneAppState {
   start(): void {
     this.unsubscribeLifecycle = PlatformHost.lifecycle.subscribe((e) => this.didChangeAppLifecycleState(e));
     if (this.lockAtStart) this._isLocked = true;
-    NotificationService.instance.start();
+    NotificationService.instance.start(presentNotificationPopup);
     ApiService.onAuthRevoked = this.hooks.onAuthRevoked;
     this._authCheckTimer = setInterval(() => {
       void ApiService.isLoggedIn()

@@ -1,4 +1,4 @@
-import { TallyvaneApp } from '../main/tallyvane_app';
+import { navigatorKey } from '../screen_stack/navigator_key';
 import { ApiService } from '../services/api_service';
 import { OPENING_ROWS, LocalDatabase, type Row } from '../services/local_database';
 import { NativeHelper } from '../services/native_helper';
@@ -7,6 +7,7 @@ import { PlatformHost } from '../services/platform_host';
 import { Preferences } from '../services/preferences';
 import { RecordIds, money, storedDate, storedTime, timestamp } from '../utils/formatters';
 import { customerDetailRoute, notificationsScreenRoute } from './lazy_screens';
+import { presentNotificationPopup } from './notifications/notification_popups';
 import { CustomerFormState } from './customer/customer_form_state';
 import { presentDialog } from './customer/dialog_model';
 import { AMOUNT_REFUSED, MoneyTotal, balanceSign, isStorableBalance, moneyOf, parseBalance } from '../utils/money';
@@ -189,14 +190,14 @@ export class HomeScreenState extends ScreenState {
 
   /** "হিসাব দেখুন": the customer's account; the list reloads when it closes. */
   async _openCustomer(row: Row): Promise<void> {
-    const nav = TallyvaneApp.navigatorKey.current;
+    const nav = navigatorKey.current;
     if (!nav) return;
     await nav.push(customerDetailRoute(row));
     if (this.mounted) await this.loadDashboardData();
   }
 
   _openNotifications(): void {
-    void TallyvaneApp.navigatorKey.current?.push(notificationsScreenRoute());
+    void navigatorKey.current?.push(notificationsScreenRoute());
   }
 
   // ---- add, edit, delete ----
@@ -207,7 +208,7 @@ export class HomeScreenState extends ScreenState {
   }
 
   private async saveNewCustomer(form: CustomerFormState): Promise<void> {
-    const nav = TallyvaneApp.navigatorKey.current;
+    const nav = navigatorKey.current;
     const name = form.name.trim();
     if (name === '') {
       nav?.showSnackBar(HOME_TEXTS.nameRequired, 'error', { durationMs: 4000 });
@@ -280,13 +281,13 @@ export class HomeScreenState extends ScreenState {
       });
       f.close(true);
       await this.loadDashboardData();
-      if (this.mounted) TallyvaneApp.navigatorKey.current?.showSnackBar(HOME_TEXTS.updated, 'success', { durationMs: 4000 });
+      if (this.mounted) navigatorKey.current?.showSnackBar(HOME_TEXTS.updated, 'success', { durationMs: 4000 });
     });
     await presentDialog(form, () => renderCustomerForm(form), { dismissible: true });
   }
 
   async _deleteCustomerConfirm(row: Row): Promise<void> {
-    const nav = TallyvaneApp.navigatorKey.current;
+    const nav = navigatorKey.current;
     if (!nav) return;
     const name = row.name == null ? '' : String(row.name);
     const yes = await nav.showDialog<boolean>({
@@ -319,12 +320,12 @@ export class HomeScreenState extends ScreenState {
   /** Revocation dialogs now show over this screen, while it is mounted. */
   _initAuthListener(): void {
     ApiService.onAuthRevoked = (message) => {
-      if (this.mounted) void showAuthRevokedDialog(TallyvaneApp.navigatorKey.current, message);
+      if (this.mounted) void showAuthRevokedDialog(navigatorKey.current, message);
     };
   }
 
   /** The list screen's own poll: each server notification once, by its "seen_notif_" marker. */
   _checkServerNotifications(): Promise<void> {
-    return NotificationService.instance.checkForScreen(this);
+    return NotificationService.instance.checkForScreen(this, presentNotificationPopup);
   }
 }

@@ -2,7 +2,7 @@
 // with its home tab) are chunks of their own: loaded when first shown, and
 // fetched ahead once the phone is idle after the shell opens.
 import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
-import type { Route } from '../main/navigator';
+import type { Route } from '../screen_stack/navigator';
 import type { Row } from '../services/local_database';
 import { readHistoryWindow } from './customer/history_reads';
 

@@ -1,5 +1,5 @@
-import { TallyvaneApp } from '../main/tallyvane_app';
-import type { AppNavigator } from '../main/navigator';
+import { navigatorKey } from '../screen_stack/navigator_key';
+import type { AppNavigator } from '../screen_stack/navigator';
 import { createLinkOpener, parseLink, type LinkOpener } from '../platform/links';
 import { ApiService, textForm, type JsonObject } from './api_service';
 import { NativeHelper } from './native_helper';
@@ -114,13 +114,12 @@ export function popupModel(fields: NotificationFields, style: PopupStyle, poller
   };
 }
 
-/** Draws the dialog on a navigator; the view is loaded only when the first dialog is due. */
+/**
+ * Draws the dialog on a navigator. The poller's owner gives it (the app root
+ * for the root's poll, the customer list screen for its own), since the
+ * dialog's view belongs to the screens.
+ */
 export type PopupPresenter = (navigator: AppNavigator, model: PopupModel, openLink: (url: string) => Promise<void>) => Promise<void>;
-
-const presentWithView: PopupPresenter = async (navigator, model, openLink) => {
-  const { notificationPopupDialog } = await import('../screens/notifications/notification_popup');
-  await navigator.showDialog(notificationPopupDialog(model, openLink));
-};
 
 /** A screen that hosts the second poller: its dialogs open only while it is mounted. */
 export interface PollingScreen {
@@ -133,6 +132,7 @@ export interface NotificationServiceOptions {
   /** The stack dialogs open on; the app root's by default. */
   navigator?: () => AppNavigator | null;
   links?: LinkOpener;
+  /** How dialogs are drawn when the poll's owner gives no presenter of its own. */
   present?: PopupPresenter;
   /** Runs the callback once the current frame has been drawn. */
   afterFrame?: (callback: () => void) => void;
@@ -159,19 +159,21 @@ export class NotificationService {
 
   private readonly navigator: () => AppNavigator | null;
   private readonly links: LinkOpener;
-  private readonly present: PopupPresenter;
+  /** How the root's poll draws its dialogs; with none, a dialog waits for a later poll as if no screen were up. */
+  private present: PopupPresenter | null;
   private readonly afterFrame: (callback: () => void) => void;
 
   constructor(options: NotificationServiceOptions = {}) {
-    this.navigator = options.navigator ?? (() => TallyvaneApp.navigatorKey.current);
+    this.navigator = options.navigator ?? (() => navigatorKey.current);
     this.links = options.links ?? createLinkOpener();
-    this.present = options.present ?? presentWithView;
+    this.present = options.present ?? null;
     this.afterFrame = options.afterFrame ?? ((callback) => void setTimeout(callback, 0));
   }
 
-  /** One poll at once, then one every 15 seconds until `stop`. */
-  start(): void {
+  /** One poll at once, then one every 15 seconds until `stop`, its dialogs drawn by `present`. */
+  start(present: PopupPresenter | null = this.present): void {
     this.stop();
+    this.present = present;
     void this.checkNotifications();
     this._timer = setInterval(() => void this.checkNotifications(), ROOT_POLL_MS);
   }
@@ -204,10 +206,11 @@ export class NotificationService {
         }
         if ((await prefs.getBool(popupKey)) === true || behaviour.dialog === null) continue;
         const navigator = this.navigator();
+        const present = this.present;
         // With no screen to show it over, the marker stays unset and a later poll shows it.
-        if (navigator === null || navigator.stack.length === 0) continue;
+        if (navigator === null || navigator.stack.length === 0 || present === null) continue;
         await prefs.setBool(popupKey, true);
-        void this._showInAppDialog(navigator, popupModel(fields, behaviour.dialog, 'root'));
+        void this._showInAppDialog(navigator, popupModel(fields, behaviour.dialog, 'root'), present);
       }
     } catch {
       // Background work: the next tick tries again.
@@ -221,7 +224,7 @@ export class NotificationService {
    * written before anything is shown, so items of unknown types are marked
    * too and never come back. No checking flag: two polls may overlap.
    */
-  async checkForScreen(screen: PollingScreen): Promise<void> {
+  async checkForScreen(screen: PollingScreen, present: PopupPresenter | null = this.present): Promise<void> {
     try {
       await NativeHelper.requestNotificationPermission();
       const list = await ApiService.getNotifications();
@@ -234,11 +237,11 @@ export class NotificationService {
         const behaviour = behaviourOf(fields.type);
         if (behaviour.system) await NativeHelper.showNotification(fields.number, fields.title, fields.message);
         const style = behaviour.dialog;
-        if (style === null || !screen.mounted) continue;
+        if (style === null || !screen.mounted || present === null) continue;
         this.afterFrame(() => {
           const navigator = this.navigator();
           if (!screen.mounted || navigator === null) return;
-          void this._showInAppDialog(navigator, popupModel(fields, style, 'screen'));
+          void this._showInAppDialog(navigator, popupModel(fields, style, 'screen'), present);
         });
       }
     } catch {
@@ -247,9 +250,9 @@ export class NotificationService {
   }
 
   /** Opens the dialog without waiting for it to close. */
-  async _showInAppDialog(navigator: AppNavigator, model: PopupModel): Promise<void> {
+  async _showInAppDialog(navigator: AppNavigator, model: PopupModel, present: PopupPresenter): Promise<void> {
     try {
-      await this.present(navigator, model, (url) => this._openLink(url));
+      await present(navigator, model, (url) => this._openLink(url));
     } catch {
       // A dialog that cannot be drawn is lost; its marker is already set.
     }

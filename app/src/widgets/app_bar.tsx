@@ -1,6 +1,6 @@
 import { arrowBack } from 'ionicons/icons';
 import type { ButtonHTMLAttributes, ReactNode } from 'react';
-import { TallyvaneApp } from '../main/tallyvane_app';
+import { navigatorKey } from '../screen_stack/navigator_key';
 import { SvgIcon } from './svg_icon';
 import './app_bar.css';
 
@@ -24,7 +24,7 @@ export function AppBar({ title, back = false, actions }: { title: string; back?:
     <header className="tv-app-bar">
       {back && (
         <div className="tv-app-bar-start">
-          <AppBarButton label="ফিরে যান" onClick={() => TallyvaneApp.navigatorKey.current?.pop()}>
+          <AppBarButton label="ফিরে যান" onClick={() => navigatorKey.current?.pop()}>
             <SvgIcon icon={arrowBack} />
           </AppBarButton>
         </div>

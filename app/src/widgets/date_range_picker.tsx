@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import { useState } from 'react';
-import { TallyvaneApp } from '../main/tallyvane_app';
+import { navigatorKey } from '../screen_stack/navigator_key';
 import { ScreenState } from '../screens/screen_state';
 import { startOfDay, type DateRange } from '../utils/periods';
 import { useDisposeOnUnmount, useScreenState } from './use_screen_state';
@@ -211,7 +211,7 @@ function DateRangePicker({ options, close }: { options: DateRangePickerOptions; 
  * dismissed.
  */
 export function showDateRangePicker(options: DateRangePickerOptions): Promise<DateRange | undefined> {
-  const nav = TallyvaneApp.navigatorKey.current;
+  const nav = navigatorKey.current;
   if (!nav) return Promise.resolve(undefined);
   return nav.showDialog<DateRange>({
     kind: 'custom',

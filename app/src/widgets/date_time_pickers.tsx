@@ -1,7 +1,7 @@
 import { IonButton, IonDatetime } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
-import type { CustomDialogSpec } from '../main/navigator';
-import { TallyvaneApp } from '../main/tallyvane_app';
+import type { CustomDialogSpec } from '../screen_stack/navigator';
+import { navigatorKey } from '../screen_stack/navigator_key';
 import './date_time_pickers.css';
 
 /** The app's locale; the pickers' month names, weekdays and digits follow it. */
@@ -135,7 +135,7 @@ function TimePickerView({ options, close }: { options: TimePickerOptions; close:
  * cancelled or dismissed (also when no screen stack is up).
  */
 export function showDatePicker(options: DatePickerOptions): Promise<Date | undefined> {
-  const nav = TallyvaneApp.navigatorKey.current;
+  const nav = navigatorKey.current;
   if (!nav) return Promise.resolve(undefined);
   const spec: PickerDialogSpec<Date> = {
     kind: 'custom',
@@ -149,7 +149,7 @@ export function showDatePicker(options: DatePickerOptions): Promise<Date | undef
 
 /** A time of day, on a 12-hour clock with AM/PM unless `use24Hour`; undefined when cancelled or dismissed. */
 export function showTimePicker(options: TimePickerOptions): Promise<TimeOfDay | undefined> {
-  const nav = TallyvaneApp.navigatorKey.current;
+  const nav = navigatorKey.current;
   if (!nav) return Promise.resolve(undefined);
   const spec: PickerDialogSpec<TimeOfDay> = {
     kind: 'custom',

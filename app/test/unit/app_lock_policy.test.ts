@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppLockRoot } from '../../src/main/app_lock_root';
-import { AppNavigator, type Route } from '../../src/main/navigator';
+import { AppNavigator, type Route } from '../../src/screen_stack/navigator';
 import { firstScreen, prepareStart } from '../../src/main/program_start';
 import { TallyvaneApp } from '../../src/main/tallyvane_app';
 import { TallyvaneAppState } from '../../src/main/tallyvane_app_state';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppNavigator } from '../../src/main/navigator';
+import { AppNavigator } from '../../src/screen_stack/navigator';
 import { TallyvaneApp } from '../../src/main/tallyvane_app';
 import { ScriptedNativeHost } from '../../src/platform/native_host/index.node';
 import { APP_LOCK_SETTINGS_TEXTS as T, _AppLockSettingsScreenState, type LockMode } from '../../src/screens/settings/app_lock_settings_screen_state';

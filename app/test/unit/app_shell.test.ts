@@ -1,7 +1,7 @@
 import { SyncService } from '../../src/services/sync_service';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _MainNavigationScreenState } from '../../src/main/main_navigation_screen_state';
-import { AppNavigator } from '../../src/main/navigator';
+import { AppNavigator } from '../../src/screen_stack/navigator';
 import { firstScreen, prepareFirstScreen, prepareStart } from '../../src/main/program_start';
 import { TallyvaneAppState } from '../../src/main/tallyvane_app_state';
 import { createSystemAppearance } from '../../src/platform/appearance/index.node';

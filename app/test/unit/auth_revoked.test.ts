@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppNavigator, type AlertSpec } from '../../src/main/navigator';
+import { AppNavigator, type AlertSpec } from '../../src/screen_stack/navigator';
 import { TallyvaneAppState } from '../../src/main/tallyvane_app_state';
 import { createAppLifecycle } from '../../src/platform/lifecycle/index.node';
 import { AUTH_REVOKED_TEXTS, showAuthRevokedDialog } from '../../src/screens/auth/auth_revoked_dialog';

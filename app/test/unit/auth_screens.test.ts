@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppNavigator, type Route } from '../../src/main/navigator';
+import { AppNavigator, type Route } from '../../src/screen_stack/navigator';
 import { TallyvaneApp } from '../../src/main/tallyvane_app';
 import { AUTH_TEXTS } from '../../src/screens/auth/auth_common';
 import { LOGIN_TEXTS, _LoginScreenState } from '../../src/screens/auth/login_screen_state';

@@ -1,4 +1,4 @@
-import { AppNavigator, type DialogEntry } from '../../src/main/navigator';
+import { AppNavigator, type DialogEntry } from '../../src/screen_stack/navigator';
 import { TallyvaneApp } from '../../src/main/tallyvane_app';
 import { ScriptedImagePicker } from '../../src/platform/image_picker/index.node';
 import { ScriptedNativeHost } from '../../src/platform/native_host/index.node';

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppNavigator, type DialogEntry } from '../../src/main/navigator';
+import { AppNavigator, type DialogEntry } from '../../src/screen_stack/navigator';
 import { RecordingLinkOpener } from '../../src/platform/links';
 import { ScriptedNativeHost } from '../../src/platform/native_host';
 import { notificationPopupDialog } from '../../src/screens/notifications/notification_popup';

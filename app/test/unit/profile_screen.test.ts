@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppNavigator } from '../../src/main/navigator';
+import { AppNavigator } from '../../src/screen_stack/navigator';
 import { ScriptedImagePicker } from '../../src/platform/image_picker';
 import { daysConnected, parseIsoDateTime, profileAvatarPicture } from '../../src/screens/settings/profile_screen_avatar';
 import { PROFILE_TEXTS, _ProfileScreenState, extensionOf } from '../../src/screens/settings/profile_screen_state';

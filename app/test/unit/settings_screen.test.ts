@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppNavigator } from '../../src/main/navigator';
+import { AppNavigator } from '../../src/screen_stack/navigator';
 import { ScriptedImagePicker } from '../../src/platform/image_picker';
 import { settingsAvatarPicture } from '../../src/screens/settings/profile_screen_avatar';
 import {

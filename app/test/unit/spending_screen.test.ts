@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppNavigator } from '../../src/main/navigator';
+import { AppNavigator } from '../../src/screen_stack/navigator';
 import { TallyvaneApp } from '../../src/main/tallyvane_app';
 import { LocalDatabase, type Row } from '../../src/services/local_database';
 import { Preferences } from '../../src/services/preferences';

@@ -1,7 +1,7 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { backspaceOutline, fingerPrint, lockClosed } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
-import type { Route } from '../../main/navigator';
+import type { Route } from '../../screen_stack/navigator';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { APP_LOCK_TEXTS, PIN_LENGTH, _AppLockScreenState } from './app_lock_screen_state';
 import './app_lock_screen.css';

@@ -1,5 +1,5 @@
-import type { AppNavigator, DialogSpec } from '../../main/navigator';
-import { TallyvaneApp } from '../../main/tallyvane_app';
+import type { AppNavigator, DialogSpec } from '../../screen_stack/navigator';
+import { navigatorKey } from '../../screen_stack/navigator_key';
 import { ApiService, textForm, type JsonObject } from '../../services/api_service';
 import { NativeHelper, type DeviceInfo } from '../../services/native_helper';
 import { Preferences } from '../../services/preferences';
@@ -21,7 +21,7 @@ export const SNACK_MS = 4000;
 export const GOOGLE_SNACK_MS = 3000;
 
 /** The navigator, or null before the root is drawn (then messages are skipped). */
-export const navigator = (): AppNavigator | null => TallyvaneApp.navigatorKey.current;
+export const navigator = (): AppNavigator | null => navigatorKey.current;
 
 /** The result's "message" for a snack bar, or the screen's own text when it has none. */
 export function messageOf(result: JsonObject, fallback: string): string {

@@ -1,5 +1,5 @@
 import { ban } from 'ionicons/icons';
-import type { AppNavigator } from '../../main/navigator';
+import type { AppNavigator } from '../../screen_stack/navigator';
 import { LedgerSession } from '../../services/ledger_session';
 import { ApiService } from '../../services/api_service';
 import { PlatformHost } from '../../services/platform_host';

@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { lockClosedOutline, mailOutline, wallet } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import appLogo from '../../assets/images/app_logo.png';
-import type { Route } from '../../main/navigator';
+import type { Route } from '../../screen_stack/navigator';
 import { useScreenState } from '../../widgets/use_screen_state';
 import './auth.css';
 import { AuthField, GoogleButtonBlock } from './auth_widgets';

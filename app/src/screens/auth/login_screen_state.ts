@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { Route } from '../../main/navigator';
+import type { Route } from '../../screen_stack/navigator';
 import { commitAutofill } from '../../platform/autofill';
 import { LedgerSession } from '../../services/ledger_session';
 import { ApiService } from '../../services/api_service';

@@ -1,7 +1,7 @@
 import { IonContent, IonFab, IonFabButton, IonFooter, IonIcon, IonSpinner } from '@ionic/react';
 import { add, arrowDown, arrowUp, callOutline, chatboxEllipsesOutline, createOutline, downloadOutline, receiptOutline } from 'ionicons/icons';
 import { memo, useEffect, useRef, useState } from 'react';
-import type { Route } from '../../main/navigator';
+import type { Route } from '../../screen_stack/navigator';
 import type { Row } from '../../services/local_database';
 import { money } from '../../utils/formatters';
 import { AppBar, AppBarButton } from '../../widgets/app_bar';

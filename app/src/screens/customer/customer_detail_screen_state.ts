@@ -1,5 +1,5 @@
 import { AppConfig } from '../../config';
-import { TallyvaneApp } from '../../main/tallyvane_app';
+import { navigatorKey } from '../../screen_stack/navigator_key';
 import { createLinkOpener, launchExternally, type LinkOpener } from '../../platform/links';
 import { LocalDatabase, transactionPlace, type Row } from '../../services/local_database';
 import type { HistoryTotals } from '../../services/period_sums';
@@ -304,7 +304,7 @@ export class _CustomerDetailScreenState extends ScreenState {
       this.setState(() => {
         this._customer = { ...this._customer, ...values };
       });
-      if (this.mounted) TallyvaneApp.navigatorKey.current?.showSnackBar(DETAIL_TEXTS.updated, 'success', { durationMs: 4000 });
+      if (this.mounted) navigatorKey.current?.showSnackBar(DETAIL_TEXTS.updated, 'success', { durationMs: 4000 });
     });
     await presentDialog(form, () => renderCustomerForm(form), { dismissible: true });
   }
@@ -315,7 +315,7 @@ export class _CustomerDetailScreenState extends ScreenState {
   }
 
   private snack(message: string, color: 'success' | 'error' | 'warning'): void {
-    if (this.mounted) TallyvaneApp.navigatorKey.current?.showSnackBar(message, color, { durationMs: 4000 });
+    if (this.mounted) navigatorKey.current?.showSnackBar(message, color, { durationMs: 4000 });
   }
 
   /** The first step of every contact action: without a phone there is nothing to open. */

@@ -1,4 +1,4 @@
-import { TallyvaneApp } from '../../main/tallyvane_app';
+import { navigatorKey } from '../../screen_stack/navigator_key';
 import type { Row } from '../../services/local_database';
 import { NativeHelper } from '../../services/native_helper';
 import { DialogModel } from './dialog_model';
@@ -82,7 +82,7 @@ export class CustomerFormState extends DialogModel<boolean> {
     if (path === null || !this.mounted) return;
     if (!isPicturePath(path)) {
       void Pictures.picker.discard(path);
-      TallyvaneApp.navigatorKey.current?.showSnackBar(PICTURE_REFUSED, 'error', { durationMs: 4000 });
+      navigatorKey.current?.showSnackBar(PICTURE_REFUSED, 'error', { durationMs: 4000 });
       return;
     }
     const earlier = this.pickedUnsaved;
@@ -116,7 +116,7 @@ export class CustomerFormState extends DialogModel<boolean> {
       if (this.initialPhoto !== null && this.initialPhoto !== this.photo) void Pictures.picker.discard(this.initialPhoto);
     } catch {
       this.committing = false;
-      TallyvaneApp.navigatorKey.current?.showSnackBar(CUSTOMER_FORM_TEXTS.saveFailed, 'error', { durationMs: 4000 });
+      navigatorKey.current?.showSnackBar(CUSTOMER_FORM_TEXTS.saveFailed, 'error', { durationMs: 4000 });
     } finally {
       this.setState(() => {
         this.saving = false;

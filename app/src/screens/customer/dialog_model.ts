@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import type { CustomDialogSpec } from '../../main/navigator';
-import { TallyvaneApp } from '../../main/tallyvane_app';
+import type { CustomDialogSpec } from '../../screen_stack/navigator';
+import { navigatorKey } from '../../screen_stack/navigator_key';
 import { ScreenState } from '../screen_state';
 
 /**
@@ -50,7 +50,7 @@ export function presentDialog<T>(
   render: () => ReactNode,
   options: { dismissible: boolean; sheet?: boolean },
 ): Promise<T | undefined> {
-  const nav = TallyvaneApp.navigatorKey.current;
+  const nav = navigatorKey.current;
   if (!nav) {
     model.dispose();
     return Promise.resolve(undefined);

@@ -1,4 +1,4 @@
-import { TallyvaneApp } from '../../main/tallyvane_app';
+import { navigatorKey } from '../../screen_stack/navigator_key';
 import { LocalDatabase, type Row } from '../../services/local_database';
 import { NativeHelper } from '../../services/native_helper';
 import { RecordIds, formatDate, storedDate, storedTime, timestamp } from '../../utils/formatters';
@@ -144,7 +144,7 @@ export class _EntryDialogState extends DialogModel<boolean> {
 
   async confirm(): Promise<void> {
     if (this.saving) return;
-    const nav = TallyvaneApp.navigatorKey.current;
+    const nav = navigatorKey.current;
     const amount = parseAmount(this.amountText);
     const signed = isEntryAmount(amount) ? (this.isDue ? amount : -amount) : null;
     // An amount that is no amount, or one that would carry the balance past

@@ -1,4 +1,4 @@
-import { TallyvaneApp } from '../../main/tallyvane_app';
+import { navigatorKey } from '../../screen_stack/navigator_key';
 import { LocalDatabase, type Row } from '../../services/local_database';
 import { NativeHelper } from '../../services/native_helper';
 import { RecordIds, timestamp } from '../../utils/formatters';
@@ -90,10 +90,10 @@ export class ReminderDialogState extends DialogModel<boolean> {
       const { id, title, message, triggerAtMillis } = reminder.notification;
       void NativeHelper.scheduleNotification(id, title, message, triggerAtMillis);
       this.close(true);
-      if (this.screenShown()) TallyvaneApp.navigatorKey.current?.showSnackBar(REMINDER_TEXTS.saved, 'success', { durationMs: 4000 });
+      if (this.screenShown()) navigatorKey.current?.showSnackBar(REMINDER_TEXTS.saved, 'success', { durationMs: 4000 });
     } catch {
       // Nothing was stored and nothing scheduled; the dialog stays open to try again.
-      TallyvaneApp.navigatorKey.current?.showSnackBar(CUSTOMER_FORM_TEXTS.saveFailed, 'error', { durationMs: 4000 });
+      navigatorKey.current?.showSnackBar(CUSTOMER_FORM_TEXTS.saveFailed, 'error', { durationMs: 4000 });
     } finally {
       this.saving = false;
     }

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { close as closeIcon, cloudDownloadOutline, download, megaphone, openOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import type { CustomDialogSpec } from '../../main/navigator';
+import type { CustomDialogSpec } from '../../screen_stack/navigator';
 import type { PopupModel } from '../../services/notification_service';
 import './notifications.css';
 

@@ -1,8 +1,8 @@
 import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { megaphone, notifications, notificationsOffOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { TallyvaneApp } from '../../main/tallyvane_app';
-import type { Route } from '../../main/navigator';
+import { navigatorKey } from '../../screen_stack/navigator_key';
+import type { Route } from '../../screen_stack/navigator';
 import { AppBar } from '../../widgets/app_bar';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { RemotePicture } from './notification_popup';
@@ -10,7 +10,7 @@ import { NOTIFICATIONS_TEXTS, _NotificationsScreenState, type NotificationCard }
 import './notifications.css';
 
 function showDetails(card: NotificationCard): void {
-  void TallyvaneApp.navigatorKey.current?.showDialog<void>({
+  void navigatorKey.current?.showDialog<void>({
     kind: 'custom',
     dismissible: true,
     render: (close) => (

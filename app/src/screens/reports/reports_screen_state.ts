@@ -1,4 +1,4 @@
-import { TallyvaneApp } from '../../main/tallyvane_app';
+import { navigatorKey } from '../../screen_stack/navigator_key';
 import type { SqlDatabase } from '../../platform/sqlite/types';
 import { LocalDatabase, type Row } from '../../services/local_database';
 import { periodRowsInSql, periodTotalsInSql } from '../../services/period_sums';
@@ -253,7 +253,7 @@ export class ReportsScreenState extends ScreenState {
       rows = await this._loadPeriodTransactions();
     } catch (error) {
       const text = error instanceof Error ? error.message || error.name : String(error);
-      if (this.mounted) TallyvaneApp.navigatorKey.current?.showSnackBar(EXPORT_TEXTS.failed + text, 'error', { durationMs: 4000 });
+      if (this.mounted) navigatorKey.current?.showSnackBar(EXPORT_TEXTS.failed + text, 'error', { durationMs: 4000 });
       return;
     }
     if (!this.mounted) return;
@@ -269,7 +269,7 @@ export class ReportsScreenState extends ScreenState {
 
   /** Sends the report to the PDF host; only a download is confirmed here, a share sheet is its own feedback. */
   async _performPdfAction(action: ExportAction, periodText: string, scope: ExportScope, rows: readonly Row[], amounts: ExportAmounts): Promise<void> {
-    const nav = () => (this.mounted ? TallyvaneApp.navigatorKey.current : null);
+    const nav = () => (this.mounted ? navigatorKey.current : null);
     // One report at a time: the button shows the work and a second tap does nothing.
     if (this._pdfBusy) return;
     // Busy at once, so a second tap meanwhile does nothing. The sheet's closing,

@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { cloudDownloadOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import type { Route } from '../../main/navigator';
+import type { Route } from '../../screen_stack/navigator';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { RESTORE_TEXTS, RestoreScreenState } from './restore_screen_state';
 import './restore.css';

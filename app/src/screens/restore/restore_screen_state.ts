@@ -1,5 +1,5 @@
-import type { AppNavigator, Route } from '../../main/navigator';
-import { TallyvaneApp } from '../../main/tallyvane_app';
+import type { AppNavigator, Route } from '../../screen_stack/navigator';
+import { navigatorKey } from '../../screen_stack/navigator_key';
 import { LocalDatabase } from '../../services/local_database';
 import { SyncService, type RestoreProgress } from '../../services/sync_service';
 import { countText } from '../../utils/formatters';
@@ -41,7 +41,7 @@ export class RestoreScreenState extends ScreenState {
   }
 
   private get navigator(): AppNavigator | null {
-    return (this.deps.navigator ?? (() => TallyvaneApp.navigatorKey.current))();
+    return (this.deps.navigator ?? (() => navigatorKey.current))();
   }
 
   /** "ডেটা ফিরিয়ে আনা হচ্ছে… 3,200 / 12,000", or the title alone before the first count. */

@@ -1,4 +1,4 @@
-import { TallyvaneApp } from '../../main/tallyvane_app';
+import { navigatorKey } from '../../screen_stack/navigator_key';
 import { AppLockService, LOCK_AFTER_30S, LOCK_COLD_START, LOCK_IMMEDIATE, LOCK_REBOOT, LOCK_SCREEN_OFF } from '../../services/app_lock_service';
 import { NativeHelper } from '../../services/native_helper';
 import { toAsciiDigits } from '../../utils/digits';
@@ -222,7 +222,7 @@ export class _AppLockSettingsScreenState extends ScreenState {
       this.saving = false;
     }
     if (this.mounted) {
-      const navigator = TallyvaneApp.navigatorKey.current;
+      const navigator = navigatorKey.current;
       navigator?.showSnackBar(lockOn ? APP_LOCK_SETTINGS_TEXTS.savedOn : APP_LOCK_SETTINGS_TEXTS.savedOff, lockOn ? 'success' : 'info');
       navigator?.pop(true);
     }

@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonSpinner } from '@ionic/react';
 import { call, camera, cameraOutline, checkmarkCircle, imagesOutline, lockClosed, mail, person, trash, trashOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import type { Route } from '../../main/navigator';
+import type { Route } from '../../screen_stack/navigator';
 import { AppBar } from '../../widgets/app_bar';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { usePictureUrl } from '../customer/avatar';

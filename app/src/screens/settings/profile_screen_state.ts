@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import type { AppNavigator } from '../../main/navigator';
-import { TallyvaneApp } from '../../main/tallyvane_app';
+import type { AppNavigator } from '../../screen_stack/navigator';
+import { navigatorKey } from '../../screen_stack/navigator_key';
 import type { ImagePicker, ImageSource, PickImageOptions } from '../../platform/image_picker';
 import { ApiService, isJsonObject, textForm, type JsonObject } from '../../services/api_service';
 import { Preferences } from '../../services/preferences';
@@ -107,7 +107,7 @@ export class _ProfileScreenState extends ScreenState {
     super();
     this.picker = deps.picker ?? Pictures.picker;
     this.clock = deps.clock ?? (() => new Date());
-    this.navigator = deps.navigator ?? (() => TallyvaneApp.navigatorKey.current);
+    this.navigator = deps.navigator ?? (() => navigatorKey.current);
   }
 
   setName(value: string): void {

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import type { AppNavigator, Route } from '../../main/navigator';
-import { TallyvaneApp } from '../../main/tallyvane_app';
+import type { AppNavigator, Route } from '../../screen_stack/navigator';
+import { navigatorKey } from '../../screen_stack/navigator_key';
 import type { ImagePicker } from '../../platform/image_picker';
 import { ApiService, isJsonObject, textForm, type JsonObject } from '../../services/api_service';
 import { AppLockService } from '../../services/app_lock_service';
@@ -188,7 +188,7 @@ export class SettingsScreenState extends ScreenState {
     super();
     this.views = deps.views ?? NO_VIEWS;
     this.pickerOverride = deps.picker;
-    this.navigator = deps.navigator ?? (() => TallyvaneApp.navigatorKey.current);
+    this.navigator = deps.navigator ?? (() => navigatorKey.current);
     this.stopSyncWatch = SyncService.instance.status.subscribe((counts) =>
       this.setState(() => {
         this.syncCounts = counts;

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { TallyvaneApp } from '../../main/tallyvane_app';
+import { navigatorKey } from '../../screen_stack/navigator_key';
 import { LocalDatabase, type Row } from '../../services/local_database';
 import { Preferences } from '../../services/preferences';
 import { buildTransactionDateAndNote, type DateLine } from '../../utils/date_lines';
@@ -448,7 +448,7 @@ export class SpendingScreenState extends ScreenState {
 
   /** Opens the sheet; the keys it changes stay in this state however it is closed. */
   async _showFilterBottomSheet(): Promise<void> {
-    const nav = TallyvaneApp.navigatorKey.current;
+    const nav = navigatorKey.current;
     const ui = this.ui;
     if (!nav || !ui) return;
     const sheet = new _FilterSheetState(this);
@@ -541,7 +541,7 @@ export class SpendingScreenState extends ScreenState {
   }
 
   private async openExpenseDialog(dialog: _ExpenseDialogState): Promise<void> {
-    const nav = TallyvaneApp.navigatorKey.current;
+    const nav = navigatorKey.current;
     const ui = this.ui;
     if (!nav || !ui) return;
     try {
@@ -603,7 +603,7 @@ export class SpendingScreenState extends ScreenState {
     if (!this.mounted) return;
     close();
     void this.loadExpenses();
-    if (dialog.mode === 'edit') TallyvaneApp.navigatorKey.current?.showSnackBar(EXPENSE_DIALOG_TEXTS.updated, 'success', { durationMs: 4000 });
+    if (dialog.mode === 'edit') navigatorKey.current?.showSnackBar(EXPENSE_DIALOG_TEXTS.updated, 'success', { durationMs: 4000 });
   }
 
   /** The delete question's text. */
@@ -617,7 +617,7 @@ export class SpendingScreenState extends ScreenState {
    * deletion land together. A failed delete leaves the list as it was.
    */
   async _deleteExpenseConfirm(expense: Row): Promise<void> {
-    const nav = TallyvaneApp.navigatorKey.current;
+    const nav = navigatorKey.current;
     if (!nav) return;
     const yes = await nav.showDialog<boolean>({
       kind: 'alert',
@@ -637,7 +637,7 @@ export class SpendingScreenState extends ScreenState {
     }
     await this.loadExpenses();
     if (!this.mounted) return;
-    const current = TallyvaneApp.navigatorKey.current;
+    const current = navigatorKey.current;
     current?.hideSnackBar();
     current?.showSnackBar(EXPENSE_DIALOG_TEXTS.deleted, 'info', { durationMs: 2000, floating: true });
   }

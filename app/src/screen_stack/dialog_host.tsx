@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { afterNextPaint } from '../widgets/after_first_frame';
-import type { AppNavigator, DialogEntry, DialogSpec, SnackBar } from './navigator';
+import type { AppNavigator, DialogEntry, DialogSpec } from './navigator';
 
 const TITLE = 'h1, h2, h3, .tv-dialog-title, .tv-sheet-title, [data-dialog-title]';
 
@@ -180,7 +180,7 @@ function useClosingDialogs(dialogs: DialogEntry[]): Drawn[] {
   return drawn;
 }
 
-/** Draws the navigator's dialogs (data-described alerts, custom dialogs, bottom sheets) and its snack bar. */
+/** Draws the navigator's dialogs: data-described alerts, custom dialogs and bottom sheets. */
 export function DialogLayer({ navigator, dialogs }: { navigator: AppNavigator; dialogs: DialogEntry[] }) {
   const [focus] = useState(() => new FocusReturns());
   const drawn = useClosingDialogs(dialogs);
@@ -191,19 +191,5 @@ export function DialogLayer({ navigator, dialogs }: { navigator: AppNavigator; d
         <DialogSlot key={entry.key} navigator={navigator} entry={entry} top={entry === top} closing={closing} focus={focus} />
       ))}
     </>
-  );
-}
-
-/**
- * The snack bar. It never takes a tap (it has no actions), and while a
- * dialog or bottom sheet is open it moves to the top edge, clear of their
- * buttons, which sit at the bottom.
- */
-export function SnackBarView({ bar, overDialog }: { bar: SnackBar | null; overDialog: boolean }) {
-  if (!bar) return null;
-  return (
-    <div key={bar.key} className={`tv-snack tv-snack-${bar.color}${bar.floating ? ' tv-snack-floating' : ''}${overDialog ? ' tv-snack-top' : ''}`} role="status">
-      {bar.message}
-    </div>
   );
 }
