@@ -36,6 +36,9 @@ fi
 echo "== type checks"
 npm run typecheck
 
+echo "== import direction and loops"
+node scripts/check_imports.mjs
+
 echo "== unit tests"
 npm run test -w app
 npm run test -w server --if-present   # on SQLite, then on PostgreSQL
