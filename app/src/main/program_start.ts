@@ -1,6 +1,7 @@
 import { ApiService } from '../services/api_service';
 import { AppLockService } from '../services/app_lock_service';
 import { LedgerSession } from '../services/ledger_session';
+import { Pictures } from '../services/pictures';
 import { SyncService } from '../services/sync_service';
 import { ThemeService } from '../services/theme_service';
 import { _MainNavigationScreenState } from './main_navigation_screen_state';
@@ -31,6 +32,8 @@ export async function prepareStart(): Promise<StartDecision> {
   if (signedInAtStart) {
     try {
       const ledger = await LedgerSession.openSignedIn();
+      // Background work: what fails here is looked at again at the next start.
+      void Pictures.removeLeftBehind(ledger).catch(() => undefined);
       restoreAtStart = (await ledger.restoreTarget()) !== null;
     } catch {
       // A ledger that cannot be opened shows its trouble in the shell.

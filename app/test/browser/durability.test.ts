@@ -263,4 +263,47 @@ describe('settings the app waited for', () => {
       dirs.push(dir);
     }
   });
+
+  it('a picture picked in a dialog the browser was killed in is gone at the next start; a saved one stays', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tallyvane-prefs-'));
+    // A 1×1 PNG.
+    const png = { mimeType: 'image/png', buffer: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64') };
+    const pictures = (page: Page) =>
+      page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const names: string[] = [];
+        const folder = await root.getDirectoryHandle('pictures', { create: true });
+        for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(`opfs:pictures/${name}`);
+        return names.sort();
+      });
+    try {
+      let { context, page } = await launch({ profileDir: dir });
+      await signUpAndIn(page, server.url);
+      const dialog = page.locator('[role="dialog"]').last();
+      const pick = async (name: string) => {
+        await page.getByRole('button', { name: 'নতুন কাস্টমার যোগ করুন' }).click();
+        await dialog.getByLabel('কাস্টমারের নাম *', { exact: true }).fill(name);
+        const chooser = page.waitForEvent('filechooser');
+        await dialog.getByRole('button', { name: 'ছবি বাছাই করুন' }).click();
+        await (await chooser).setFiles({ name: `${name}.png`, ...png });
+        await dialog.locator('.tvl-avatar img').waitFor();
+      };
+      await pick('ছবিসহ');
+      await dialog.getByRole('button', { name: 'সংরক্ষণ করুন' }).click();
+      await page.getByText('নতুন কাস্টমার সফলভাবে যোগ হয়েছে!').waitFor();
+      await pick('অসমাপ্ত');
+      expect(await pictures(page)).toHaveLength(2);
+      killBrowser(dir);
+      await context.close().catch(() => undefined);
+
+      ({ context, page } = await launch({ profileDir: dir }));
+      await page.getByRole('tab', { name: 'হোম' }).waitFor();
+      const saved = await page.evaluate(async () => (await window.tallyvane!.db().getCustomers()).map((c) => c.photo));
+      expect(saved).toHaveLength(1);
+      await expect.poll(() => pictures(page)).toEqual(saved);
+      await context.close();
+    } finally {
+      dirs.push(dir);
+    }
+  });
 });

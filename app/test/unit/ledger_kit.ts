@@ -3,7 +3,7 @@ import { TallyvaneApp } from '../../src/main/tallyvane_app';
 import { ScriptedImagePicker } from '../../src/platform/image_picker/index.node';
 import { ScriptedNativeHost } from '../../src/platform/native_host/index.node';
 import { modelOf } from '../../src/screens/customer/dialog_model';
-import { Pictures } from '../../src/screens/customer/pictures';
+import { Pictures } from '../../src/services/pictures';
 import { NativeHelper } from '../../src/services/native_helper';
 import type { PickerDialogSpec } from '../../src/widgets/date_time_pickers';
 

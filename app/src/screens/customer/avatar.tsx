@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Pictures } from './pictures';
+import { Pictures } from '../../services/pictures';
 
 /**
  * The object URL of the picture stored at `path`, or null while it loads,

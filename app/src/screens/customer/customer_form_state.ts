@@ -3,7 +3,7 @@ import type { Row } from '../../services/local_database';
 import { NativeHelper } from '../../services/native_helper';
 import { DialogModel } from './dialog_model';
 import { PICTURE_REFUSED, isPicturePath } from './ledger_rules';
-import { Pictures } from './pictures';
+import { Pictures } from '../../services/pictures';
 import { nameInitial } from '../../utils/initials';
 import { TEXT_LIMITS, withinLimit } from '../../utils/text_limits';
 

@@ -4,7 +4,7 @@ import { navigatorKey } from '../../screen_stack/navigator_key';
 import type { ImagePicker, ImageSource, PickImageOptions } from '../../platform/image_picker';
 import { ApiService, isJsonObject, textForm, type JsonObject } from '../../services/api_service';
 import { Preferences } from '../../services/preferences';
-import { Pictures } from '../customer/pictures';
+import { Pictures } from '../../services/pictures';
 import { ScreenState } from '../screen_state';
 import { daysConnected, profileAvatarPicture, type AvatarPicture } from './profile_screen_avatar';
 

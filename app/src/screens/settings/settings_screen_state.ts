@@ -11,7 +11,7 @@ import { countText, formatDate } from '../../utils/formatters';
 import { stampMillis } from '../../services/hybrid_clock';
 import { Preferences } from '../../services/preferences';
 import type { ThemeMode } from '../../services/theme_service';
-import { Pictures } from '../customer/pictures';
+import { Pictures } from '../../services/pictures';
 import { ScreenState } from '../screen_state';
 import { settingsAvatarPicture, type AvatarPicture } from './profile_screen_avatar';
 
