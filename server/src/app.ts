@@ -6,6 +6,7 @@ import { AvatarStore } from './avatars';
 import { systemClock, type Clock } from './clock';
 import { outboxDirOf, uploadsDirOf, type AppContext } from './context';
 import { openDatabase, type PoolSettings } from './db/database';
+import { databaseFailure, FAILURE_LOG, RETRY_AFTER_SECONDS } from './db/failures';
 import { appDirIfPresent, registerStatic } from './http/static';
 import { DEFAULT_TIMEOUTS, timeoutServerOptions, type ConnectionTimeouts } from './http/timeouts';
 import { Lifecycle } from './http/lifecycle';
@@ -97,7 +98,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     dataDir,
     databaseUrl: options.databaseUrl ?? null,
     pool: options.pool,
-    onPoolError: (err) => app.log.error({ err }, 'database connection failed while idle'),
+    onPoolError: (err) => app.log.warn({ err }, 'database connection lost'),
   });
   app.addHook('onClose', async () => {
     await mailer.idle();
@@ -185,6 +186,15 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       case 'FST_ERR_CTP_INVALID_JSON_BODY':
         return reply.code(400).send({ status: 'error', message: MSG.invalidJson });
+    }
+    const failure = databaseFailure(error);
+    if (failure !== null) {
+      // Rolled back; the phone sends it again (every write is a repeat-safe upsert).
+      request.log.warn({ err: error }, FAILURE_LOG[failure]);
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS[failure]))
+        .send({ status: 'error', message: failure === 'storage-full' ? MSG.storageFull : MSG.databaseUnavailable });
     }
     const status = error.statusCode ?? 500;
     if (status === 429) return reply.code(429).send({ status: 'error', message: MSG.tooManyRequests });

@@ -9,7 +9,7 @@ export interface DatabaseTarget {
   dataDir: string;
   databaseUrl?: string | null;
   pool?: PoolSettings;
-  /** Told about connections that fail while idle in the pool. */
+  /** Told about every pooled connection that fails, idle or in use. */
   onPoolError?: (err: Error) => void;
 }
 

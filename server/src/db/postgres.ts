@@ -15,8 +15,11 @@ export interface PoolSettings {
 
 export const DEFAULT_POOL: PoolSettings = { size: 10, statementTimeoutMs: 30_000, idleTimeoutMs: 10_000 };
 
-/** Waiting for a free connection (or a new one) longer than this fails the request. */
-const CONNECT_TIMEOUT_MS = 10_000;
+/**
+ * Waiting for a free connection (or a new one) longer than this fails the
+ * request (503): well inside the 10 s a phone waits for its answer.
+ */
+const CONNECT_TIMEOUT_MS = 5_000;
 
 /** Any fixed number: every process of one installation takes the same lock while it migrates. */
 const MIGRATION_LOCK = 7_301_462_011;
@@ -67,8 +70,14 @@ export function createPool(url: string, pool: PoolSettings, onError: (err: Error
     options: '-c TimeZone=UTC',
     types,
   });
-  // A connection that breaks while idle in the pool must not end the process.
+  // A connection that breaks must not end the process, whether it was idle in
+  // the pool (the pool's own listener) or checked out, say between two
+  // statements of a transaction: pg-pool takes its listener off a client it
+  // hands out, and an 'error' event with no listener would throw. The request
+  // using the connection fails on its next statement (or at once, when one is
+  // running) and the pool drops the broken connection when it comes back.
   created.on('error', onError);
+  created.on('connect', (client) => client.on('error', onError));
   return created;
 }
 
