@@ -1,7 +1,8 @@
 import { Contacts, type ContactsPlugin } from '@capacitor-community/contacts';
+import { ExceptionCode } from '@capacitor/core';
 import { Device, type DevicePlugin } from '@capacitor/device';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
-import { LocalNotifications, type LocalNotificationSchema, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
+import { LocalNotifications, type Channel, type LocalNotificationSchema, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import { Share, type SharePlugin } from '@capacitor/share';
 import { createBiometric } from '../biometric/index.android';
 import type { BiometricAuthenticator } from '../biometric/types';
@@ -17,7 +18,7 @@ export { NATIVE_CHANNEL, MissingMethodError } from './types';
 export type { ChannelArgs, ChannelValue, NativeChannel, ScheduledNotification } from './types';
 
 // The parts of each plugin the host uses; tests hand in fakes of these same types.
-export type NotificationsBackend = Pick<LocalNotificationsPlugin, 'schedule' | 'createChannel' | 'checkPermissions' | 'requestPermissions' | 'checkExactNotificationSetting'>;
+export type NotificationsBackend = Pick<LocalNotificationsPlugin, 'schedule' | 'createChannel' | 'deleteChannel' | 'checkPermissions' | 'requestPermissions' | 'checkExactNotificationSetting'>;
 export type ContactsBackend = Pick<ContactsPlugin, 'checkPermissions' | 'requestPermissions' | 'pickContact'>;
 export type DeviceBackend = Pick<DevicePlugin, 'getInfo'>;
 export type ReportFiles = Pick<FilesystemPlugin, 'writeFile'>;
@@ -39,11 +40,30 @@ export interface AndroidHostParts {
   clearTimer: (handle: unknown) => void;
 }
 
-/** Collection reminders, and the server's notices: two channels, so the user can silence one of them. */
+/**
+ * Collection reminders, and the server's notices: two channels, so the user
+ * can silence one of them. Android keeps a channel's importance, vibration
+ * and lock-screen visibility as first made, whatever a later version asks,
+ * so they are chosen here for good: a reminder pops up, sounds and vibrates,
+ * and on a locked phone shows only that there is one (a customer's name and
+ * due are the trader's business); a notice just sounds.
+ */
 export const NOTIFICATION_CHANNELS = {
-  reminders: { id: 'tallyvane_reminders', name: 'বকেয়া আদায়ের রিমাইন্ডার', importance: 4 },
-  notices: { id: 'tallyvane_notices', name: 'বিজ্ঞপ্তি', importance: 3 },
-} as const;
+  reminders: { id: 'tallyvane_reminders', name: 'বকেয়া আদায়ের রিমাইন্ডার', description: 'যে সময়ে বকেয়া আদায়ের কথা মনে করিয়ে দিতে বলেছেন', importance: 4, visibility: 0, vibration: true, lights: false },
+  notices: { id: 'tallyvane_notices', name: 'বিজ্ঞপ্তি', description: 'Tallyvane-এর খবর ও আপডেট', importance: 3, visibility: 1, vibration: false, lights: false },
+} as const satisfies Record<string, Channel>;
+
+/** The channel the plugin makes for itself at every start, named "Default" in English; the app posts nothing there. */
+export const PLUGIN_DEFAULT_CHANNEL = 'default';
+
+/**
+ * Reminders keep the numbers they are given (0 to 99999, from their time);
+ * the server's notices are moved to a range of their own, since the plugin
+ * cancels any waiting alarm of the same number before it shows one.
+ */
+export const NOTICE_IDS_FROM = 1_000_000_000;
+const INT32_MAX = 2 ** 31 - 1;
+const floorMod = (n: number, m: number) => ((n % m) + m) % m;
 
 /** Where saved reports go: the phone's Documents folder, where the user's file manager finds them. */
 export const REPORTS_FOLDER = 'Tallyvane';
@@ -57,8 +77,11 @@ export const PICKER_GRACE_MS = 1500;
 
 const text = (v: ChannelValue | undefined): string => (v == null ? '' : String(v));
 const int = (v: ChannelValue | undefined): number => (typeof v === 'number' ? Math.trunc(v) : Number.parseInt(text(v), 10) || 0);
-/** Android keeps notification identifiers in a signed 32-bit int; others are folded into that range. */
-export const notificationId = (v: ChannelValue | undefined): number => int(v) | 0;
+/** A reminder's number on Android: below the notices' range (a number beyond it is folded in). */
+export const reminderId = (v: ChannelValue | undefined): number => floorMod(int(v), NOTICE_IDS_FROM);
+/** A server notice's number on Android: its own range, from NOTICE_IDS_FROM up to the largest 32-bit int. */
+export const noticeId = (v: ChannelValue | undefined): number => NOTICE_IDS_FROM + floorMod(int(v), INT32_MAX - NOTICE_IDS_FROM + 1);
+const isUnavailable = (error: unknown) => typeof error === 'object' && error !== null && (error as { code?: unknown }).code === ExceptionCode.Unavailable;
 
 const isCancel = (error: unknown) => error instanceof Error && /cancel/i.test(error.message);
 
@@ -69,19 +92,22 @@ const isCancel = (error: unknown) => error instanceof Error && /cancel/i.test(er
 export class AndroidNativeHost implements NativeChannel {
   readonly name = NATIVE_CHANNEL;
   private channels: Promise<void> | null = null;
+  /** The permission question on screen, shared by everyone who asks meanwhile. */
+  private asking: Promise<boolean> | null = null;
 
   constructor(private readonly parts: AndroidHostParts) {}
 
   async invokeMethod(method: string, args: ChannelArgs = {}): Promise<ChannelValue> {
     switch (method) {
       case 'showNotification':
-        await this.notify({ id: notificationId(args.id), title: text(args.title), body: text(args.message), channelId: NOTIFICATION_CHANNELS.notices.id });
+        await this.notify({ id: noticeId(args.id), title: text(args.title), body: text(args.message), channelId: NOTIFICATION_CHANNELS.notices.id, isExactNotification: false });
         return null;
       case 'requestNotificationPermission':
         await this.mayNotify();
+        await this.ensureChannels();
         return null;
       case 'scheduleNotification':
-        await this.schedule(notificationId(args.id), text(args.title), text(args.message), int(args.triggerAtMillis));
+        await this.schedule(reminderId(args.id), text(args.title), text(args.message), int(args.triggerAtMillis));
         return null;
       case 'isBiometricAvailable':
         return this.parts.biometric.isBiometricAvailable();
@@ -109,17 +135,37 @@ export class AndroidNativeHost implements NativeChannel {
     }
   }
 
-  /** Asks for the notification permission where the user has not answered yet; true when granted. */
-  private async mayNotify(): Promise<boolean> {
-    const { display } = await this.parts.notifications.checkPermissions();
-    if (display === 'granted') return true;
-    if (display === 'denied') return false;
-    return (await this.parts.notifications.requestPermissions()).display === 'granted';
+  /**
+   * Asks for the notification permission where the user has not answered
+   * yet; true when granted. Android answers a second request made while its
+   * dialog is up at once, as refused, so everyone who asks meanwhile waits
+   * for the one question on screen.
+   */
+  private mayNotify(): Promise<boolean> {
+    this.asking ??= (async () => {
+      const { display } = await this.parts.notifications.checkPermissions();
+      if (display === 'granted') return true;
+      if (display === 'denied') return false;
+      return (await this.parts.notifications.requestPermissions()).display === 'granted';
+    })().finally(() => {
+      this.asking = null;
+    });
+    return this.asking;
   }
 
+  /**
+   * Makes the app's two channels, once per run, and takes away the plugin's
+   * English "Default" one. Below Android 8 there are no channels: the
+   * plugin answers "unavailable", and notifications show without one.
+   */
   private ensureChannels(): Promise<void> {
     this.channels ??= (async () => {
-      for (const channel of Object.values(NOTIFICATION_CHANNELS)) await this.parts.notifications.createChannel({ ...channel });
+      try {
+        for (const channel of Object.values(NOTIFICATION_CHANNELS)) await this.parts.notifications.createChannel({ ...channel });
+        await this.parts.notifications.deleteChannel({ id: PLUGIN_DEFAULT_CHANNEL });
+      } catch (error) {
+        if (!isUnavailable(error)) throw error;
+      }
     })().catch((error: unknown) => {
       this.channels = null;
       throw error;
@@ -145,7 +191,9 @@ export class AndroidNativeHost implements NativeChannel {
   private async schedule(id: number, title: string, body: string, triggerAtMillis: number): Promise<void> {
     const base = { id, title, body, channelId: NOTIFICATION_CHANNELS.reminders.id };
     if (triggerAtMillis <= this.parts.now()) {
-      await this.notify(base);
+      // Shown now: no alarm at all, so no question of exactness either (the
+      // plugin would otherwise open the "Alarms & reminders" settings first).
+      await this.notify({ ...base, isExactNotification: false });
       return;
     }
     let exact = false;

@@ -1,7 +1,6 @@
 import { PhoneType, type ContactPayload, type PermissionStatus as ContactsPermission, type PickContactOptions, type PickContactResult } from '@capacitor-community/contacts';
 import type { DeviceInfo } from '@capacitor/device';
 import type { WriteFileOptions, WriteFileResult } from '@capacitor/filesystem';
-import type { Channel, PermissionStatus, ScheduleOptions, ScheduleResult, SettingsPermissionStatus } from '@capacitor/local-notifications';
 import type { ShareOptions, ShareResult } from '@capacitor/share';
 import type { PermissionState } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
@@ -9,55 +8,21 @@ import type { BiometricAuthenticator } from '../../../src/platform/biometric/typ
 import { LifecycleEmitter } from '../../../src/platform/lifecycle/types';
 import {
   AndroidNativeHost,
+  NOTICE_IDS_FROM,
   NOTIFICATION_CHANNELS,
   PICKER_GRACE_MS,
   REPORTS_FOLDER,
   type ContactsBackend,
   type DeviceBackend,
-  type NotificationsBackend,
   type ReportFiles,
   type ShareBackend,
 } from '../../../src/platform/native_host/index.android';
 import type { WrittenPdf } from '../../../src/platform/native_host/pdf_reports';
 import type { SystemStatePlugin } from '../../../src/platform/native_host/system_state';
 import type { ChannelArgs } from '../../../src/platform/native_host/types';
+import { FakeLocalNotifications, FakePhone } from './phone_fakes';
 
 const NOW = 1_780_000_000_000;
-
-class FakeNotifications implements NotificationsBackend {
-  readonly scheduled: ScheduleOptions['notifications'] = [];
-  readonly channels: Channel[] = [];
-  permission: PermissionState = 'granted';
-  /** What the user answers when asked. */
-  answer: PermissionState = 'granted';
-  asked = 0;
-  exact: PermissionState | 'throws' = 'granted';
-  failChannelsOnce = false;
-
-  async schedule(options: ScheduleOptions): Promise<ScheduleResult> {
-    this.scheduled.push(...options.notifications);
-    return { notifications: options.notifications.map((n) => ({ id: n.id })) };
-  }
-  async createChannel(channel: Channel): Promise<void> {
-    if (this.failChannelsOnce) {
-      this.failChannelsOnce = false;
-      throw new Error('channel refused');
-    }
-    this.channels.push(channel);
-  }
-  async checkPermissions(): Promise<PermissionStatus> {
-    return { display: this.permission };
-  }
-  async requestPermissions(): Promise<PermissionStatus> {
-    this.asked++;
-    this.permission = this.answer;
-    return { display: this.permission };
-  }
-  async checkExactNotificationSetting(): Promise<SettingsPermissionStatus> {
-    if (this.exact === 'throws') throw new Error('not on this Android');
-    return { exact_alarm: this.exact };
-  }
-}
 
 class FakeContacts implements ContactsBackend {
   permission: ContactsPermission['contacts'] = 'granted';
@@ -128,8 +93,10 @@ const device: DeviceBackend = {
   }),
 };
 
-function setup() {
-  const notifications = new FakeNotifications();
+function setup(phone = new FakePhone()) {
+  phone.notifications = 'granted';
+  phone.exactAlarms = true;
+  const notifications = new FakeLocalNotifications(phone);
   const contacts = new FakeContacts();
   const files = new FakeFiles();
   const share = new FakeShare();
@@ -159,31 +126,53 @@ function setup() {
       (handle as { cleared: boolean }).cleared = true;
     },
   });
-  return { host, notifications, contacts, files, share, system, lifecycle, timers };
+  return { host, phone, notifications, contacts, files, share, system, lifecycle, timers };
 }
 
 describe('reminders and notices on the phone', () => {
-  const REMINDER = { id: 'tallyvane_reminders' };
+  const REMINDER = NOTIFICATION_CHANNELS.reminders.id;
+  const later = (at: number, exact: boolean) => ({ at: new Date(at), exact });
   it.each([
-    { name: 'a later reminder with exact alarms allowed', exact: 'granted', id: 4321, at: NOW + 60_000, expected: { id: 4321, schedule: { at: new Date(NOW + 60_000), allowWhileIdle: true }, isExactNotification: true } },
-    { name: 'a later reminder without the exact-alarm allowance: inexact, no settings screen', exact: 'denied', id: 4321, at: NOW + 86_400_000, expected: { id: 4321, schedule: { at: new Date(NOW + 86_400_000), allowWhileIdle: true }, isExactNotification: false } },
-    { name: 'a later reminder on a phone that cannot say', exact: 'throws', id: 7, at: NOW + 1, expected: { id: 7, schedule: { at: new Date(NOW + 1), allowWhileIdle: true }, isExactNotification: false } },
-    { name: 'a reminder whose time has come shows at once', exact: 'granted', id: 7, at: NOW, expected: { id: 7 } },
-    { name: 'a reminder in the past shows at once', exact: 'granted', id: 7, at: NOW - 5_000, expected: { id: 7 } },
-    { name: 'an identifier beyond 32 bits is folded into range', exact: 'granted', id: 2 ** 31 + 5, at: NOW + 1_000, expected: { id: -(2 ** 31) + 5, schedule: { at: new Date(NOW + 1_000), allowWhileIdle: true }, isExactNotification: true } },
-    { name: 'an identifier sent as text', exact: 'granted', id: '99', at: NOW + 1_000, expected: { id: 99, schedule: { at: new Date(NOW + 1_000), allowWhileIdle: true }, isExactNotification: true } },
-  ] as const)('$name', async ({ exact, id, at, expected }) => {
-    const { host, notifications } = setup();
-    notifications.exact = exact;
+    { name: 'a later reminder with exact alarms allowed', exactAlarms: true, id: 4321, at: NOW + 60_000, pending: later(NOW + 60_000, true) },
+    { name: 'a later reminder without the exact-alarm allowance: inexact, no settings screen', exactAlarms: false, id: 4321, at: NOW + 86_400_000, pending: later(NOW + 86_400_000, false) },
+    { name: 'a reminder whose time has come shows at once', exactAlarms: false, id: 7, at: NOW, pending: null },
+    { name: 'a reminder in the past shows at once', exactAlarms: true, id: 7, at: NOW - 5_000, pending: null },
+  ])('$name', async ({ exactAlarms, id, at, pending }) => {
+    const { host, phone, notifications } = setup();
+    phone.exactAlarms = exactAlarms;
     expect(await host.invokeMethod('scheduleNotification', { id, title: 'রহিমের বকেয়া', message: '৳ 500.00', triggerAtMillis: at })).toBeNull();
-    expect(notifications.scheduled).toEqual([{ title: 'রহিমের বকেয়া', body: '৳ 500.00', channelId: REMINDER.id, ...expected }]);
+    const posted = { id, channelId: REMINDER, title: 'রহিমের বকেয়া', body: '৳ 500.00' };
+    if (pending === null) {
+      expect(notifications.shown).toEqual([{ ...posted, at: null, exact: false }]);
+      expect(notifications.pending.size).toBe(0);
+    } else {
+      expect([...notifications.pending.values()]).toEqual([{ ...posted, ...pending }]);
+    }
+    expect(notifications.exactSettingsOpened).toBe(0);
+  });
+
+  it.each([
+    { name: 'beyond the reminders’ range is folded into it', id: 2 ** 31 + 5, expected: (2 ** 31 + 5) % NOTICE_IDS_FROM },
+    { name: 'a negative one too', id: -3, expected: NOTICE_IDS_FROM - 3 },
+    { name: 'sent as text', id: '99', expected: 99 },
+  ])('a reminder number $name', async ({ id, expected }) => {
+    const { host, notifications } = setup();
+    await host.invokeMethod('scheduleNotification', { id, title: 't', message: 'm', triggerAtMillis: NOW + 1_000 });
+    expect([...notifications.pending.keys()]).toEqual([expected]);
+  });
+
+  it('a phone that cannot say whether exact alarms are allowed gets an inexact one', async () => {
+    const { host, notifications } = setup();
+    notifications.checkExactNotificationSetting = () => Promise.reject(new Error('not implemented'));
+    await host.invokeMethod('scheduleNotification', { id: 7, title: 't', message: 'm', triggerAtMillis: NOW + 1 });
+    expect(notifications.pending.get(7)?.exact).toBe(false);
   });
 
   it('keeps the identifier, so scheduling it again replaces the earlier reminder in the alarm manager', async () => {
     const { host, notifications } = setup();
     await host.invokeMethod('scheduleNotification', { id: 12, title: 'a', message: 'm', triggerAtMillis: NOW + 10 });
     await host.invokeMethod('scheduleNotification', { id: 12, title: 'b', message: 'm', triggerAtMillis: NOW + 20 });
-    expect(notifications.scheduled.map((n) => n.id)).toEqual([12, 12]);
+    expect([...notifications.pending.values()].map((n) => [n.id, n.title])).toEqual([[12, 'b']]);
   });
 
   it.each([
@@ -192,37 +181,100 @@ describe('reminders and notices on the phone', () => {
     { permission: 'denied', answer: 'granted', asked: 0, shown: 0 },
     { permission: 'granted', answer: 'denied', asked: 0, shown: 1 },
   ] as const)('with the permission $permission (answer $answer) asks $asked times and shows $shown', async ({ permission, answer, asked, shown }) => {
-    const { host, notifications } = setup();
-    notifications.permission = permission;
-    notifications.answer = answer;
+    const { host, phone, notifications } = setup();
+    phone.notifications = permission;
+    phone.notificationAnswer = answer;
     await host.invokeMethod('showNotification', { id: 3, title: 'নতুন অফার', message: 'বার্তা' });
-    expect(notifications.asked).toBe(asked);
-    expect(notifications.scheduled).toHaveLength(shown);
+    expect(notifications.permissionDialogs).toBe(asked);
+    expect(notifications.shown).toHaveLength(shown);
   });
 
   it('shows server notices at once on their own channel, and creates both channels once', async () => {
     const { host, notifications } = setup();
     await host.invokeMethod('showNotification', { id: 3, title: 'নতুন অফার', message: 'বার্তা' });
     await host.invokeMethod('scheduleNotification', { id: 4, title: 't', message: 'm', triggerAtMillis: NOW + 1 });
-    expect(notifications.scheduled[0]).toEqual({ id: 3, title: 'নতুন অফার', body: 'বার্তা', channelId: NOTIFICATION_CHANNELS.notices.id });
-    expect(notifications.channels.map((c) => c.id)).toEqual([NOTIFICATION_CHANNELS.reminders.id, NOTIFICATION_CHANNELS.notices.id]);
+    expect(notifications.shown).toEqual([{ id: NOTICE_IDS_FROM + 3, title: 'নতুন অফার', body: 'বার্তা', channelId: NOTIFICATION_CHANNELS.notices.id, at: null, exact: false }]);
+    expect([...notifications.channels.keys()]).toEqual([NOTIFICATION_CHANNELS.reminders.id, NOTIFICATION_CHANNELS.notices.id]);
   });
 
   it('tries the channels again after a refusal instead of never notifying', async () => {
     const { host, notifications } = setup();
-    notifications.failChannelsOnce = true;
+    const create = notifications.createChannel.bind(notifications);
+    notifications.createChannel = () => {
+      notifications.createChannel = create;
+      return Promise.reject(new Error('channel refused'));
+    };
     await expect(host.invokeMethod('showNotification', { id: 1, title: 't', message: 'm' })).rejects.toThrow('channel refused');
     await host.invokeMethod('showNotification', { id: 1, title: 't', message: 'm' });
-    expect(notifications.scheduled).toHaveLength(1);
+    expect(notifications.shown).toHaveLength(1);
   });
 
   it('asks for the permission on request, once answered never again', async () => {
+    const { host, phone, notifications } = setup();
+    phone.notifications = 'prompt';
+    phone.notificationAnswer = 'denied';
+    await host.invokeMethod('requestNotificationPermission');
+    await host.invokeMethod('requestNotificationPermission');
+    expect(notifications.permissionDialogs).toBe(1);
+  });
+});
+
+describe('notifications as the plugin behaves on Android', () => {
+  const android = (sdk: number, changes: Partial<FakePhone> = {}) => Object.assign(new FakePhone(), { sdk }, changes);
+
+  it.each<{ name: string; method: string; args: ChannelArgs }>([
+    { name: 'a server notice', method: 'showNotification', args: { id: 3, title: 'নতুন অফার', message: 'বার্তা' } },
+    { name: 'a reminder whose time has come', method: 'scheduleNotification', args: { id: 7, title: 'রহিমের বকেয়া', message: '৳ 500.00', triggerAtMillis: NOW - 1 } },
+    { name: 'a later reminder', method: 'scheduleNotification', args: { id: 7, title: 'রহিমের বকেয়া', message: '৳ 500.00', triggerAtMillis: NOW + 3_600_000 } },
+  ])('$name on Android 14 without "Alarms & reminders" never opens that settings screen', async ({ method, args }) => {
+    const { host, phone, notifications } = setup(android(34));
+    phone.exactAlarms = false;
+    await host.invokeMethod(method, args);
+    expect(notifications.exactSettingsOpened).toBe(0);
+    expect(notifications.shown.length + notifications.pending.size).toBe(1);
+  });
+
+  it.each([24, 25])('shows notices and reminders on Android 7 (API %i), which has no channels', async (sdk) => {
+    const { host, notifications } = setup(android(sdk));
+    await host.invokeMethod('requestNotificationPermission');
+    await host.invokeMethod('showNotification', { id: 3, title: 'নতুন অফার', message: 'বার্তা' });
+    await host.invokeMethod('scheduleNotification', { id: 8, title: 'করিমের বকেয়া', message: '৳ 20.00', triggerAtMillis: NOW + 60_000 });
+    expect(notifications.shown.map((n) => n.title)).toEqual(['নতুন অফার']);
+    expect([...notifications.pending.keys()]).toEqual([8]);
+  });
+
+  it('a server notice never takes away a waiting reminder of the same number', async () => {
     const { host, notifications } = setup();
-    notifications.permission = 'prompt';
-    notifications.answer = 'denied';
+    await host.invokeMethod('scheduleNotification', { id: 3, title: 'রহিমের বকেয়া', message: '৳ 500.00', triggerAtMillis: NOW + 60_000 });
+    await host.invokeMethod('showNotification', { id: 3, title: 'নতুন অফার', message: 'বার্তা' });
+    expect([...notifications.pending.values()].map((n) => n.title)).toEqual(['রহিমের বকেয়া']);
+    expect(notifications.shown.map((n) => n.title)).toEqual(['নতুন অফার']);
+  });
+
+  it('makes the reminder channel loud and private for good, and leaves no English channel behind', async () => {
+    const { host, notifications } = setup();
+    expect([...notifications.channels.keys()]).toEqual(['default']);
     await host.invokeMethod('requestNotificationPermission');
-    await host.invokeMethod('requestNotificationPermission');
-    expect(notifications.asked).toBe(1);
+    expect([...notifications.channels.values()]).toEqual([
+      expect.objectContaining({ id: NOTIFICATION_CHANNELS.reminders.id, importance: 4, vibration: true, visibility: 0 }),
+      expect.objectContaining({ id: NOTIFICATION_CHANNELS.notices.id, importance: 3, vibration: false, visibility: 1 }),
+    ]);
+    for (const channel of notifications.channels.values()) expect(channel.name).toMatch(/^[\u0980-\u09FF ]+$/);
+  });
+
+  it('asks the permission once when both polls ask at start, and both hear the answer', async () => {
+    const { host, phone, notifications } = setup(android(34));
+    phone.notifications = 'prompt';
+    notifications.holdDialog = true;
+    const root = host.invokeMethod('requestNotificationPermission');
+    const list = host.invokeMethod('requestNotificationPermission');
+    const notice = host.invokeMethod('showNotification', { id: 1, title: 'নতুন অফার', message: 'বার্তা' });
+    await expect.poll(() => notifications.permissionDialogs).toBe(1);
+    notifications.answerDialog();
+    await Promise.all([root, list, notice]);
+    expect(notifications.permissionDialogs).toBe(1);
+    expect(phone.notifications).toBe('granted');
+    expect(notifications.shown.map((n) => n.title)).toEqual(['নতুন অফার']);
   });
 });
 
