@@ -1,4 +1,3 @@
-import { Contacts, type ContactsPlugin } from '@capacitor-community/contacts';
 import { ExceptionCode } from '@capacitor/core';
 import { Device, type DevicePlugin } from '@capacitor/device';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
@@ -6,9 +5,8 @@ import { LocalNotifications, type Channel, type LocalNotificationSchema, type Lo
 import { Share, type SharePlugin } from '@capacitor/share';
 import { createBiometric } from '../biometric/index.android';
 import type { BiometricAuthenticator } from '../biometric/types';
-import { createAppLifecycle } from '../lifecycle/index.android';
-import type { AppLifecycle } from '../lifecycle/types';
 import { base64FromBytes } from './base64';
+import { ContactPicker, type ContactPickerPlugin } from './contact_picker';
 import { PdfReports, type WrittenPdf } from './pdf_reports';
 import { PdfWorkerWriter } from './pdf_worker_writer';
 import { SystemState, type SystemStatePlugin } from './system_state';
@@ -19,7 +17,6 @@ export type { ChannelArgs, ChannelValue, NativeChannel, ScheduledNotification } 
 
 // The parts of each plugin the host uses; tests hand in fakes of these same types.
 export type NotificationsBackend = Pick<LocalNotificationsPlugin, 'schedule' | 'createChannel' | 'deleteChannel' | 'checkPermissions' | 'requestPermissions' | 'checkExactNotificationSetting'>;
-export type ContactsBackend = Pick<ContactsPlugin, 'checkPermissions' | 'requestPermissions' | 'pickContact'>;
 export type DeviceBackend = Pick<DevicePlugin, 'getInfo'>;
 export type ReportFiles = Pick<FilesystemPlugin, 'writeFile'>;
 export type ShareBackend = Pick<SharePlugin, 'share'>;
@@ -28,16 +25,12 @@ export interface AndroidHostParts {
   notifications: NotificationsBackend;
   biometric: BiometricAuthenticator;
   system: SystemStatePlugin;
-  contacts: ContactsBackend;
+  contacts: ContactPickerPlugin;
   device: DeviceBackend;
   files: ReportFiles;
   share: ShareBackend;
-  /** The app's foreground and background, to notice a contact picker closed without a choice. */
-  lifecycle: Pick<AppLifecycle, 'subscribe'>;
   pdf: { write(args: ChannelArgs): Promise<WrittenPdf> };
   now: () => number;
-  setTimer: (callback: () => void, ms: number) => unknown;
-  clearTimer: (handle: unknown) => void;
 }
 
 /**
@@ -67,13 +60,6 @@ const floorMod = (n: number, m: number) => ((n % m) + m) % m;
 
 /** Where saved reports go: the phone's Documents folder, where the user's file manager finds them. */
 export const REPORTS_FOLDER = 'Tallyvane';
-
-/**
- * How long after the app is back from the contact picker a pick may still
- * answer. The picker plugin answers a pick before the app is shown again,
- * but never answers a picker closed without a choice.
- */
-export const PICKER_GRACE_MS = 1500;
 
 const text = (v: ChannelValue | undefined): string => (v == null ? '' : String(v));
 const int = (v: ChannelValue | undefined): number => (typeof v === 'number' ? Math.trunc(v) : Number.parseInt(text(v), 10) || 0);
@@ -205,41 +191,10 @@ export class AndroidNativeHost implements NativeChannel {
     await this.notify({ ...base, schedule: { at: new Date(triggerAtMillis), allowWhileIdle: true }, isExactNotification: exact });
   }
 
+  /** The system's picker over phone numbers: no permission to ask, and a closed picker answers too. */
   private async pickContact(): Promise<ChannelValue> {
-    let { contacts: permission } = await this.parts.contacts.checkPermissions();
-    if (permission !== 'granted' && permission !== 'limited') ({ contacts: permission } = await this.parts.contacts.requestPermissions());
-    if (permission !== 'granted' && permission !== 'limited') return null;
-
-    const closed = this.pickerClosed();
-    try {
-      const picked = await Promise.race([this.parts.contacts.pickContact({ projection: { name: true, phones: true } }), closed.promise]);
-      if (picked === null) return null;
-      const { contact } = picked;
-      const phone = contact.phones?.find((p) => p.number)?.number ?? '';
-      return { name: contact.name?.display ?? '', phone };
-    } finally {
-      closed.cancel();
-    }
-  }
-
-  /** Resolves to null a moment after the app was hidden (by the picker) and shown again. */
-  private pickerClosed(): { promise: Promise<null>; cancel: () => void } {
-    let timer: unknown = null;
-    let unsubscribe: () => void = () => undefined;
-    const promise = new Promise<null>((resolve) => {
-      let away = false;
-      unsubscribe = this.parts.lifecycle.subscribe((event) => {
-        if (event === 'paused') away = true;
-        else if (event === 'resumed' && away && timer === null) timer = this.parts.setTimer(() => resolve(null), PICKER_GRACE_MS);
-      });
-    });
-    return {
-      promise,
-      cancel: () => {
-        unsubscribe();
-        if (timer !== null) this.parts.clearTimer(timer);
-      },
-    };
+    const picked = await this.parts.contacts.pickPhone();
+    return picked.picked ? { name: picked.name, phone: picked.phone } : null;
   }
 
   /**
@@ -269,11 +224,10 @@ export function createNativeHost(): NativeChannel {
     notifications: LocalNotifications,
     biometric: createBiometric(),
     system: SystemState,
-    contacts: Contacts,
+    contacts: ContactPicker,
     device: Device,
     files: Filesystem,
     share: Share,
-    lifecycle: createAppLifecycle(),
     // The writer in a worker, as in the browser: a long report never holds up the screen.
     pdf: new PdfReports(async () => {
       const writer = new PdfWorkerWriter();
@@ -281,7 +235,5 @@ export function createNativeHost(): NativeChannel {
       return writer;
     }),
     now: () => Date.now(),
-    setTimer: (callback, ms) => setTimeout(callback, ms),
-    clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   });
 }

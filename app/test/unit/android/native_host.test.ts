@@ -1,18 +1,13 @@
-import { PhoneType, type ContactPayload, type PermissionStatus as ContactsPermission, type PickContactOptions, type PickContactResult } from '@capacitor-community/contacts';
 import type { DeviceInfo } from '@capacitor/device';
 import type { WriteFileOptions, WriteFileResult } from '@capacitor/filesystem';
 import type { ShareOptions, ShareResult } from '@capacitor/share';
-import type { PermissionState } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
 import type { BiometricAuthenticator } from '../../../src/platform/biometric/types';
-import { LifecycleEmitter } from '../../../src/platform/lifecycle/types';
 import {
   AndroidNativeHost,
   NOTICE_IDS_FROM,
   NOTIFICATION_CHANNELS,
-  PICKER_GRACE_MS,
   REPORTS_FOLDER,
-  type ContactsBackend,
   type DeviceBackend,
   type ReportFiles,
   type ShareBackend,
@@ -20,29 +15,9 @@ import {
 import type { WrittenPdf } from '../../../src/platform/native_host/pdf_reports';
 import type { SystemStatePlugin } from '../../../src/platform/native_host/system_state';
 import type { ChannelArgs } from '../../../src/platform/native_host/types';
-import { FakeLocalNotifications, FakePhone } from './phone_fakes';
+import { FakeContactPicker, FakeLocalNotifications, FakePhone, mergedManifests } from './phone_fakes';
 
 const NOW = 1_780_000_000_000;
-
-class FakeContacts implements ContactsBackend {
-  permission: ContactsPermission['contacts'] = 'granted';
-  answer: ContactsPermission['contacts'] = 'granted';
-  /** The picked contact; null makes the picker never answer, as the plugin does for a cancelled pick. */
-  picked: ContactPayload | null = null;
-  picks = 0;
-  async checkPermissions(): Promise<ContactsPermission> {
-    return { contacts: this.permission };
-  }
-  async requestPermissions(): Promise<ContactsPermission> {
-    this.permission = this.answer;
-    return { contacts: this.permission };
-  }
-  pickContact(_options: PickContactOptions): Promise<PickContactResult> {
-    this.picks++;
-    const picked = this.picked;
-    return picked === null ? new Promise(() => undefined) : Promise.resolve({ contact: picked });
-  }
-}
 
 class FakeFiles implements ReportFiles {
   readonly written: WriteFileOptions[] = [];
@@ -97,12 +72,10 @@ function setup(phone = new FakePhone()) {
   phone.notifications = 'granted';
   phone.exactAlarms = true;
   const notifications = new FakeLocalNotifications(phone);
-  const contacts = new FakeContacts();
+  const contacts = new FakeContactPicker();
   const files = new FakeFiles();
   const share = new FakeShare();
   const system = new FakeSystem();
-  const lifecycle = new LifecycleEmitter();
-  const timers: { callback: () => void; ms: number; cleared: boolean }[] = [];
   const pdf = {
     write: async (args: ChannelArgs): Promise<WrittenPdf> => ({ fileName: 'report_1.pdf', file: new Uint8Array([0x25, 0x50, 0x44, 0x46]), action: String(args.action), title: String(args.title) }),
   };
@@ -114,19 +87,10 @@ function setup(phone = new FakePhone()) {
     device,
     files,
     share,
-    lifecycle,
     pdf,
     now: () => NOW,
-    setTimer: (callback, ms) => {
-      const timer = { callback, ms, cleared: false };
-      timers.push(timer);
-      return timer;
-    },
-    clearTimer: (handle) => {
-      (handle as { cleared: boolean }).cleared = true;
-    },
   });
-  return { host, phone, notifications, contacts, files, share, system, lifecycle, timers };
+  return { host, phone, notifications, contacts, files, share, system };
 }
 
 describe('reminders and notices on the phone', () => {
@@ -310,53 +274,23 @@ describe('the lock’s answers from the phone', () => {
 });
 
 describe('picking a contact', () => {
-  const contact: ContactPayload = {
-    contactId: '12',
-    name: { display: 'করিম মিয়া', given: 'করিম', middle: null, family: 'মিয়া', prefix: null, suffix: null },
-    phones: [
-      { type: PhoneType.Other, number: null },
-      { type: PhoneType.Mobile, number: '01711-000000' },
-    ],
-  };
-
-  it('gives the name and the first number there is', async () => {
+  it.each([
+    { name: 'a name and a number', choice: { name: 'করিম মিয়া', number: '01711-000000' }, answer: { name: 'করিম মিয়া', phone: '01711-000000' } },
+    { name: 'a number saved without a name', choice: { name: null, number: '+8801811000000' }, answer: { name: '', phone: '+8801811000000' } },
+    { name: 'a picker closed without a choice', choice: null, answer: null },
+  ])('answers $name', async ({ choice, answer }) => {
     const { host, contacts } = setup();
-    contacts.picked = contact;
-    expect(await host.invokeMethod('pickContact')).toEqual({ name: 'করিম মিয়া', phone: '01711-000000' });
+    contacts.choice = choice;
+    expect(await host.invokeMethod('pickContact')).toEqual(answer);
+    expect(contacts.opened).toBe(1);
   });
 
-  it('asks for the contacts permission first and picks nothing when refused', async () => {
-    const { host, contacts } = setup();
-    contacts.permission = 'prompt';
-    contacts.answer = 'denied';
-    contacts.picked = contact;
-    expect(await host.invokeMethod('pickContact')).toBeNull();
-    expect(contacts.picks).toBe(0);
-  });
-
-  it('answers nothing once the app is back from a picker closed without a choice', async () => {
-    const { host, contacts, lifecycle, timers } = setup();
-    contacts.picked = null;
-    const answer = host.invokeMethod('pickContact');
-    await Promise.resolve();
-    // Only a stay away counts: a dialog over the app (inactive) and back is no return from the picker.
-    lifecycle.emit('inactive');
-    lifecycle.emit('resumed');
-    expect(timers).toHaveLength(0);
-    lifecycle.emit('paused');
-    lifecycle.emit('resumed');
-    expect(timers.map((t) => t.ms)).toEqual([PICKER_GRACE_MS]);
-    timers[0].callback();
-    expect(await answer).toBeNull();
-  });
-
-  it('drops its watch of the app once the pick has answered', async () => {
-    const { host, contacts, lifecycle, timers } = setup();
-    contacts.picked = contact;
-    await host.invokeMethod('pickContact');
-    lifecycle.emit('paused');
-    lifecycle.emit('resumed');
-    expect(timers).toHaveLength(0);
+  it('needs no contacts permission, so the manifest asks for none', () => {
+    for (const sdk of [24, 34]) {
+      const declared = Object.assign(new FakePhone(), { sdk }).declared();
+      expect([...declared].filter((p) => /CONTACTS/.test(p))).toEqual([]);
+    }
+    expect(mergedManifests().length).toBeGreaterThan(1);
   });
 });
 

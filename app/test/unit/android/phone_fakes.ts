@@ -9,6 +9,7 @@ import path from 'node:path';
 import { CapacitorException, ExceptionCode, type PermissionState } from '@capacitor/core';
 import type { Channel, LocalNotificationSchema, PermissionStatus, ScheduleOptions, ScheduleResult, SettingsPermissionStatus } from '@capacitor/local-notifications';
 import { declaredPermissions } from '../../../../scripts/android_rules.mjs';
+import type { ContactPickerPlugin } from '../../../src/platform/native_host/contact_picker';
 import type { NotificationsBackend } from '../../../src/platform/native_host/index.android';
 
 const root = path.resolve(import.meta.dirname, '../../../..');
@@ -145,5 +146,27 @@ export class FakeLocalNotifications implements NotificationsBackend {
     }
     const result: ScheduleResult = { notifications: options.notifications.map((n) => ({ id: n.id })) };
     return result;
+  }
+}
+
+/** One contact's phone row as the system picker shows it. */
+export interface PhoneRow {
+  name: string | null;
+  number: string | null;
+}
+
+/**
+ * The app's own ContactPickerPlugin.java: the system picker over phone
+ * numbers, no permission asked; a closed picker answers picked=false, and
+ * a missing column is "".
+ */
+export class FakeContactPicker implements ContactPickerPlugin {
+  /** What the trader does in the picker: a row, or null to close it without a choice. */
+  choice: PhoneRow | null = null;
+  opened = 0;
+  async pickPhone(): Promise<{ picked: boolean; name: string; phone: string }> {
+    this.opened++;
+    if (this.choice === null) return { picked: false, name: '', phone: '' };
+    return { picked: true, name: this.choice.name ?? '', phone: this.choice.number ?? '' };
   }
 }
