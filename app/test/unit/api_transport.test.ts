@@ -58,6 +58,42 @@ describe('two base URLs', () => {
   });
 });
 
+describe('an answer that is a web page', () => {
+  // The phone's own file server (https://localhost) answers every path with
+  // index.html and 200; a captive portal or a proxy's error page is HTML too.
+  const page = '<!doctype html><html lang="bn-BD"><head><title>Tallyvane</title></head><body><div id="root"></div></body></html>';
+  it.each<[string, Reply]>([
+    ['HTML with status 200', { status: 200, headers: { 'content-type': 'text/html' }, body: page }],
+    ['HTML with a charset', { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: page }],
+    ['XHTML', { status: 200, headers: { 'content-type': 'application/xhtml+xml' }, body: page }],
+    ['a page without a Content-Type', { status: 200, body: `\n  ${page}` }],
+    ['a proxy’s 401 page', { status: 401, headers: { 'content-type': 'text/html' }, body: '<h1>401</h1>' }],
+  ])('%s is no answer from the server: the fallback is asked, and with none the server is unreachable', async (_name, reply) => {
+    const foreign = await serve(() => reply);
+    const calls: string[] = [];
+    ApiService.onAuthRevoked = (m) => calls.push(m);
+    const fallback = await serve(() => ({ json: { status: 'success', from: 'fallback' } }));
+    freshPhone([foreign.url, fallback.url]);
+    expect(JSON.parse((await ApiService._getWithFallback('/auth/check')).body)).toEqual({ status: 'success', from: 'fallback' });
+
+    freshPhone([foreign.url]);
+    await storeToken('tok-1');
+    const failure = await ApiService._getWithFallback('/auth/check', { Authorization: 'Bearer tok-1' }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpFailure);
+    expect((failure as HttpFailure).kind).toBe('not_server');
+    // Nor does a page end the sign-in, whatever its status.
+    await settle();
+    expect(calls).toEqual([]);
+    expect(await ApiService.getToken()).toBe('tok-1');
+  });
+
+  it('a JSON answer that says it is HTML is still read as the server’s', async () => {
+    const server = await serve(() => ({ headers: { 'content-type': 'text/html; charset=UTF-8' }, body: '{"status":"success"}' }));
+    freshPhone([server.url]);
+    expect((await ApiService._getWithFallback('/x')).body).toBe('{"status":"success"}');
+  });
+});
+
 describe('headers and bodies', () => {
   it('sets X-Device-UUID last over the caller, and sends JSON as UTF-8 saying so', async () => {
     const server = await serve(() => ({ json: { status: 'success' } }));
@@ -98,7 +134,6 @@ describe('revoked sign-in', () => {
     ['403 without a message', { status: 403, json: { status: 'error' } }, API_TEXTS.sessionEnded],
     ['401 with an empty message', { status: 401, json: { message: '' } }, ''],
     ['403 with a number as message', { status: 403, json: { message: 42 } }, '42'],
-    ['401 with an HTML body', { status: 401, headers: { 'content-type': 'text/html' }, body: '<h1>401</h1>' }, null],
     ['403 with a JSON array', { status: 403, json: [{ message: 'x' }] }, null],
   ])('%s', async (_name, reply, handled) => {
     const server = await serve(() => reply);

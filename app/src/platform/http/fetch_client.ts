@@ -8,6 +8,7 @@ export const HTTP_FAILURE_TEXTS = {
   timeout: (ms: number) => `${Math.round(ms / 100) / 10} সেকেন্ডের মধ্যে সার্ভার থেকে উত্তর আসেনি`,
   connection: 'সার্ভারের সাথে সংযোগ স্থাপন করা যায়নি',
   read: 'সার্ভারের উত্তর পুরোপুরি পড়া যায়নি',
+  not_server: 'সার্ভারের বদলে অন্য একটি ওয়েব পাতা উত্তর দিয়েছে',
 } as const;
 
 /** ISO-8859-1 proper: every byte is the code point of the same number. */
@@ -51,6 +52,26 @@ export function decodeBody(contentType: string | null, bytes: Uint8Array): strin
   return latin1(bytes);
 }
 
+const PAGE_TYPES = new Set(['text/html', 'application/xhtml+xml']);
+
+/**
+ * Whether an answer is a web page rather than the server's: labelled HTML
+ * (or unlabelled and starting with markup) and not JSON. The server answers
+ * only JSON; a page comes from something between the phone and the server,
+ * or, inside the phone app, from its own file server, which answers every
+ * path with the app's index.html.
+ */
+export function isWebPage(contentType: string | null, body: string): boolean {
+  const mediaType = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  if (!PAGE_TYPES.has(mediaType) && !(mediaType === '' && body.trimStart().startsWith('<'))) return false;
+  try {
+    JSON.parse(body);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 /** A JSON body is UTF-8, and the header says so. */
 function withCharset(headers: Readonly<Record<string, string>>, hasBody: boolean): Record<string, string> {
   const out: Record<string, string> = { ...headers };
@@ -90,8 +111,11 @@ export function fetchHttpClient(fetchImpl: typeof fetch = (input, init) => fetch
         response.headers.forEach((value, key) => {
           headers[key.toLowerCase()] = value;
         });
-        return { status: response.status, headers, body: decodeBody(response.headers.get('content-type'), bytes) };
-      } catch {
+        const body = decodeBody(response.headers.get('content-type'), bytes);
+        if (isWebPage(response.headers.get('content-type'), body)) throw new HttpFailure('not_server', HTTP_FAILURE_TEXTS.not_server);
+        return { status: response.status, headers, body };
+      } catch (error) {
+        if (error instanceof HttpFailure) throw error;
         if (timedOut) throw new HttpFailure('timeout', HTTP_FAILURE_TEXTS.timeout(request.timeoutMs));
         // The platform's own wording (English, and different in every engine) is not for the trader.
         throw new HttpFailure(stage, HTTP_FAILURE_TEXTS[stage]);

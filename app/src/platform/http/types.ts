@@ -20,9 +20,13 @@ export interface HttpResponse {
   body: string;
 }
 
-export type HttpFailureKind = 'timeout' | 'connection' | 'read';
+export type HttpFailureKind = 'timeout' | 'connection' | 'read' | 'not_server';
 
-/** No response: the attempt timed out, could not connect, or broke off while reading. */
+/**
+ * No response: the attempt timed out, could not connect, broke off while
+ * reading, or was answered by a web page instead of the server (a captive
+ * portal, a proxy's error page, or inside the phone app its own file server).
+ */
 export class HttpFailure extends Error {
   constructor(
     readonly kind: HttpFailureKind,
