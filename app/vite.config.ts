@@ -2,8 +2,9 @@ import react from '@vitejs/plugin-react';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { phonePackage, phoneSettings } from './build/phone_build';
 
 function filesBelow(dir: string, base = dir): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -107,13 +108,16 @@ function offlineCache() {
  * first and falls back to the browser file where the phone has none of its
  * own; it is written to dist-android, which the Android project takes its
  * web assets from. The phone loads the app from its own package, so it
- * needs no offline cache and no compressed copies.
+ * needs no offline cache and no compressed copies; it must be told its
+ * server (build/phone_build.ts), and its public files are the phone's own.
  */
 export default defineConfig(({ mode }) => {
   const phone = mode === 'android';
+  const server = phone ? phoneSettings(loadEnv(mode, import.meta.dirname, 'VITE_')) : null;
   return {
     base: './',
-    plugins: phone ? [react()] : [react(), preloadApp(), offlineCache(), precompress()],
+    plugins: phone ? [react(), phonePackage()] : [react(), preloadApp(), offlineCache(), precompress()],
+    ...(server ? { publicDir: 'public-android', define: Object.fromEntries(Object.entries(server).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)])) } : {}),
     resolve: {
       extensions: [...(phone ? ['.android.ts', '.android.tsx'] : []), '.web.ts', '.web.tsx', '.ts', '.tsx', '.mjs', '.js', '.json'],
     },

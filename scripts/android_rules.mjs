@@ -119,27 +119,99 @@ export function restoredFiles(manifest, readXml, files) {
 
 /**
  * The first Chrome (and so Android System WebView) that parses each edition
- * of JavaScript's syntax: optional chaining and ?? (80), logical assignment
- * (85), class static blocks (94), the regular expression v flag (112), import
- * attributes and regular expression modifiers (125).
+ * of JavaScript's syntax as a whole; within an edition the features found
+ * in the code decide (below).
  */
-export const CHROME_FOR_SYNTAX = { 2017: 58, 2018: 64, 2019: 66, 2020: 80, 2021: 85, 2022: 94, 2023: 94, 2024: 112, 2025: 125 };
+export const CHROME_FOR_EDITION = { 2017: 58, 2018: 64, 2019: 66, 2020: 80, 2021: 85, 2022: 94, 2023: 94, 2024: 112, 2025: 125 };
+
+/** Features of the syntax tree newer than ES2019, and the first Chrome that parses each. */
+function featureNeeds(node, topLevel, out) {
+  if (node === null || typeof node !== 'object') return;
+  if (Array.isArray(node)) {
+    for (const child of node) featureNeeds(child, topLevel, out);
+    return;
+  }
+  const need = (chrome, what) => {
+    if (chrome > out.chrome) Object.assign(out, { chrome, what });
+  };
+  switch (node.type) {
+    case 'StaticBlock':
+      need(94, 'a class static block');
+      break;
+    case 'BinaryExpression':
+      if (node.operator === 'in' && node.left.type === 'PrivateIdentifier') need(91, 'a private name before in');
+      break;
+    case 'AwaitExpression':
+    case 'ForOfStatement':
+      if (topLevel && (node.type === 'AwaitExpression' || node.await)) need(89, 'await at the top level of a module');
+      break;
+    case 'MethodDefinition':
+      if (node.key.type === 'PrivateIdentifier') need(84, 'a private method');
+      break;
+    case 'PropertyDefinition':
+      need(node.key.type === 'PrivateIdentifier' ? 74 : 72, 'a class field');
+      break;
+    case 'AssignmentExpression':
+      if (['??=', '||=', '&&='].includes(node.operator)) need(85, `the ${node.operator} operator`);
+      break;
+    case 'ChainExpression':
+      need(80, 'optional chaining');
+      break;
+    case 'LogicalExpression':
+      if (node.operator === '??') need(80, 'the ?? operator');
+      break;
+    case 'Literal':
+      if (typeof node.bigint === 'string') need(67, 'a BigInt literal');
+      if (/^\d[\d_]*_/.test(node.raw ?? '')) need(75, 'a numeric separator');
+      if (node.regex?.flags.includes('d')) need(90, 'the regular expression d flag');
+      break;
+    case 'ExportAllDeclaration':
+      if (node.exported) need(72, 'export * as');
+      break;
+    default:
+      break;
+  }
+  const inner = topLevel && !/Function|ArrowFunction|Method|PropertyDefinition|StaticBlock/.test(node.type);
+  for (const [key, child] of Object.entries(node)) {
+    if (key !== 'type' && key !== 'start' && key !== 'end' && typeof child === 'object') featureNeeds(child, inner, out);
+  }
+}
 
 /**
- * The oldest edition of JavaScript's syntax that parses a module, and the
- * first Chrome that runs it.
- * @param {string} code
- * @returns {{ edition: number, chrome: number }}
+ * Library calls that throw on a Chrome older than the one named: they parse
+ * everywhere, so only a look for their names finds them. The check counts a
+ * name wherever it appears, guarded or not, erring towards a newer WebView.
  */
-export function syntaxNeeds(code) {
-  const editions = Object.keys(CHROME_FOR_SYNTAX).map(Number);
-  for (const edition of editions) {
+export const CHROME_FOR_API = [
+  { name: 'Object.hasOwn', pattern: /\bObject\.hasOwn\b/, chrome: 93 },
+  { name: 'structuredClone', pattern: /\bstructuredClone\(/, chrome: 98 },
+  { name: 'Array.prototype.findLast', pattern: /\.findLast(?:Index)?\(/, chrome: 97 },
+  { name: 'Array.prototype.toSorted', pattern: /\.to(?:Sorted|Reversed|Spliced)\(/, chrome: 110 },
+  { name: 'Object.groupBy', pattern: /\b(?:Object|Map)\.groupBy\(/, chrome: 117 },
+  { name: 'Promise.withResolvers', pattern: /\bPromise\.withResolvers\(/, chrome: 119 },
+];
+
+/**
+ * What a module needs of the WebView: the oldest edition of JavaScript's
+ * syntax that parses it, the first Chrome that parses what it uses of that
+ * edition, and the first that has the library calls it makes.
+ * @param {string} code
+ * @returns {{ edition: number, syntax: number, syntaxWhat: string, chrome: number, what: string }}
+ */
+export function webViewNeeds(code) {
+  for (const edition of Object.keys(CHROME_FOR_EDITION).map(Number)) {
+    let tree;
     try {
-      Parser.parse(code, { ecmaVersion: edition, sourceType: 'module' });
-      return { edition, chrome: CHROME_FOR_SYNTAX[edition] };
+      tree = Parser.parse(code, { ecmaVersion: edition, sourceType: 'module' });
     } catch {
-      // Not in this edition: try the next.
+      continue;
     }
+    const out = { chrome: 0, what: '' };
+    if (edition <= 2022) featureNeeds(tree.body, true, out);
+    const syntax = edition <= 2019 || edition > 2022 ? { chrome: CHROME_FOR_EDITION[edition], what: `ES${edition} syntax` } : out.chrome > 0 ? out : { chrome: CHROME_FOR_EDITION[2019], what: 'ES2019 syntax' };
+    const api = CHROME_FOR_API.filter((a) => a.pattern.test(code)).sort((a, b) => b.chrome - a.chrome)[0];
+    const chrome = Math.max(syntax.chrome, api?.chrome ?? 0);
+    return { edition, syntax: syntax.chrome, syntaxWhat: syntax.what, chrome, what: api && api.chrome > syntax.chrome ? api.name : syntax.what };
   }
   throw new Error('the code parses in no edition of JavaScript known here');
 }
@@ -153,7 +225,7 @@ export function syntaxNeeds(code) {
  * @returns {string[]}
  */
 export function apiBaseProblems(bundleTexts) {
-  const found = new Set(bundleTexts.flatMap((text) => [...text.matchAll(/VITE_API_BASE_URL:\s*"([^"]*)"/g)].map((m) => m[1])));
+  const found = new Set(bundleTexts.flatMap((text) => [...text.matchAll(/VITE_API_BASE_URL:\s*["'`]([^"'`]*)["'`]/g)].map((m) => m[1])));
   if (found.size === 0) return ['the phone bundle has no VITE_API_BASE_URL: it would talk to its own local file server'];
   return [...found].flatMap((url) => {
     let parsed = null;

@@ -47,7 +47,9 @@ echo "== building the app"
 npm run build -w app
 
 echo "== the Android project (phone build, Capacitor CLI sync on Node 22, plugin list)"
-npm run -s android:sync
+# A phone build refuses to build without its server; this one only checks the
+# project, so it names an address that can never answer.
+VITE_API_BASE_URL="${VITE_API_BASE_URL:-https://api.tallyvane.invalid/api}" npm run -s android:sync
 node scripts/check_android.mjs
 
 echo "== browser tests"

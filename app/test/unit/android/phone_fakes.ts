@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { CapacitorException, ExceptionCode, type PermissionState } from '@capacitor/core';
 import type { Channel, LocalNotificationSchema, PermissionStatus, ScheduleOptions, ScheduleResult, SettingsPermissionStatus } from '@capacitor/local-notifications';
-import { declaredPermissions } from '../../../../scripts/android_rules.mjs';
+import { declaredPermissions, restoredFiles } from '../../../../scripts/android_rules.mjs';
 import type { ContactPickerPlugin } from '../../../src/platform/native_host/contact_picker';
 import type { NotificationsBackend } from '../../../src/platform/native_host/index.android';
 
@@ -169,4 +169,30 @@ export class FakeContactPicker implements ContactPickerPlugin {
     if (this.choice === null) return { picked: false, name: '', phone: '' };
     return { picked: true, name: this.choice.name ?? '', phone: this.choice.number ?? '' };
   }
+}
+
+/**
+ * What @capacitor-community/sqlite's load() leaves on a phone reinstalled
+ * from a backup, or set up from an old one: null when it loaded, else the
+ * message every later call rejects with (CapacitorSQLitePlugin.load keeps
+ * it and answers each method with it). With androidIsEncryption (on unless
+ * capacitor.config.json turns it off) the plugin builds
+ * EncryptedSharedPreferences "sqlite_encrypted_shared_prefs" at load, under
+ * a Keystore key (CapacitorSQLite.setSharedPreferences); a restored copy of
+ * that file cannot be opened without the key, which never moves.
+ * Read from the project's own capacitor.config.json, manifest and rules.
+ */
+export function sqliteLoadAfterRestore(): string | null {
+  const config = JSON.parse(read('app/capacitor.config.json')) as { plugins?: { CapacitorSQLite?: { androidIsEncryption?: boolean } } };
+  if (config.plugins?.CapacitorSQLite?.androidIsEncryption === false) return null;
+  const main = 'app/android/app/src/main';
+  const rules = (name: string) => {
+    try {
+      return read(main, 'res/xml', `${name}.xml`);
+    } catch {
+      return null;
+    }
+  };
+  const restored = restoredFiles(read(main, 'AndroidManifest.xml'), rules, [{ domain: 'sharedpref', path: 'sqlite_encrypted_shared_prefs.xml' }]);
+  return restored.length === 0 ? null : 'CapacitorSQLitePlugin: javax.crypto.AEADBadTagException: the keyset of sqlite_encrypted_shared_prefs cannot be opened';
 }

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pluginDatabaseOpener, splitSqlStatements, type SqlitePlugin } from '../../../src/platform/sqlite/index.android';
 import { DURABILITY_PRAGMAS, type SqlValue } from '../../../src/platform/sqlite/types';
 import { LocalDatabase, SCHEMA_VERSION } from '../../../src/services/local_database';
+import { sqliteLoadAfterRestore } from './phone_fakes';
 
 /**
  * The SQLite plugin's API over real SQLite in a folder: the same calls the
@@ -20,6 +21,8 @@ class FileSqlitePlugin implements SqlitePlugin {
   refuseWal = false;
   /** Called after each statement a run executed. */
   afterRun: (sql: string) => void = () => undefined;
+  /** The message of a plugin whose load failed: then it answers every call with it. */
+  loadFailure: string | null = null;
 
   constructor(private readonly dir: string) {}
 
@@ -31,6 +34,7 @@ class FileSqlitePlugin implements SqlitePlugin {
 
   async createConnection(options: capConnectionOptions): Promise<void> {
     this.calls.push(`createConnection ${options.database}`);
+    if (this.loadFailure !== null) throw new Error(this.loadFailure);
     if (this.connections.has(options.database ?? '')) throw new Error(`Connection ${options.database} already exists`);
     this.connections.add(options.database ?? '');
   }
@@ -42,6 +46,7 @@ class FileSqlitePlugin implements SqlitePlugin {
 
   async open(options: capSQLiteOptions): Promise<void> {
     this.calls.push(`open ${options.database}`);
+    if (this.loadFailure !== null) throw new Error(this.loadFailure);
     this.open_.set(options.database ?? '', new BetterSqlite3(path.join(this.dir, `${options.database}SQLite.db`)));
   }
 
@@ -193,6 +198,13 @@ describe('the phone SQLite driver', () => {
     await db.batch([{ sql: 'INSERT INTO t VALUES (1)' }, { sql: 'INSERT INTO t VALUES (2)' }]);
     expect(await db.run('UPDATE t SET v = v + 1')).toEqual({ changes: 2, lastInsertRowid: 2 });
     expect(await db.query('SELECT what FROM log ORDER BY rowid')).toEqual([{ what: 'one; two' }, { what: 'small' }, { what: 'one; two' }, { what: 'big' }]);
+  });
+
+  it('opens the ledger on a phone reinstalled from its backup or set up from an old one', async () => {
+    plugin.loadFailure = sqliteLoadAfterRestore();
+    const db = await open();
+    expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    await db.close();
   });
 
   it('keeps what was committed across a close and a new open of the file', async () => {
