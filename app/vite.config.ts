@@ -4,7 +4,7 @@ import path from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin, type ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { phonePackage, phoneSettings } from './build/phone_build';
+import { phonePackage } from './build/phone_build';
 
 function filesBelow(dir: string, base = dir): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -113,11 +113,9 @@ function offlineCache() {
  */
 export default defineConfig(({ mode }) => {
   const phone = mode === 'android';
-  const server = phone ? phoneSettings(loadEnv(mode, import.meta.dirname, 'VITE_')) : null;
   return {
     base: './',
-    plugins: phone ? [react(), phonePackage()] : [react(), preloadApp(), offlineCache(), precompress()],
-    ...(server ? { publicDir: 'public-android', define: Object.fromEntries(Object.entries(server).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)])) } : {}),
+    plugins: phone ? [react(), phonePackage(loadEnv(mode, import.meta.dirname, 'VITE_'))] : [react(), preloadApp(), offlineCache(), precompress()],
     resolve: {
       extensions: [...(phone ? ['.android.ts', '.android.tsx'] : []), '.web.ts', '.web.tsx', '.ts', '.tsx', '.mjs', '.js', '.json'],
     },

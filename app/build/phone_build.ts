@@ -53,16 +53,25 @@ export function phoneSettings(env: Readonly<Record<string, string | undefined>>)
 const WOFF_SOURCE = /,\s*url\([^)]*\.woff\)\s*format\(['"]woff['"]\)/g;
 
 /**
- * What the phone's package leaves out of the browser build: the WOFF copies
- * of the fonts (a WebView loads the WOFF2 ones), and the web manifest and
- * icons, which only a browser installing the page reads.
+ * The phone build: its server from `env` (refused at build time when it
+ * will not do), its own public folder, and what its package leaves out of
+ * the browser build: the WOFF copies of the fonts (a WebView loads the
+ * WOFF2 ones), and the web manifest and icons, which only a browser
+ * installing the page reads.
  */
-export function phonePackage(): Plugin {
+export function phonePackage(env: Readonly<Record<string, string | undefined>>): Plugin {
   return {
     name: 'tallyvane-phone-package',
     apply: 'build',
     // Before the CSS is read for the files it refers to.
     enforce: 'pre',
+    config() {
+      const settings = phoneSettings(env);
+      return {
+        publicDir: 'public-android',
+        define: Object.fromEntries(Object.entries(settings).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)])),
+      };
+    },
     transform(code, id) {
       if (!/[\\/]@fontsource[\\/].*\.css$/.test(id)) return null;
       return { code: code.replace(WOFF_SOURCE, ''), map: null };
