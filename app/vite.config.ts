@@ -1,9 +1,13 @@
 import react from '@vitejs/plugin-react';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash, randomUUID } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip as gzipCallback } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin, type ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { APP_DIR, CACHE_DIR, DIST_DIR, forgetBuild, inputsFingerprint, stampBuild } from '../scripts/build_state.mjs';
 import { phonePackage } from './build/phone_build';
 
 function filesBelow(dir: string, base = dir): string[] {
@@ -14,37 +18,96 @@ function filesBelow(dir: string, base = dir): string[] {
 }
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|svg|wasm|ttf|txt)$/;
+/** Compressed copies kept between builds, by their content's digest, for this long after their last use. */
+const COPIES_KEPT_MS = 14 * 24 * 60 * 60 * 1000;
+/** Part of each kept copy's name: a change of settings makes new copies. */
+const SETTINGS = 'br11-gz9';
+
+const brotli = promisify(brotliCompress);
+const gzip = promisify(gzipCallback);
+
+/**
+ * The compressed copy of `body` kept from an earlier build, or made now and
+ * kept (written whole under a temporary name first, so a build cut short or
+ * a second build at once never finds half a copy).
+ */
+async function keptCopy(dir: string, digest: string, kind: 'br' | 'gz', body: Buffer): Promise<Buffer> {
+  const file = path.join(dir, `${digest}.${SETTINGS}.${kind}`);
+  try {
+    const copy = await readFile(file);
+    const now = new Date();
+    await utimes(file, now, now);
+    return copy;
+  } catch {
+    // Not kept yet.
+  }
+  const copy =
+    kind === 'br'
+      ? await brotli(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+      : await gzip(body, { level: 9 });
+  const temp = `${file}.${process.pid}.${randomUUID()}`;
+  await writeFile(temp, copy);
+  await rename(temp, file);
+  return copy;
+}
+
+/** Copies not used for `COPIES_KEPT_MS` go. */
+async function pruneKeptCopies(dir: string): Promise<void> {
+  const cutoff = Date.now() - COPIES_KEPT_MS;
+  for (const name of await readdir(dir)) {
+    const file = path.join(dir, name);
+    if ((await stat(file)).mtimeMs < cutoff) await rm(file, { force: true });
+  }
+}
 
 /**
  * Writes a brotli (.br) and a gzip (.gz) copy beside every text-like file of
  * the build, once everything is on disk (the database worker, the PDF worker
  * and the service worker come from builds of their own), so the server sends
  * the smaller copy without compressing on each request. A copy that saves
- * nothing is not written.
+ * nothing is not written. Brotli at its best setting is slow (seconds for
+ * the wasm and fonts), so each copy is kept between builds by its content's
+ * digest and made again only for a file whose content changed. A build of
+ * the app itself into dist then stamps it with the fingerprint of what it
+ * was built from, for `npm start` to skip a build that is up to date.
  */
 function precompress(): Plugin {
   let config: ResolvedConfig;
+  let inputs: string | null = null;
   return {
     name: 'tallyvane-precompress',
     apply: 'build',
     enforce: 'post',
     configResolved(resolved) {
       config = resolved;
+      const ownBuild = path.resolve(resolved.root) === APP_DIR && path.resolve(resolved.root, resolved.build.outDir) === DIST_DIR;
+      // Read before the build reads its sources: a file changed meanwhile makes the stamp stale, not wrong.
+      inputs = ownBuild ? inputsFingerprint() : null;
+    },
+    buildStart() {
+      if (inputs !== null) forgetBuild();
     },
     closeBundle: {
       order: 'post',
       sequential: true,
-      handler() {
+      async handler() {
         const outDir = path.resolve(config.root, config.build.outDir);
-        for (const file of filesBelow(outDir).filter((f) => COMPRESSIBLE.test(f))) {
-          const full = path.join(outDir, file);
-          const body = readFileSync(full);
-          if (body.length < 1024) continue;
-          const br = brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length } });
-          const gz = gzipSync(body, { level: 9 });
-          if (br.length < body.length) writeFileSync(`${full}.br`, br);
-          if (gz.length < body.length) writeFileSync(`${full}.gz`, gz);
-        }
+        const kept = path.join(CACHE_DIR, 'compressed');
+        await mkdir(kept, { recursive: true });
+        const files = filesBelow(outDir).filter((f) => COMPRESSIBLE.test(f));
+        await Promise.all(
+          files.map(async (file) => {
+            const full = path.join(outDir, file);
+            const body = await readFile(full);
+            if (body.length < 1024) return;
+            const digest = createHash('sha256').update(body).digest('hex');
+            const [br, gz] = await Promise.all([keptCopy(kept, digest, 'br', body), keptCopy(kept, digest, 'gz', body)]);
+            if (br.length < body.length) await writeFile(`${full}.br`, br);
+            if (gz.length < body.length) await writeFile(`${full}.gz`, gz);
+          }),
+        );
+        await pruneKeptCopies(kept);
+        if (inputs !== null) stampBuild(inputs);
       },
     },
   };
