@@ -62,7 +62,7 @@ function outboxTransport(outboxDir: string, from: string): Transport {
         to: mail.to,
         subject: mail.subject,
         text: mail.text,
-        // Quoted-printable keeps ASCII lines such as "Code: 123456" readable in the raw file.
+        // Quoted-printable keeps the ASCII parts (the code's digits, the addresses) readable in the raw file.
         textEncoding: 'quoted-printable',
       });
       const message = info.message;
@@ -114,7 +114,7 @@ export function resetCodeMail(to: string, code: string): OutgoingMail {
     text: [
       'আপনার Tallyvane অ্যাকাউন্টের পাসওয়ার্ড রিসেট করার ওটিপি কোড:',
       '',
-      `Code: ${code}`,
+      `কোড: ${code}`,
       '',
       'কোডটি ১০ মিনিট পর্যন্ত বৈধ এবং একবারই ব্যবহার করা যাবে। কাউকে এই কোড জানাবেন না।',
       'আপনি পাসওয়ার্ড রিসেটের অনুরোধ না করে থাকলে এই ইমেইলটি উপেক্ষা করুন।',

@@ -134,14 +134,14 @@ export async function codeFromOutbox(server: TestServer, to: string): Promise<st
   for (const file of files) {
     const raw = await fs.readFile(path.join(dir, file), 'utf8');
     if (!new RegExp(`^To: ${to.replace(/[.+]/g, '\\$&')}$`, 'mi').test(raw)) continue;
-    const match = /^Code: (\d{6})$/m.exec(raw);
+    const match = /^কোড: (\d{6})$/m.exec(decodeQuotedPrintable(raw));
     if (match !== null) return match[1];
   }
   throw new Error(`no reset mail to ${to} in the outbox`);
 }
 
-/** Quoted-printable text (as the outbox writes it) back to UTF-8. */
-function decodeQuotedPrintable(raw: string): string {
+/** Quoted-printable text (as the outbox and the mail server get it) back to UTF-8. */
+export function decodeQuotedPrintable(raw: string): string {
   const joined = raw.replace(/=\r?\n/g, '');
   const bytes: number[] = [];
   for (let i = 0; i < joined.length; i++) {

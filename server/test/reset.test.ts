@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MSG } from '../src/messages';
-import { bearer, codeFromOutbox, json, login, register, startServer, type Account, type TestServer } from './helpers';
+import { bearer, codeFromOutbox, json, login, mailsTo, register, startServer, type Account, type TestServer } from './helpers';
 
 let server: TestServer;
 let account: Account;
@@ -33,6 +33,16 @@ describe('asking for a code', () => {
     expect(json(known)).toEqual({ status: 'success', message: MSG.resetCodeSent });
     expect(await codeFromOutbox(server, 'rahim@gmail.com')).toMatch(/^\d{6}$/);
     await expect(codeFromOutbox(server, 'nobody@gmail.com')).rejects.toThrow(/no reset mail/);
+  });
+
+  it('mails the code on a line of its own, every word of the mail in Bengali', async () => {
+    await forgot(server, 'rahim@gmail.com');
+    const [mail] = await mailsTo(server, 'rahim@gmail.com');
+    const code = await codeFromOutbox(server, 'rahim@gmail.com');
+    const body = mail.slice(mail.search(/\r?\n\r?\n/)).trim();
+    expect(body.split(/\r?\n/)).toContain(`কোড: ${code}`);
+    // Apart from the app's name and the code itself, no Latin word.
+    expect(body.replace(/Tallyvane/g, '').match(/[A-Za-z]+/g)).toBeNull();
   });
 
   it('finds the account whatever the letter case of the address', async () => {

@@ -2,7 +2,7 @@ import net from 'node:net';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { register, startServer, type TestServer } from './helpers';
+import { decodeQuotedPrintable, register, startServer, type TestServer } from './helpers';
 
 interface Received {
   from: string;
@@ -83,7 +83,7 @@ describe('mail over SMTP', () => {
     const [mail] = catcher.mails;
     expect(mail.from).toContain('no-reply@shop.example');
     expect(mail.to).toEqual([expect.stringContaining('rahim@gmail.com')]);
-    const code = /^Code: (\d{6})$/m.exec(mail.data)?.[1];
+    const code = /^কোড: (\d{6})\r?$/m.exec(decodeQuotedPrintable(mail.data))?.[1];
     expect(code).toMatch(/^\d{6}$/);
     await expect(fs.access(path.join(server.dir, 'outbox'))).rejects.toThrow();
 

@@ -25,9 +25,11 @@ async function codeFromOutbox(email: string): Promise<string | null> {
   const dir = path.join(server.dataDir, 'outbox');
   const names = (await readdir(dir).catch(() => [] as string[])).filter((n) => n.endsWith('.eml')).sort();
   for (const name of names.reverse()) {
-    const text = await readFile(path.join(dir, name), 'utf8');
-    if (!text.includes(email)) continue;
-    const m = /Code: (\d{6})/.exec(text);
+    const raw = await readFile(path.join(dir, name), 'utf8');
+    if (!raw.includes(email)) continue;
+    // The text part is quoted-printable: Bengali letters come as =XX bytes.
+    const text = Buffer.from(raw.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))), 'latin1').toString('utf8');
+    const m = /কোড: (\d{6})/.exec(text);
     if (m) return m[1];
   }
   return null;
@@ -152,6 +154,34 @@ describe('accounts in a phone browser against the real server', () => {
 
       await loginScreen(page).getByRole('button', { name: 'লগইন করুন' }).click();
       await page.getByRole('tab', { name: 'হোম' }).waitFor();
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('takes the mailed code typed in Bengali digits, as every other number the trader types', async () => {
+    const account = await registerThroughApi(server.url);
+    const phone = await openPhone(server.url);
+    const { page } = phone;
+    try {
+      await loginScreen(page).locator('input[name="email"]').fill(account.email);
+      await page.getByRole('button', { name: 'পাসওয়ার্ড ভুলে গেছেন?' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'ওটিপি পাঠান' }).click();
+      const reset = page.getByRole('dialog');
+      await reset.locator('input[name="otp"]').waitFor();
+      let code: string | null = null;
+      await expect.poll(async () => (code = await codeFromOutbox(account.email)), { timeout: 10_000 }).not.toBeNull();
+      const bengali = code!.replace(/[0-9]/g, (d) => String.fromCharCode(0x09e6 + Number(d)));
+      await reset.locator('input[name="otp"]').fill(` ${bengali} `);
+      await reset.locator('input[name="new-password"]').fill('fresh-pass-9');
+      await reset.locator('input[name="confirm-password"]').fill('fresh-pass-9');
+      await screenshot(page, 'reset-dialog-bengali-code-light');
+      await reset.getByRole('button', { name: 'পাসওয়ার্ড পরিবর্তন নিশ্চিত করুন' }).click();
+      // The first word back is the answer: a refusal would say the code is wrong or has run out.
+      expect(await snackText(page)).toBe('পাসওয়ার্ড সফলভাবে রিসেট হয়েছে! এখন লগইন করুন।');
+      await loginScreen(page).getByRole('button', { name: 'লগইন করুন' }).click();
+      await page.getByRole('tab', { name: 'হোম' }).waitFor();
+      expect(phone.errors).toEqual([]);
     } finally {
       await phone.close();
     }

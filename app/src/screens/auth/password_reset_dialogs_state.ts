@@ -1,4 +1,5 @@
 import { ApiService } from '../../services/api_service';
+import { toAsciiDigits } from '../../utils/digits';
 import { ScreenState } from '../screen_state';
 import { AUTH_TEXTS, SNACK_MS, messageOf, navigator } from './auth_common';
 
@@ -115,7 +116,8 @@ export class _ResetOtpDialogState extends ScreenState {
 
   async _confirm(): Promise<void> {
     const nav = navigator();
-    const otp = this.otp.trim();
+    // The mailed code is digits; a Bengali keyboard gives them as ০–৯.
+    const otp = toAsciiDigits(this.otp.trim());
     // The new password is taken as typed: blanks are characters of it.
     const password = this.password;
     if (otp === '' || password === '') {
