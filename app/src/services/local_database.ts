@@ -951,11 +951,20 @@ export class LocalDatabase {
     await (await this.database).run('INSERT OR REPLACE INTO app_meta (key, value) VALUES (?, ?)', [META.restoring, String(latest)]);
   }
 
-  /** The unsent and refused counts and the last exchange with the server. */
+  /**
+   * The unsent and refused counts and the last exchange with the server.
+   * Unsent counts what the trader entered: a due or payment moves its
+   * customer's balance too, and that customer row goes with the entry, so
+   * it is not counted again; a customer with no entry of its own waiting
+   * (added, edited, deleted, or refused) counts by itself.
+   */
   async syncCounts(): Promise<SyncCounts> {
     const db = await this.database;
     const [row] = await db.query(
-      `SELECT (SELECT COUNT(*) FROM customers WHERE sync_status = 'pending') + (SELECT COUNT(*) FROM transactions WHERE sync_status = 'pending')
+      `SELECT (SELECT COUNT(*) FROM customers c WHERE c.sync_status = 'pending'
+            AND (NOT EXISTS (SELECT 1 FROM transactions t WHERE t.customer_uuid = c.uuid AND t.sync_status = 'pending')
+              OR EXISTS (SELECT 1 FROM sync_refused r WHERE r.tbl = 'customers' AND r.uuid = c.uuid AND r.updated_at IS c.updated_at)))
+          + (SELECT COUNT(*) FROM transactions WHERE sync_status = 'pending')
           + (SELECT COUNT(*) FROM reminders WHERE sync_status = 'pending') + (SELECT COUNT(*) FROM deleted_items) AS waiting,
         (SELECT COUNT(*) FROM sync_refused r WHERE
           (r.tbl = 'customers' AND EXISTS (SELECT 1 FROM customers t WHERE t.uuid = r.uuid AND t.sync_status = 'pending' AND t.updated_at IS r.updated_at))

@@ -223,3 +223,33 @@ describe('reminders', () => {
     expect(await db.getUnsyncedReminders()).toHaveLength(1);
   });
 });
+
+describe('entries waiting for the server', () => {
+  /** A ledger whose customer "cust-1" (balance 500) and expense "exp-1" are already on the server. */
+  async function synced(): Promise<LocalDatabase> {
+    db = freshLedger();
+    await db.insertCustomer(customer('cust-1', { total_due: 500 }));
+    await db.insertTransaction(tx('exp-1'));
+    await (await db.database).run("UPDATE customers SET sync_status = 'synced'");
+    await (await db.database).run("UPDATE transactions SET sync_status = 'synced'");
+    expect((await db.syncCounts()).waiting).toBe(0);
+    return db;
+  }
+  const payment = (uuid: string, amount: number) => (l: LocalDatabase) =>
+    l.atomically((g) => g.insertTransaction(tx(uuid, { customer_uuid: 'cust-1', type: 'due_received', amount })).updateCustomerDue('cust-1', -amount));
+
+  it.each<[string, (l: LocalDatabase) => Promise<unknown>, number]>([
+    ['one payment (its balance moves with it)', payment('tx-2', 200), 1],
+    ['two payments to one customer', async (l) => (await payment('tx-2', 200)(l), payment('tx-3', 50)(l)), 2],
+    ['a new customer with an opening due', (l) => l.atomically((g) => g.insertCustomer(customer('cust-2', { total_due: 80 })).insertTransaction(tx('tx-4', { customer_uuid: 'cust-2', type: 'due_given', amount: 80 }))), 1],
+    ['a new customer with nothing due', (l) => l.insertCustomer(customer('cust-2')), 1],
+    ['a customer renamed', (l) => l.updateCustomer('cust-1', { name: 'নতুন নাম' }), 1],
+    ['a customer deleted', (l) => l.deleteCustomer('cust-1'), 1],
+    ['an expense deleted', (l) => l.deleteTransaction('exp-1'), 1],
+    ['an expense and a reminder', async (l) => (await l.insertTransaction(tx('exp-2')), l.insertReminder({ uuid: 'rem-1', customer_uuid: 'cust-1', title: 'তাগাদা', amount: 500, reminder_date: '2026-03-17', reminder_time: '10:00:00', note: '', is_completed: 0 })), 2],
+  ])('%s counts as what the trader entered', async (_name, entered, count) => {
+    const ledger = await synced();
+    await entered(ledger);
+    expect((await ledger.syncCounts()).waiting).toBe(count);
+  });
+});
