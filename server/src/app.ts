@@ -3,7 +3,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { AvatarStore } from './avatars';
-import { systemClock, type Clock } from './clock';
+import { DEFAULT_UTC_OFFSET_MINUTES, systemClock, type Clock } from './clock';
 import { outboxDirOf, uploadsDirOf, type AppContext } from './context';
 import { openDatabase, type PoolSettings } from './db/database';
 import { databaseFailure, FAILURE_LOG, RETRY_AFTER_SECONDS } from './db/failures';
@@ -57,6 +57,8 @@ export interface BuildAppOptions {
   timeouts?: Partial<ConnectionTimeouts>;
   /** Rows per list of one /sync request. */
   syncMaxRows?: number;
+  /** The service's local offset from UTC in minutes; +06:00 unless set. */
+  utcOffsetMinutes?: number;
 }
 
 /** Default for general bodies; /profile and /sync set their own. */
@@ -136,6 +138,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     mailer,
     avatars,
     clock,
+    utcOffsetMinutes: options.utcOffsetMinutes ?? DEFAULT_UTC_OFFSET_MINUTES,
     lifecycle: new Lifecycle(),
     dataDir,
     appDir,

@@ -20,6 +20,8 @@ export interface AppContext {
   mailer: Mailer;
   avatars: AvatarStore;
   clock: Clock;
+  /** Minutes east of UTC of the service's local time, in which the times sent to phones are written. */
+  utcOffsetMinutes: number;
   lifecycle: Lifecycle;
   dataDir: string;
   /** The served app folder, or null when it is missing. */

@@ -26,6 +26,7 @@ const app = await buildApp({
   trustProxy: settings.trustProxy,
   timeouts: settings.timeouts,
   hashingLimits: settings.hashing,
+  utcOffsetMinutes: settings.utcOffsetMinutes,
   logger: {
     level: settings.logLevel,
     // Request bodies are never logged; headers are left out as well (they carry the bearer token).

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_UTC_OFFSET_MINUTES, UTC_OFFSET_LIMIT_MINUTES } from './clock';
 import { DEFAULT_POOL, type PoolSettings } from './db/postgres';
 import { checkTimeouts, DEFAULT_TIMEOUTS, type ConnectionTimeouts } from './http/timeouts';
 import { repositoryRoot, serverPackageDir } from './paths';
@@ -27,6 +28,8 @@ export interface Settings {
   shutdownGraceMs: number;
   /** Password hashes at once, and how many of them may be other than sign-ins. */
   hashing: HashingLimits;
+  /** The service's local time, in minutes east of UTC: the day the times it sends to phones are dated in. */
+  utcOffsetMinutes: number;
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -186,6 +189,18 @@ export function loadSettings(env: Env): Settings {
     }
   }
 
+  let utcOffsetMinutes = DEFAULT_UTC_OFFSET_MINUTES;
+  const offsetText = value(env, 'TALLYVANE_UTC_OFFSET');
+  if (offsetText !== undefined) {
+    const m = /^([+-])(\d{2}):(\d{2})$/.exec(offsetText);
+    const minutes = m === null ? Number.NaN : (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3]));
+    if (m === null || Number(m[3]) > 59 || Math.abs(minutes) > UTC_OFFSET_LIMIT_MINUTES) {
+      problems.push(`TALLYVANE_UTC_OFFSET must be an offset from UTC such as +06:00 or -03:30, got "${offsetText}"`);
+    } else {
+      utcOffsetMinutes = minutes;
+    }
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -203,6 +218,7 @@ export function loadSettings(env: Env): Settings {
     timeouts,
     shutdownGraceMs,
     hashing,
+    utcOffsetMinutes,
   };
 }
 

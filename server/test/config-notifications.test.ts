@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/commands';
+import { loadSettings } from '../src/settings';
 import { bearer, json, register, startServer, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -81,12 +82,27 @@ describe('/notifications', () => {
         message: 'আপডেট করুন',
         image_url: 'https://example.com/banner.png',
         action_url: 'https://play.google.com/store/apps/details?id=app.tallyvane',
-        created_at: '2026-03-01T08:01:00.000Z',
+        created_at: '2026-03-01T14:01:00.000+06:00',
       },
-      { id: Number(first.out), type: 'push', title: 'স্বাগতম', message: 'Tallyvane এ আপনাকে স্বাগতম', created_at: '2026-03-01T08:00:00.000Z' },
+      { id: Number(first.out), type: 'push', title: 'স্বাগতম', message: 'Tallyvane এ আপনাকে স্বাগতম', created_at: '2026-03-01T14:00:00.000+06:00' },
     ]);
     const account = await register(server.app, 'rahim@gmail.com');
     expect(await list(bearer(account.token))).toEqual(signedOut);
+  });
+
+  it.each([
+    // 02:30 in Dhaka is still the day before in UTC: the part before "T" is the trader's date.
+    { offset: undefined, utc: '2026-03-01T20:30:00.000Z', listed: '2026-03-02T02:30:00.000+06:00' },
+    { offset: '+05:30', utc: '2026-03-01T20:30:00.000Z', listed: '2026-03-02T02:00:00.000+05:30' },
+    { offset: '-03:00', utc: '2026-03-01T01:15:00.000Z', listed: '2026-02-28T22:15:00.000-03:00' },
+  ])('dates a notice in the service\'s own day ($offset)', async ({ offset, utc, listed }) => {
+    await server.close();
+    server = await startServer(offset === undefined ? {} : { utcOffsetMinutes: loadSettings({ TALLYVANE_UTC_OFFSET: offset }).utcOffsetMinutes });
+    server.clock.advance(Date.parse(utc) - server.clock.now().getTime());
+    await admin('notify', '--type', 'both', '--title', 'রাতের খবর', '--message', 'নতুন দিন');
+    const [notice] = await list();
+    expect(notice.created_at).toBe(listed);
+    expect(Date.parse(String(notice.created_at))).toBe(Date.parse(utc));
   });
 
   it('a withdrawn notification is no longer listed', async () => {

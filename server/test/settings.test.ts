@@ -22,6 +22,7 @@ describe('settings from the environment', () => {
       timeouts: { headersMs: 30_000, requestMs: 600_000, idleMs: 60_000, keepAliveMs: 35_000 },
       shutdownGraceMs: 25_000,
       hashing: { total: 2, others: 1, othersWaiting: 20 },
+      utcOffsetMinutes: 360,
     });
     expect([DEFAULT_TIMEOUTS, DEFAULT_HASHING_LIMITS]).toEqual([loadSettings({}).timeouts, loadSettings({}).hashing]);
   });
@@ -50,6 +51,9 @@ describe('settings from the environment', () => {
     },
     { env: { TALLYVANE_HASHES_AT_ONCE: '4' }, key: 'hashing', value: { total: 4, others: 3, othersWaiting: 20 } },
     { env: { TALLYVANE_HASHES_AT_ONCE: '1' }, key: 'hashing', value: { total: 1, others: 1, othersWaiting: 20 } },
+    { env: { TALLYVANE_UTC_OFFSET: '+05:30' }, key: 'utcOffsetMinutes', value: 330 },
+    { env: { TALLYVANE_UTC_OFFSET: '-03:00' }, key: 'utcOffsetMinutes', value: -180 },
+    { env: { TALLYVANE_UTC_OFFSET: '+00:00' }, key: 'utcOffsetMinutes', value: 0 },
   ])('reads $env', ({ env, key, value }) => {
     expect(loadSettings(env)[key as keyof ReturnType<typeof loadSettings>]).toEqual(value);
   });
@@ -68,6 +72,10 @@ describe('settings from the environment', () => {
     { env: { TALLYVANE_IDLE_TIMEOUT: '1.5' }, problem: /TALLYVANE_IDLE_TIMEOUT/ },
     { env: { TALLYVANE_HEADERS_TIMEOUT: '700' }, problem: /TALLYVANE_HEADERS_TIMEOUT must not be longer/ },
     { env: { TALLYVANE_HASHES_AT_ONCE: '0' }, problem: /TALLYVANE_HASHES_AT_ONCE/ },
+    { env: { TALLYVANE_UTC_OFFSET: '6' }, problem: /TALLYVANE_UTC_OFFSET/ },
+    { env: { TALLYVANE_UTC_OFFSET: 'Asia/Dhaka' }, problem: /TALLYVANE_UTC_OFFSET/ },
+    { env: { TALLYVANE_UTC_OFFSET: '+15:00' }, problem: /TALLYVANE_UTC_OFFSET/ },
+    { env: { TALLYVANE_UTC_OFFSET: '+06:60' }, problem: /TALLYVANE_UTC_OFFSET/ },
   ])('refuses $env', ({ env, problem }) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(problem);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { localIso } from '../clock';
 import type { AppContext } from '../context';
 import type { NotificationRow } from '../db/schema';
 import { MSG } from '../messages';
@@ -16,7 +17,12 @@ export interface NotificationItem {
   created_at: string;
 }
 
-export function notificationItem(row: NotificationRow): NotificationItem {
+/**
+ * One notification as the phones get it. Its time is written in the
+ * service's local time with the offset: the phone's list shows the part
+ * before "T" as the date, which is then the trader's day, not UTC's.
+ */
+export function notificationItem(row: NotificationRow, utcOffsetMinutes: number): NotificationItem {
   return {
     id: row.id,
     type: row.type,
@@ -24,7 +30,7 @@ export function notificationItem(row: NotificationRow): NotificationItem {
     message: row.message,
     ...(row.image_url !== null ? { image_url: row.image_url } : {}),
     ...(row.action_url !== null ? { action_url: row.action_url } : {}),
-    created_at: row.created_at,
+    created_at: localIso(row.created_at, utcOffsetMinutes),
   };
 }
 
@@ -34,7 +40,7 @@ export function registerPublicInfoRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.get('/api/notifications', async () => {
     const rows = await ctx.notifications.listPublished(NOTIFICATION_LIST_LIMIT);
-    return { status: 'success', message: MSG.notificationsLoaded, data: rows.map(notificationItem) };
+    return { status: 'success', message: MSG.notificationsLoaded, data: rows.map((row) => notificationItem(row, ctx.utcOffsetMinutes)) };
   });
 
   // Liveness: the process answers. Readiness: it takes new work and its database answers.
