@@ -124,9 +124,13 @@ const APP_MODULE = /[\\/]src[\\/]main[\\/]app_start\.tsx$/;
  * slow link.
  */
 function preloadApp(): Plugin {
+  let base = '/';
   return {
     name: 'tallyvane-preload-app',
     apply: 'build',
+    configResolved(resolved) {
+      base = resolved.base;
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
@@ -134,8 +138,8 @@ function preloadApp(): Plugin {
         const app = chunks.find((c) => c.facadeModuleId !== null && APP_MODULE.test(c.facadeModuleId));
         if (!app) throw new Error('the app module is missing from the bundle');
         const entries = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
-        const scripts = [app.fileName, ...app.imports.filter((f) => !entries.has(f))].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const }));
-        const styles = [...(app.viteMetadata?.importedCss ?? [])].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const }));
+        const scripts = [app.fileName, ...app.imports.filter((f) => !entries.has(f))].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${f}` }, injectTo: 'head' as const }));
+        const styles = [...(app.viteMetadata?.importedCss ?? [])].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${base}${f}` }, injectTo: 'head' as const }));
         return { html, tags: [...scripts, ...styles] };
       },
     },
@@ -173,11 +177,16 @@ function offlineCache() {
  * web assets from. The phone loads the app from its own package, so it
  * needs no offline cache and no compressed copies; it must be told its
  * server (build/phone_build.ts), and its public files are the phone's own.
+ *
+ * The browser build loads its files from the server's root: the server
+ * answers every page address with index.html (a link with a path, a
+ * mistyped address), and files named relative to such an address would be
+ * looked for under it. The phone's package keeps relative names.
  */
 export default defineConfig(({ mode }) => {
   const phone = mode === 'android';
   return {
-    base: './',
+    base: phone ? './' : '/',
     plugins: phone ? [react(), phonePackage(loadEnv(mode, import.meta.dirname, 'VITE_'))] : [react(), preloadApp(), offlineCache(), precompress()],
     resolve: {
       extensions: [...(phone ? ['.android.ts', '.android.tsx'] : []), '.web.ts', '.web.tsx', '.ts', '.tsx', '.mjs', '.js', '.json'],

@@ -8,7 +8,7 @@ import { askToReload } from './update_prompt';
 import { filesAtHand, registerOfflineCache } from '../platform/offline';
 import { prepareDatabase } from '../platform/sqlite';
 import type { NativeChannel } from '../platform/native_host';
-import { isSecureOrigin, pageAddress } from '../platform/secure_context';
+import { isSecureOrigin, pageAddress, settleOnAppAddress } from '../platform/secure_context';
 import { LocalDatabase } from '../services/local_database';
 import { NativeHelper } from '../services/native_helper';
 import { Preferences } from '../services/preferences';
@@ -32,6 +32,7 @@ declare global {
  */
 export async function startApp(container: HTMLElement): Promise<void> {
   setupIonicReact({ mode: 'md' });
+  settleOnAppAddress();
   if (!isSecureOrigin()) {
     // No offline cache, private storage or WebCrypto here: say so instead of a sign-in that cannot work.
     createRoot(container).render(<InsecureContextScreen address={pageAddress()} />);

@@ -38,7 +38,7 @@ async function permission(ask: boolean): Promise<NotificationPermission> {
  */
 async function show(id: number, title: string, message: string): Promise<void> {
   if ((await permission(true)) !== 'granted') return;
-  const options: NotificationOptions = { body: message, tag: `tallyvane-${id}`, icon: './icons/icon-192.png' };
+  const options: NotificationOptions = { body: message, tag: `tallyvane-${id}`, icon: `${import.meta.env.BASE_URL}icons/icon-192.png` };
   const registration = 'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
   if (registration) {
     const ready = await navigator.serviceWorker.ready;

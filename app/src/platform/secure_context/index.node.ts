@@ -6,3 +6,6 @@ export function isSecureOrigin(): boolean {
 export function pageAddress(): string {
   return '';
 }
+
+/** Node has no address bar. */
+export function settleOnAppAddress(): void {}
