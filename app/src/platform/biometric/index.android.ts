@@ -23,8 +23,9 @@ export function pluginBiometric(plugin: BiometricBackend): BiometricAuthenticato
     },
     authenticateBiometric: async (prompt: BiometricPrompt) => {
       try {
+        // The plugin shows reason as a third line under the subtitle; the
+        // prompt has two lines, so reason is left out.
         await plugin.authenticate({
-          reason: prompt.subtitle,
           androidTitle: prompt.title,
           androidSubtitle: prompt.subtitle,
           allowDeviceCredential: true,

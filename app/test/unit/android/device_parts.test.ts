@@ -16,12 +16,19 @@ class FakeBiometric implements BiometricBackend {
   /** The prompt's outcome: nothing for a verified user, else the plugin's error. */
   outcome: Error | null = null;
   readonly prompts: AuthenticateOptions[] = [];
+  /**
+   * The lines of the system prompt as the plugin's AuthActivity sets them:
+   * androidTitle as the title, androidSubtitle as the subtitle, and reason
+   * as the description below them.
+   */
+  readonly shownLines: string[][] = [];
   async checkBiometry(): Promise<CheckBiometryResult> {
     if (this.check instanceof Error) throw this.check;
     return { isAvailable: false, strongBiometryIsAvailable: false, biometryType: BiometryType.none, biometryTypes: [], deviceIsSecure: false, reason: '', code: BiometryErrorType.none, ...this.check };
   }
   async authenticate(options?: AuthenticateOptions): Promise<void> {
     this.prompts.push(options ?? {});
+    this.shownLines.push([options?.androidTitle || 'Fingerprint', options?.androidSubtitle ?? '', options?.reason ?? ''].filter((line) => line !== ''));
     if (this.outcome) throw this.outcome;
   }
 }
@@ -46,6 +53,12 @@ describe('biometric unlock on the phone', () => {
     expect(plugin.prompts[0]).toMatchObject({ androidTitle: prompt.title, androidSubtitle: prompt.subtitle, allowDeviceCredential: true });
     plugin.outcome = new Error('userCancel');
     expect(await auth.authenticateBiometric(prompt)).toBe(false);
+  });
+
+  it('shows each line of the prompt once', async () => {
+    const plugin = new FakeBiometric();
+    await pluginBiometric(plugin).authenticateBiometric({ title: 'Tallyvane আনলক করুন', subtitle: 'ফিঙ্গারপ্রিন্ট বা ডিভাইস লক ব্যবহার করুন' });
+    expect(plugin.shownLines).toEqual([['Tallyvane আনলক করুন', 'ফিঙ্গারপ্রিন্ট বা ডিভাইস লক ব্যবহার করুন']]);
   });
 });
 
