@@ -1,3 +1,4 @@
+import { SAME_BOOT_WITHIN_MS } from '../platform/native_host/types';
 import { NativeHelper } from './native_helper';
 import { Preferences } from './preferences';
 
@@ -13,9 +14,6 @@ const KEY_PIN = 'app_lock_pin';
 const KEY_BIOMETRIC = 'app_lock_biometric';
 const KEY_TIMEOUT = 'app_lock_timeout';
 const KEY_BOOT_TIME = 'app_lock_last_boot_time';
-
-/** Boot times this close together are the same boot (the host's clock is not exact). */
-const SAME_BOOT_MS = 30_000;
 
 /**
  * PBKDF2-HMAC-SHA-256 rounds for new PIN records. Every record carries its
@@ -173,7 +171,7 @@ export class AppLockService {
       await Preferences.store.setInt(KEY_BOOT_TIME, boot);
       return false;
     }
-    return Math.abs(boot - last) > SAME_BOOT_MS;
+    return Math.abs(boot - last) > SAME_BOOT_WITHIN_MS;
   }
 
   /** Called on every unlock: the current boot is the one the user has unlocked. */

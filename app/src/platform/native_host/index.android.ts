@@ -10,7 +10,9 @@ import { ContactPicker, type ContactPickerPlugin } from './contact_picker';
 import { PdfReports, type WrittenPdf } from './pdf_reports';
 import { PdfWorkerWriter } from './pdf_worker_writer';
 import { SystemState, type SystemStatePlugin } from './system_state';
-import { MissingMethodError, NATIVE_CHANNEL, type ChannelArgs, type ChannelValue, type NativeChannel } from './types';
+import { createPreferenceStore } from '../preferences/index.android';
+import type { PreferenceStore } from '../preferences/types';
+import { MissingMethodError, NATIVE_CHANNEL, SAME_BOOT_WITHIN_MS, type ChannelArgs, type ChannelValue, type NativeChannel } from './types';
 
 export { NATIVE_CHANNEL, MissingMethodError } from './types';
 export type { ChannelArgs, ChannelValue, NativeChannel, ScheduledNotification } from './types';
@@ -25,6 +27,8 @@ export interface AndroidHostParts {
   notifications: NotificationsBackend;
   biometric: BiometricAuthenticator;
   system: SystemStatePlugin;
+  /** Where the boot time of the current boot is kept between runs. */
+  store: Pick<PreferenceStore, 'getString' | 'setString'>;
   contacts: ContactPickerPlugin;
   device: DeviceBackend;
   files: ReportFiles;
@@ -67,6 +71,22 @@ const int = (v: ChannelValue | undefined): number => (typeof v === 'number' ? Ma
 export const reminderId = (v: ChannelValue | undefined): number => floorMod(int(v), NOTICE_IDS_FROM);
 /** A server notice's number on Android: its own range, from NOTICE_IDS_FROM up to the largest 32-bit int. */
 export const noticeId = (v: ChannelValue | undefined): number => NOTICE_IDS_FROM + floorMod(int(v), INT32_MAX - NOTICE_IDS_FROM + 1);
+/** The preference under which the host keeps the current boot's count and time. */
+export const BOOT_KEY = 'native_boot_time';
+
+function keptBoot(raw: string | null): { bootCount: number; millis: number } | null {
+  if (raw === null) return null;
+  try {
+    const v: unknown = JSON.parse(raw);
+    if (typeof v !== 'object' || v === null) return null;
+    const { bootCount, millis } = v as Record<string, unknown>;
+    return Number.isSafeInteger(bootCount) && Number.isSafeInteger(millis) ? { bootCount: bootCount as number, millis: millis as number } : null;
+  } catch {
+    // A damaged record is measured anew.
+    return null;
+  }
+}
+
 const isUnavailable = (error: unknown) => typeof error === 'object' && error !== null && (error as { code?: unknown }).code === ExceptionCode.Unavailable;
 
 const isCancel = (error: unknown) => error instanceof Error && /cancel/i.test(error.message);
@@ -102,23 +122,42 @@ export class AndroidNativeHost implements NativeChannel {
       case 'pinUnlocked':
         await this.parts.biometric.afterPinUnlock();
         return null;
-      case 'getBootTimeMillis': {
-        const { millis } = await this.parts.system.getBootTimeMillis();
-        return Number.isFinite(millis) && millis > 0 ? Math.round(millis) : null;
-      }
+      case 'getBootTimeMillis':
+        return this.bootTime();
       case 'wasScreenTurnedOff':
         return (await this.parts.system.wasScreenTurnedOff()).value === true;
       case 'pickContact':
         return this.pickContact();
       case 'getDeviceInfo': {
-        const info = await this.parts.device.getInfo();
-        return { brand: info.manufacturer ?? '', model: info.model ?? '', release: info.osVersion ?? '' };
+        // The brand ("Redmi") is what the trader knows the phone by; the maker ("Xiaomi") only where it has none.
+        const [info, { brand }] = await Promise.all([this.parts.device.getInfo(), this.parts.system.getBrand()]);
+        return { brand: brand.trim() || (info.manufacturer ?? ''), model: info.model ?? '', release: info.osVersion ?? '' };
       }
       case 'generatePdfReport':
         return this.generatePdfReport(args);
       default:
         throw new MissingMethodError(method);
     }
+  }
+
+  /**
+   * The boot time, the same for the whole of one boot. Measured as the wall
+   * clock minus the time since boot, it moves whenever the clock is set; so
+   * the first measure of each boot is kept with Android's boot count, and
+   * answered until the count changes. A new boot's time is kept apart from
+   * the last one's, so it never reads as the same boot. A phone that keeps
+   * no boot count gets the measure itself.
+   */
+  private async bootTime(): Promise<number | null> {
+    const { millis, bootCount } = await this.parts.system.getBootTimeMillis();
+    if (!Number.isFinite(millis) || millis <= 0) return null;
+    const measured = Math.round(millis);
+    if (!Number.isSafeInteger(bootCount) || bootCount < 0) return measured;
+    const kept = keptBoot(await this.parts.store.getString(BOOT_KEY));
+    if (kept?.bootCount === bootCount) return kept.millis;
+    const fresh = kept !== null && Math.abs(measured - kept.millis) <= SAME_BOOT_WITHIN_MS ? kept.millis + SAME_BOOT_WITHIN_MS + 1 : measured;
+    await this.parts.store.setString(BOOT_KEY, JSON.stringify({ bootCount, millis: fresh }));
+    return fresh;
   }
 
   /**
@@ -224,6 +263,7 @@ export function createNativeHost(): NativeChannel {
     notifications: LocalNotifications,
     biometric: createBiometric(),
     system: SystemState,
+    store: createPreferenceStore(),
     contacts: ContactPicker,
     device: Device,
     files: Filesystem,

@@ -19,6 +19,12 @@ export interface NativeChannel {
   prepare?(): void;
 }
 
+/**
+ * The boot time a host answers ("getBootTimeMillis") stays within this of
+ * itself while the device stays up, and moves further after a reboot.
+ */
+export const SAME_BOOT_WITHIN_MS = 30_000;
+
 /** Raised by a host for a method it does not implement. */
 export class MissingMethodError extends Error {
   constructor(readonly method: string) {

@@ -13,9 +13,8 @@ import {
   type ShareBackend,
 } from '../../../src/platform/native_host/index.android';
 import type { WrittenPdf } from '../../../src/platform/native_host/pdf_reports';
-import type { SystemStatePlugin } from '../../../src/platform/native_host/system_state';
-import type { ChannelArgs } from '../../../src/platform/native_host/types';
-import { FakeContactPicker, FakeLocalNotifications, FakePhone, mergedManifests } from './phone_fakes';
+import { SAME_BOOT_WITHIN_MS, type ChannelArgs } from '../../../src/platform/native_host/types';
+import { FakeContactPicker, FakeLocalNotifications, FakePhone, FakeSystemState, mergedManifests } from './phone_fakes';
 
 const NOW = 1_780_000_000_000;
 
@@ -37,17 +36,6 @@ class FakeShare implements ShareBackend {
   }
 }
 
-class FakeSystem implements SystemStatePlugin {
-  boot = NOW - 3_600_000.4;
-  screenOff = false;
-  async getBootTimeMillis() {
-    return { millis: this.boot };
-  }
-  async wasScreenTurnedOff() {
-    return { value: this.screenOff };
-  }
-}
-
 const biometric: BiometricAuthenticator = {
   isBiometricAvailable: async () => true,
   authenticateBiometric: async (prompt) => prompt.title === 'Tallyvane আনলক করুন',
@@ -56,8 +44,8 @@ const biometric: BiometricAuthenticator = {
 
 const device: DeviceBackend = {
   getInfo: async (): Promise<DeviceInfo> => ({
-    manufacturer: 'samsung',
-    model: 'SM-A155F',
+    manufacturer: 'Xiaomi',
+    model: '23129RAA4G',
     osVersion: '14',
     platform: 'android',
     operatingSystem: 'android',
@@ -68,14 +56,19 @@ const device: DeviceBackend = {
   }),
 };
 
-function setup(phone = new FakePhone()) {
+/** SharedPreferences through the preferences plugin, as the host is given them. */
+function memoryStore() {
+  const values = new Map<string, string>();
+  return { getString: async (key: string) => values.get(key) ?? null, setString: async (key: string, value: string) => void values.set(key, value) };
+}
+
+function setup(phone = new FakePhone(), system = new FakeSystemState(), store = memoryStore()) {
   phone.notifications = 'granted';
   phone.exactAlarms = true;
   const notifications = new FakeLocalNotifications(phone);
   const contacts = new FakeContactPicker();
   const files = new FakeFiles();
   const share = new FakeShare();
-  const system = new FakeSystem();
   const pdf = {
     write: async (args: ChannelArgs): Promise<WrittenPdf> => ({ fileName: 'report_1.pdf', file: new Uint8Array([0x25, 0x50, 0x44, 0x46]), action: String(args.action), title: String(args.title) }),
   };
@@ -83,6 +76,7 @@ function setup(phone = new FakePhone()) {
     notifications,
     biometric,
     system,
+    store,
     contacts,
     device,
     files,
@@ -244,12 +238,38 @@ describe('notifications as the plugin behaves on Android', () => {
 
 describe('the lock’s answers from the phone', () => {
   it('gives the boot time as a whole number of milliseconds, and no value for a nonsense one', async () => {
-    const { host, system } = setup();
+    const system = Object.assign(new FakeSystemState(), { wallClock: NOW, sinceBoot: 3_600_000.4, bootCount: -1 });
+    const { host } = setup(new FakePhone(), system);
     expect(await host.invokeMethod('getBootTimeMillis')).toBe(NOW - 3_600_000);
-    system.boot = 0;
+    system.sinceBoot = NOW;
     expect(await host.invokeMethod('getBootTimeMillis')).toBeNull();
-    system.boot = Number.NaN;
+    system.sinceBoot = Number.NaN;
     expect(await host.invokeMethod('getBootTimeMillis')).toBeNull();
+  });
+
+  it.each<{ name: string; change: (s: FakeSystemState, first: number) => void; sameBoot: boolean }>([
+    { name: 'the clock set two minutes forward', change: (s) => void (s.wallClock += 120_000), sameBoot: true },
+    { name: 'the clock set an hour back', change: (s) => void (s.wallClock -= 3_600_000), sameBoot: true },
+    { name: 'a day up', change: (s) => s.pass(86_400_000), sameBoot: true },
+    { name: 'a reboot', change: (s) => s.reboot(), sameBoot: false },
+    { name: 'a reboot with a clock that makes it look like the same boot', change: (s, first) => { s.reboot(); s.wallClock = first + s.sinceBoot + 5_000; }, sameBoot: false },
+  ])('after $name the boot time says so (same boot: $sameBoot)', async ({ change, sameBoot }) => {
+    const system = new FakeSystemState();
+    const store = memoryStore();
+    const first = await setup(new FakePhone(), system, store).host.invokeMethod('getBootTimeMillis');
+    change(system, Number(first));
+    // A new start of the app, as after any stay away.
+    const again = Number(await setup(new FakePhone(), system, store).host.invokeMethod('getBootTimeMillis'));
+    if (sameBoot) expect(again).toBe(first);
+    else expect(Math.abs(again - Number(first))).toBeGreaterThan(SAME_BOOT_WITHIN_MS);
+  });
+
+  it('on a phone that keeps no boot count, is the wall clock minus the time since boot', async () => {
+    const system = Object.assign(new FakeSystemState(), { bootCount: -1 });
+    const { host } = setup(new FakePhone(), system);
+    const first = Number(await host.invokeMethod('getBootTimeMillis'));
+    system.wallClock += 120_000;
+    expect(await host.invokeMethod('getBootTimeMillis')).toBe(first + 120_000);
   });
 
   it('passes on whether the screen went off, and the biometric prompt’s verdict', async () => {
@@ -262,9 +282,14 @@ describe('the lock’s answers from the phone', () => {
     expect(await host.invokeMethod('pinUnlocked')).toBeNull();
   });
 
-  it('names the device by maker, model and Android release', async () => {
+  it('names the device by the brand it is sold under (not its maker), model and Android release', async () => {
     const { host } = setup();
-    expect(await host.invokeMethod('getDeviceInfo')).toEqual({ brand: 'samsung', model: 'SM-A155F', release: '14' });
+    expect(await host.invokeMethod('getDeviceInfo')).toEqual({ brand: 'Redmi', model: '23129RAA4G', release: '14' });
+  });
+
+  it('falls back to the maker where the phone names no brand', async () => {
+    const { host } = setup(new FakePhone(), Object.assign(new FakeSystemState(), { brand: '' }));
+    expect(await host.invokeMethod('getDeviceInfo')).toEqual({ brand: 'Xiaomi', model: '23129RAA4G', release: '14' });
   });
 
   it('rejects a method it does not know', async () => {

@@ -10,6 +10,7 @@ import { CapacitorException, ExceptionCode, type PermissionState } from '@capaci
 import type { Channel, LocalNotificationSchema, PermissionStatus, ScheduleOptions, ScheduleResult, SettingsPermissionStatus } from '@capacitor/local-notifications';
 import { declaredPermissions, restoredFiles } from '../../../../scripts/android_rules.mjs';
 import type { ContactPickerPlugin } from '../../../src/platform/native_host/contact_picker';
+import type { SystemStatePlugin } from '../../../src/platform/native_host/system_state';
 import type { NotificationsBackend } from '../../../src/platform/native_host/index.android';
 
 const root = path.resolve(import.meta.dirname, '../../../..');
@@ -195,4 +196,40 @@ export function sqliteLoadAfterRestore(): string | null {
   };
   const restored = restoredFiles(read(main, 'AndroidManifest.xml'), rules, [{ domain: 'sharedpref', path: 'sqlite_encrypted_shared_prefs.xml' }]);
   return restored.length === 0 ? null : 'CapacitorSQLitePlugin: javax.crypto.AEADBadTagException: the keyset of sqlite_encrypted_shared_prefs cannot be opened';
+}
+
+/**
+ * The app's own SystemStatePlugin.java on one phone: the wall clock (which
+ * the user or the network may set), the time since boot, Android's boot
+ * count (Settings.Global.BOOT_COUNT, -1 where it keeps none) and Build.BRAND.
+ */
+export class FakeSystemState implements SystemStatePlugin {
+  wallClock = 1_780_000_000_000;
+  sinceBoot = 3_600_000;
+  bootCount = 41;
+  brand = 'Redmi';
+  screenOff = false;
+
+  /** Time passes with the phone up. */
+  pass(ms: number): void {
+    this.wallClock += ms;
+    this.sinceBoot += ms;
+  }
+
+  /** The phone restarts and is up again for `sinceBoot`. */
+  reboot(sinceBoot = 60_000): void {
+    this.wallClock += sinceBoot;
+    this.sinceBoot = sinceBoot;
+    if (this.bootCount >= 0) this.bootCount++;
+  }
+
+  async getBootTimeMillis() {
+    return { millis: this.wallClock - this.sinceBoot, bootCount: this.bootCount };
+  }
+  async getBrand() {
+    return { brand: this.brand };
+  }
+  async wasScreenTurnedOff() {
+    return { value: this.screenOff };
+  }
 }

@@ -4,8 +4,10 @@ import android.content.BroadcastReceiver;
 import android.content.Context;
 import android.content.Intent;
 import android.content.IntentFilter;
+import android.os.Build;
 import android.os.PowerManager;
 import android.os.SystemClock;
+import android.provider.Settings;
 import androidx.core.content.ContextCompat;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
@@ -14,9 +16,10 @@ import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 
 /**
- * The two facts about the device the app lock needs and no maintained plugin
- * gives: when the device booted, and whether the screen went off while the
- * app was in the background.
+ * The facts about the device that no maintained plugin gives: when the
+ * device booted and which boot this is, whether the screen went off while
+ * the app was in the background (both for the app lock), and the brand the
+ * phone is sold under.
  */
 @CapacitorPlugin(name = "SystemState")
 public class SystemStatePlugin extends Plugin {
@@ -58,11 +61,24 @@ public class SystemStatePlugin extends Plugin {
         getContext().unregisterReceiver(screenOff);
     }
 
-    /** The wall-clock time of the last boot: now minus the time since boot. */
+    /**
+     * The wall-clock time of the last boot (now minus the time since boot,
+     * which moves with every change of the clock), and the number of boots
+     * so far, which only a boot changes (-1 where the phone keeps none).
+     */
     @PluginMethod
     public void getBootTimeMillis(PluginCall call) {
         JSObject ret = new JSObject();
         ret.put("millis", System.currentTimeMillis() - SystemClock.elapsedRealtime());
+        ret.put("bootCount", Settings.Global.getInt(getContext().getContentResolver(), Settings.Global.BOOT_COUNT, -1));
+        call.resolve(ret);
+    }
+
+    /** The brand the phone is sold under ("Redmi"), which is not always its maker ("Xiaomi"). */
+    @PluginMethod
+    public void getBrand(PluginCall call) {
+        JSObject ret = new JSObject();
+        ret.put("brand", Build.BRAND == null ? "" : Build.BRAND);
         call.resolve(ret);
     }
 
