@@ -50,11 +50,12 @@ export function phoneSettings(env: Readonly<Record<string, string | undefined>>)
 }
 
 /** A @font-face source in the older WOFF format; every WebView the app runs on takes WOFF2. */
-const WOFF_SOURCE = /,\s*url\([^)]*\.woff\)\s*format\(['"]woff['"]\)/g;
+const WOFF_SOURCE = /,\s*url\([^)]*\.woff\)\s*format\(\s*['"]?woff['"]?\s*\)/g;
 
 /**
  * The phone build: its server from `env` (refused at build time when it
- * will not do), its own public folder, and what its package leaves out of
+ * will not do), the page shown where the WebView cannot run the app, and
+ * what its package leaves out of
  * the browser build: the WOFF copies of the fonts (a WebView loads the
  * WOFF2 ones), and the web manifest and icons, which only a browser
  * installing the page reads.
@@ -63,18 +64,21 @@ export function phonePackage(env: Readonly<Record<string, string | undefined>>):
   return {
     name: 'tallyvane-phone-package',
     apply: 'build',
-    // Before the CSS is read for the files it refers to.
-    enforce: 'pre',
     config() {
       const settings = phoneSettings(env);
       return {
-        publicDir: 'public-android',
+        // The phone's own second page (see webview_update.html), built beside the app so it shares its font files.
+        publicDir: false,
+        build: { rolldownOptions: { input: { index: 'index.html', webview_update: 'webview_update.html' } } },
         define: Object.fromEntries(Object.entries(settings).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)])),
       };
     },
-    transform(code, id) {
-      if (!/[\\/]@fontsource[\\/].*\.css$/.test(id)) return null;
-      return { code: code.replace(WOFF_SOURCE, ''), map: null };
+    generateBundle(_options, bundle) {
+      for (const [name, file] of Object.entries(bundle)) {
+        if (file.type !== 'asset') continue;
+        if (name.endsWith('.woff')) delete bundle[name];
+        else if (name.endsWith('.css') && typeof file.source === 'string') file.source = file.source.replace(WOFF_SOURCE, '');
+      }
     },
     transformIndexHtml(html) {
       return html.replace(/\s*<link rel="(?:manifest|icon)"[^>]*>/g, '');

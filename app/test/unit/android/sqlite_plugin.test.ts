@@ -1,12 +1,12 @@
 import type { capConnectionOptions, capSQLiteChanges, capSQLiteOptions, capSQLiteQueryOptions, capSQLiteResult, capSQLiteRunOptions, capSQLiteValues } from '@capacitor-community/sqlite';
 import BetterSqlite3 from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pluginDatabaseOpener, splitSqlStatements, type SqlitePlugin } from '../../../src/platform/sqlite/index.android';
 import { DURABILITY_PRAGMAS, type SqlValue } from '../../../src/platform/sqlite/types';
-import { LocalDatabase, SCHEMA_VERSION } from '../../../src/services/local_database';
+import { DATABASE_FILE, LocalDatabase, SCHEMA_VERSION } from '../../../src/services/local_database';
 import { sqliteLoadAfterRestore } from './phone_fakes';
 
 /**
@@ -198,6 +198,11 @@ describe('the phone SQLite driver', () => {
     await db.batch([{ sql: 'INSERT INTO t VALUES (1)' }, { sql: 'INSERT INTO t VALUES (2)' }]);
     expect(await db.run('UPDATE t SET v = v + 1')).toEqual({ changes: 2, lastInsertRowid: 2 });
     expect(await db.query('SELECT what FROM log ORDER BY rowid')).toEqual([{ what: 'one; two' }, { what: 'small' }, { what: 'one; two' }, { what: 'big' }]);
+  });
+
+  it('stores the original ledger and each account’s under one rule: the app’s name with the plugin’s "SQLite" before ".db"', async () => {
+    for (const file of [DATABASE_FILE, 'ledger_5.db']) await (await pluginDatabaseOpener(plugin)(file)).close();
+    expect(readdirSync(dir).filter((f) => f.endsWith('.db')).sort()).toEqual(['accounting_localSQLite.db', 'ledger_5SQLite.db']);
   });
 
   it('opens the ledger on a phone reinstalled from its backup or set up from an old one', async () => {
