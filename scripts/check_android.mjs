@@ -186,7 +186,7 @@ const needs = bundleJs.map((b) => ({ file: b.file, ...webViewNeeds(b.code) })).s
 const minWebView = config.android?.minWebViewVersion ?? 60;
 const errorPage = config.server?.errorPath;
 check(`a WebView older than the bundle's code needs (Chrome ${needs[0]?.chrome}) gets the update page, not the app`, [
-  ...needs.filter((n) => n.chrome > minWebView).map((n) => `${n.file} needs Chrome ${n.chrome} (${n.what}), but android.minWebViewVersion is ${minWebView}`),
+  ...needs.filter((n) => n.chrome > minWebView).slice(0, 3).map((n) => `${n.file} needs Chrome ${n.chrome} (${n.what}), but android.minWebViewVersion is ${minWebView}`),
   ...(typeof errorPage === 'string' && bundle.includes(errorPage) ? [] : [`server.errorPath ${String(errorPage)} is not a page of the phone build`]),
   ...(typeof errorPage === 'string' && bundle.includes(errorPage) && !/<script/i.test(read(app, 'dist-android', errorPage)) ? [] : [`${String(errorPage)} must be plain HTML: it is shown where the app's code cannot run`]),
 ]);
