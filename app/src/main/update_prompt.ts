@@ -9,12 +9,12 @@ export const UPDATE_TEXTS = {
 
 /**
  * Asks the trader whether to switch to the newer build now. "পরে" (or
- * dismissing) keeps the running build until the app is next opened; with no
- * screen stack yet the question is skipped, with the same result.
+ * dismissing) keeps the running build; the question comes again at the next
+ * load, as long as that build waits. A build found before the first screen
+ * is drawn (at a load, it is already waiting) is asked about once it is.
  */
 export async function askToReload(apply: () => void): Promise<void> {
-  const navigator = TallyvaneApp.navigatorKey.current;
-  if (!navigator) return;
+  const navigator = await TallyvaneApp.navigatorKey.ready();
   const choice = await navigator.showDialog<boolean>({
     kind: 'alert',
     title: UPDATE_TEXTS.title,

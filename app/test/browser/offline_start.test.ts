@@ -141,6 +141,59 @@ describe('a new build while the app is open', () => {
   });
 });
 
+describe('a new build found while the app stays open', () => {
+  let buildDir: string;
+  let server: RunningServer;
+  beforeAll(async () => {
+    buildDir = copyOfBuild();
+    server = await startServer({ TALLYVANE_APP_DIR: buildDir });
+  });
+  afterAll(async () => {
+    await server?.stop();
+    rmSync(buildDir, { recursive: true, force: true });
+  });
+
+  it('is asked about on the open app, and asked about again on the next load after "পরে"', async () => {
+    const phone = await openPhone(server.url);
+    const { page } = phone;
+    try {
+      // The page's own timers under the test's hand; time still passes as usual.
+      await page.clock.install();
+      await page.reload();
+      await signUpAndIn(page, server.url);
+      await controlledByOfflineCache(page);
+
+      // The next build is put up while the trader keeps working: no page load, no reload.
+      for (const f of ['sw.js.br', 'sw.js.gz']) rmSync(path.join(buildDir, f), { force: true });
+      writeFileSync(path.join(buildDir, 'sw.js'), `${readFileSync(path.join(buildDir, 'sw.js'), 'utf8')}\n// the next build\n`);
+      // The open app looks for one now and then; an hour on, it has looked.
+      await page.clock.fastForward('01:00:00');
+      await dialog(page).getByText('নতুন সংস্করণ এসেছে').waitFor({ timeout: 30_000 });
+      await dialog(page).getByRole('button', { name: 'পরে' }).click();
+      await dialog(page).waitFor({ state: 'detached' });
+
+      // Later loads, while that build still waits, ask again: in both themes.
+      await page.reload();
+      await dialog(page).getByText('নতুন সংস্করণ এসেছে').waitFor({ timeout: 30_000 });
+      await page.getByRole('tab', { name: 'হোম' }).waitFor();
+      await screenshot(page, 'update-prompt-next-load-light');
+      await dialog(page).getByRole('button', { name: 'পরে' }).click();
+      await page.evaluate(() => window.tallyvane!.prefs().setString('app_theme_mode', 'dark'));
+      await page.reload();
+      await dialog(page).getByText('নতুন সংস্করণ এসেছে').waitFor({ timeout: 30_000 });
+      await screenshot(page, 'update-prompt-next-load-dark');
+      const reloaded = page.waitForEvent('load');
+      await dialog(page).getByRole('button', { name: 'রিলোড করুন' }).click();
+      await reloaded;
+      await page.getByRole('tab', { name: 'হোম' }).waitFor();
+      expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull();
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
 describe('plain http from another address', () => {
   let server: RunningServer;
   beforeAll(async () => {

@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _MainNavigationScreenState } from '../../src/main/main_navigation_screen_state';
 import { AppNavigator } from '../../src/screen_stack/navigator';
 import { firstScreen, prepareFirstScreen, prepareStart } from '../../src/main/program_start';
+import { TallyvaneApp } from '../../src/main/tallyvane_app';
 import { TallyvaneAppState } from '../../src/main/tallyvane_app_state';
+import { UPDATE_TEXTS, askToReload } from '../../src/main/update_prompt';
 import { createSystemAppearance } from '../../src/platform/appearance/index.node';
 import { createAppLifecycle } from '../../src/platform/lifecycle/index.node';
 import { ApiService } from '../../src/services/api_service';
@@ -199,5 +201,33 @@ describe('navigator', () => {
     nav.clearToNamed('/login');
     expect(await dialog).toBeUndefined();
     expect(nav.stack.map((e) => e.route.name)).toEqual(['/login']);
+  });
+});
+
+describe('the reload prompt', () => {
+  afterEach(() => {
+    TallyvaneApp.navigatorKey.current = null;
+  });
+
+  it('waits for the first screen when a build is found before it, then asks once; only "রিলোড করুন" applies it', async () => {
+    TallyvaneApp.navigatorKey.current = null;
+    const applied: string[] = [];
+    const early = askToReload(() => applied.push('early'));
+    await new Promise((r) => setImmediate(r));
+    const nav = new AppNavigator();
+    nav.clearTo({ name: 'main', render: () => null });
+    TallyvaneApp.navigatorKey.current = nav;
+    await expect.poll(() => nav.view.value.dialogs.length).toBe(1);
+    const [asked] = nav.view.value.dialogs;
+    expect(asked.spec).toMatchObject({ kind: 'alert', title: UPDATE_TEXTS.title });
+    nav.closeDialog(asked.key, false);
+    await early;
+    expect(applied).toEqual([]);
+
+    const later = askToReload(() => applied.push('later'));
+    await expect.poll(() => nav.view.value.dialogs.length).toBe(1);
+    nav.closeDialog(nav.view.value.dialogs[0].key, true);
+    await later;
+    expect(applied).toEqual(['later']);
   });
 });

@@ -6,13 +6,20 @@ export type { OfflineCacheEvents } from './types';
 const SKIP_WAITING = { type: 'SKIP_WAITING' };
 
 /**
+ * How often the open app asks the server for a newer build. The browser
+ * itself looks only when a page loads, and a trader may keep the app open
+ * for days; an unchanged build costs one small revalidated request.
+ */
+const UPDATE_CHECK_MS = 30 * 60 * 1000;
+
+/**
  * Registers the service worker that keeps the built app in the cache, so the
  * app opens at once, with or without a network, after one visit. It is
  * registered once the page has loaded, so its downloads never compete with
- * the first screen's. A newer build found later (at a page load or by the
- * browser's own checks) waits; the page is told, once per waiting build, and
- * hands over only when asked. Failure is harmless: the app then simply needs
- * the network to load.
+ * the first screen's. A newer build (found at a page load, when the app
+ * comes back into view, or by the open app's own look every half hour)
+ * waits; the page is told, once per waiting build, and hands over only when
+ * asked. Failure is harmless: the app then simply needs the network to load.
  */
 export function registerOfflineCache(events: OfflineCacheEvents): void {
   if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
@@ -37,6 +44,12 @@ export function registerOfflineCache(events: OfflineCacheEvents): void {
       installing?.addEventListener('statechange', () => {
         if (installing.state === 'installed') tellIfWaiting(registration);
       });
+    });
+    // Offline or a server away, a look fails; the next one tries again.
+    const look = () => void registration.update().catch(() => undefined);
+    setInterval(look, UPDATE_CHECK_MS);
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') look();
     });
   };
   const start = () => void register().catch(() => undefined);
