@@ -1,6 +1,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { InsecureContextScreen } from './insecure_context_screen';
+import { StartWaitingView } from './other_tab_notice';
 import { prepareFirstScreen, prepareStart } from './program_start';
 import { SyncService } from '../services/sync_service';
 import { TallyvaneAppView } from './tallyvane_app_view';
@@ -28,7 +29,10 @@ declare global {
 /**
  * Program start: the UI toolkit first, so platform services can be called
  * before the first screen; then everything that decides the first screen,
- * and the first screen's own data; then the root, drawn once with it.
+ * and the first screen's own data; then the root, drawn once with it. A
+ * ledger that another tab owns holds the start up until that tab closes:
+ * the notice saying so is drawn the moment the ledger is found taken (its
+ * owner lock asked for without waiting), not after.
  */
 export async function startApp(container: HTMLElement): Promise<void> {
   setupIonicReact({ mode: 'md' });
@@ -46,7 +50,17 @@ export async function startApp(container: HTMLElement): Promise<void> {
   if (filesAtHand()) prepareDatabase();
   window.tallyvane = { db: () => LocalDatabase.instance, native: () => NativeHelper.channel, prefs: () => Preferences.store, sync: () => SyncService.instance };
   registerOfflineCache({ onUpdateReady: (apply) => void askToReload(apply) });
-  const decision = await prepareStart();
-  const shell = await prepareFirstScreen(decision);
-  createRoot(container).render(<TallyvaneAppView decision={decision} shell={shell} />);
+  const root = createRoot(container);
+  const whileWaiting = (waiting: boolean) => {
+    if (waiting) root.render(<StartWaitingView />);
+  };
+  const stopWatching = LocalDatabase.waitingForOtherTab.subscribe(whileWaiting);
+  whileWaiting(LocalDatabase.waitingForOtherTab.value);
+  try {
+    const decision = await prepareStart();
+    const shell = await prepareFirstScreen(decision);
+    root.render(<TallyvaneAppView decision={decision} shell={shell} />);
+  } finally {
+    stopWatching();
+  }
 }
