@@ -134,6 +134,8 @@ function preloadApp(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
+        // Other pages built with this configuration (the benchmark's) load no app.
+        if (path.resolve(ctx.filename) !== path.join(APP_DIR, 'index.html')) return html;
         const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
         const app = chunks.find((c) => c.facadeModuleId !== null && APP_MODULE.test(c.facadeModuleId));
         if (!app) throw new Error('the app module is missing from the bundle');

@@ -16,7 +16,7 @@ export const CACHE_DIR = path.join(APP_DIR, 'node_modules', '.cache', 'tallyvane
 const STAMP = path.join(CACHE_DIR, 'stamp.json');
 
 const INPUT_FILES = ['app/index.html', 'app/vite.config.ts', 'app/package.json', 'app/tsconfig.json', 'tsconfig.base.json', 'package-lock.json', 'scripts/build_state.mjs'];
-const INPUT_FOLDERS = ['app/src', 'app/public'];
+const INPUT_FOLDERS = ['app/src', 'app/public', 'app/build'];
 
 function filesBelow(dir) {
   if (!existsSync(dir)) return [];

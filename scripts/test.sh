@@ -46,6 +46,9 @@ npm run test -w server --if-present   # on SQLite, then on PostgreSQL
 echo "== building the app"
 npm run build -w app
 
+echo "== benchmarks, quick run (small sizes: every part must run to its end; the figures are not read)"
+npm run -s bench:quick
+
 echo "== the Android project (phone build, Capacitor CLI sync on Node 22, plugin list)"
 # A phone build refuses to build without its server; this one only checks the
 # project, so it names an address that can never answer.

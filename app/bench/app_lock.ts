@@ -9,9 +9,10 @@ import { PIN_HASH_ITERATIONS, PinRecords } from '../src/services/app_lock_servic
 import { openPhone, startServer } from '../test/browser/harness';
 import { signUpAndIn } from '../test/browser/session';
 import { median } from './fixtures';
+import { QUICK, sized } from '../../scripts/bench_scale.mjs';
 
-const COUNTS = [50_000, 100_000, 210_000, 310_000, 600_000];
-const RUNS = 5;
+const COUNTS = QUICK ? [PIN_HASH_ITERATIONS] : [50_000, 100_000, 210_000, 310_000, 600_000];
+const RUNS = sized(5, 1);
 const SLOWDOWN = 4;
 
 export interface AppLockRow {

@@ -18,6 +18,7 @@ import { chromium, type BrowserContext, type CDPSession, type Locator, type Page
 import { chromiumPath, silentServer, startServer } from '../test/browser/harness';
 import { registerThroughApi, signInThroughUi } from '../test/browser/session';
 import { ledgerStatements } from './fixtures';
+import { sized } from '../../scripts/bench_scale.mjs';
 
 export const CPU_SLOWDOWN = 6;
 /** Slow 4G as CDP takes it: latency in ms, throughput in bytes per second. */
@@ -242,7 +243,7 @@ export async function cheapPhoneLoadingFigures(appDir?: string): Promise<CheapPh
   return rows;
 }
 
-const ENTRIES = 2_000;
+const ENTRIES = sized(2_000, 50);
 
 interface RowWatch {
   tvRow: Promise<number>;
@@ -348,7 +349,7 @@ export async function cheapPhoneAccountFigures(appDir?: string): Promise<CheapPh
   }
 }
 
-const REPORT_ROWS = 50_000;
+const REPORT_ROWS = sized(50_000, 1_000);
 
 /**
  * The period report PDF over 50,000 transactions on the cheap phone: the
@@ -361,7 +362,7 @@ export async function cheapPhonePdfFigures(appDir?: string): Promise<CheapPhoneR
   try {
     const { page, cdp } = phone;
     await signInAtFullSpeed(phone, server.url);
-    const stmts = ledgerStatements(500, REPORT_ROWS);
+    const stmts = ledgerStatements(sized(500, 20), REPORT_ROWS);
     for (let i = 0; i < stmts.length; i += 5000) {
       await page.evaluate(async (chunk) => {
         await (await window.tallyvane!.db().database).batch(chunk);
@@ -404,8 +405,8 @@ export async function cheapPhonePdfFigures(appDir?: string): Promise<CheapPhoneR
   }
 }
 
-const HEAP_CUSTOMERS = 5_000;
-const HEAP_TRANSACTIONS = 100_000;
+const HEAP_CUSTOMERS = sized(5_000, 200);
+const HEAP_TRANSACTIONS = sized(100_000, 2_000);
 /** The tabs in the order visited: home first (the app opens on it), then the others. */
 const HEAP_TABS = [
   { index: 2, name: 'হোম' },
@@ -445,9 +446,13 @@ export async function cheapPhoneHeapFigures(appDir?: string): Promise<HeapRow[]>
     const tabDrawn = async (index: number) => {
       const tab = page.locator(`[data-tab="${index}"]`);
       await tab.locator('ion-content').first().waitFor({ timeout: GIVE_UP_MS });
-      // Drawn: no loading spinner left (a pull-to-refresh's or a list end's own spinner does not count).
+      // Drawn: no loading spinner shown (a pull-to-refresh's or a list end's own spinner does not count, nor a
+      // button's, which stays in the page hidden until its work starts).
       await page.waitForFunction(
-        (i) => [...document.querySelectorAll(`[data-tab="${i}"] ion-spinner`)].every((s) => s.closest('ion-refresher-content, ion-infinite-scroll-content') !== null),
+        (i) =>
+          [...document.querySelectorAll(`[data-tab="${i}"] ion-spinner`)].every(
+            (s) => s.closest('ion-refresher-content, ion-infinite-scroll-content') !== null || !s.checkVisibility(),
+          ),
         index,
         { timeout: GIVE_UP_MS },
       );

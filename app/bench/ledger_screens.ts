@@ -15,14 +15,15 @@ import { SqlEngine } from '../src/platform/sqlite/engine';
 import { LocalDatabase } from '../src/services/local_database';
 import { openPhone, startServer } from '../test/browser/harness';
 import { ledgerStatements, median } from './fixtures';
+import { count, sized } from '../../scripts/bench_scale.mjs';
 
 /** A cheap phone's main thread against this machine's: CDP's CPU throttling rate. Chromium does not slow workers. */
 const CPU_SLOWDOWN = 6;
 /** A keystroke on the cheap phone should show its result within this. */
 const KEYSTROKE_AIM_MS = 100;
 
-const CUSTOMERS = 5_000;
-const RUNS = 9;
+const CUSTOMERS = sized(5_000, 200);
+const RUNS = sized(9, 1);
 /** Keystrokes typed one after the other into the search field: each changes the number of shown customers. */
 const KEYSTROKES = ['9', '98', '987', '98', '9', '', '4', '42', '4', '', 'c', '', 'ক', '', 'x', ''];
 

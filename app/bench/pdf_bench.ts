@@ -15,6 +15,7 @@ import { pathToFileURL } from 'node:url';
 import { PdfWriter, type PdfAssetLoader } from '../src/platform/native_host/pdf/writer';
 import type { PdfReportRequest } from '../src/platform/native_host/pdf/report_layout';
 import { openPhone, startServer } from '../test/browser/harness';
+import { sized } from '../../scripts/bench_scale.mjs';
 
 // The same files the app's Node loader reads (fonts.node.ts, wasm.node.ts),
 // read here directly: plain tsx cannot resolve the ".node" suffix the test
@@ -35,8 +36,8 @@ const assets: PdfAssetLoader = {
   },
 };
 
-const ROWS = 1_000;
-const RUNS = 7;
+const ROWS = sized(1_000, 50);
+const RUNS = sized(7, 1);
 
 const NOTES = [
   'চাল, ডাল ও সয়াবিন তেল',

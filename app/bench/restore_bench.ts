@@ -3,11 +3,12 @@ import { openPhone, startServer } from '../test/browser/harness';
 import { signInThroughUi, signUpAndIn } from '../test/browser/session';
 import { CPU_SLOWDOWN } from './cheap_phone';
 import { ledgerStatements, median } from './fixtures';
+import { sized } from '../../scripts/bench_scale.mjs';
 
-const CUSTOMERS = 5_000;
-const TRANSACTIONS = 100_000;
-const PUSH_ROWS = 5_000;
-const IDLE_RUNS = 5;
+const CUSTOMERS = sized(5_000, 200);
+const TRANSACTIONS = sized(100_000, 2_000);
+const PUSH_ROWS = sized(5_000, 200);
+const IDLE_RUNS = sized(5, 1);
 
 type Row = Record<string, string | number | null>;
 
@@ -151,7 +152,7 @@ export async function restoreFigures(): Promise<Record<string, string>[]> {
   }
 }
 
-const PENDING = 20_000;
+const PENDING = sized(20_000, 500);
 
 /**
  * A push of 20,000 pending rows from the built app in Chromium with the main

@@ -18,12 +18,16 @@ import { pdfReportFigures } from './pdf_bench';
 import { cheapPhoneTabFigures, spendingReportsBench } from './spending_reports';
 import { pushFigures, restoreFigures } from './restore_bench';
 import { syncPassFigures } from './sync_pass';
+import { count, QUICK, sized } from '../../scripts/bench_scale.mjs';
 
-const CUSTOMERS = 5_000;
-const TRANSACTIONS = 100_000;
-const RUNS = 7;
+const CUSTOMERS = sized(5_000, 200);
+const TRANSACTIONS = sized(100_000, 2_000);
+const RUNS = sized(7, 1);
 
 type Figures = Record<string, number>;
+
+/** The structural check every open of the ledger runs first. */
+const QUICK_CHECK = 'PRAGMA quick_check (at every open)';
 
 
 async function nodeFigures(): Promise<Figures> {
@@ -48,6 +52,7 @@ async function nodeFigures(): Promise<Figures> {
       getCustomers: await time(() => db.getCustomers()),
       'getTransactions()': await time(() => db.getTransactions()),
       'one insert': await time(() => db.insertTransaction({ uuid: `exp-bench-${n++}`, type: 'expense', amount: 10, transaction_date: '2026-12-20', transaction_time: '10:00:00' })),
+      [QUICK_CHECK]: await time(() => conn.query('PRAGMA quick_check')),
     };
     await db.close();
     return figures;
@@ -67,7 +72,7 @@ async function browserFigures(url: string): Promise<Figures> {
         await (await window.tallyvane!.db().database).batch(chunk);
       }, stmts.slice(i, i + 5000));
     }
-    return await page.evaluate(async (runs) => {
+    return await page.evaluate(async ({ runs, quickCheck }) => {
       const db = window.tallyvane!.db();
       const time = async (fn: () => Promise<unknown>) => {
         const all: number[] = [];
@@ -84,14 +89,16 @@ async function browserFigures(url: string): Promise<Figures> {
         getCustomers: await time(() => db.getCustomers()),
         'getTransactions()': await time(() => db.getTransactions()),
         'one insert': await time(() => db.insertTransaction({ uuid: `exp-bench-${n++}`, type: 'expense', amount: 10, transaction_date: '2026-12-20', transaction_time: '10:00:00' })),
+        [quickCheck]: await time(async () => (await db.database).query('PRAGMA quick_check')),
       };
-    }, RUNS);
+    }, { runs: RUNS, quickCheck: QUICK_CHECK });
   } finally {
     await phone.close();
   }
 }
 
 export async function main(): Promise<void> {
+  if (QUICK) console.log('Quick run: small sizes, to see every part run to its end; its figures measure nothing.');
   console.log(`Ledger store, ${CUSTOMERS.toLocaleString('en')} customers and ${TRANSACTIONS.toLocaleString('en')} transactions (median of ${RUNS})`);
   const node = await nodeFigures();
   const server = await startServer();
@@ -108,18 +115,21 @@ export async function main(): Promise<void> {
     'chromium / node': (browser[k] / node[k]).toFixed(2),
   }));
   console.table(rows);
-  console.log(`Customer list screen, ${CUSTOMERS.toLocaleString('en')} customers (medians)`);
+  console.log(
+    `The check at open in Chromium runs in the database worker, which Chromium does not slow; on a phone whose CPU is ${CPU_SLOWDOWN}× slower it would take about ${(browser[QUICK_CHECK] * CPU_SLOWDOWN).toFixed(0)} ms (${CPU_SLOWDOWN}× the figure above).`,
+  );
+  console.log(`Customer list screen, ${count(CUSTOMERS)} customers (medians)`);
   console.table(await ledgerScreenFigures());
   await printAppLockFigures();
-  console.log('Spending, reports and charts tabs, 100,000 transactions (median of 5)');
+  console.log(`Spending, reports and charts tabs, ${count(TRANSACTIONS)} transactions (median of ${sized(5, 1)})`);
   console.table(await spendingReportsBench());
-  console.log('Sync, Node ledger store to the real server on loopback (median of 3)');
+  console.log(`Sync, Node ledger store to the real server on loopback (median of ${sized(3, 1)})`);
   console.table(await syncPassFigures());
-  console.log('Restore on a new phone: 5,000 customers and 100,000 transactions from the real server on loopback into a fresh Chromium profile');
+  console.log(`Restore on a new phone: ${count(CUSTOMERS)} customers and ${count(TRANSACTIONS)} transactions from the real server on loopback into a fresh Chromium profile`);
   console.table(await restoreFigures());
   console.log('Push of a long offline spell from the built app in Chromium; the database worker is not slowed');
   console.table(await pushFigures());
-  console.log('PDF report, a 1,000-row customer ledger, writer kept loaded');
+  console.log(`PDF report, a ${count(sized(1_000, 50))}-row customer ledger, writer kept loaded`);
   console.table(await pdfReportFigures());
   console.log(`Cheap phone: 360×740, main thread ${CPU_SLOWDOWN}× slower, slow 4G (400 ms latency, 400 kbit/s each way). Chromium does not slow workers (database, PDF writer).`);
   console.table(await cheapPhoneLoadingFigures());
@@ -127,8 +137,8 @@ export async function main(): Promise<void> {
   console.table(await cheapPhoneAccountFigures());
   console.log(`The period report PDF on that phone (main thread ${CPU_SLOWDOWN}× slower; the PDF worker is not slowed)`);
   console.table(await cheapPhonePdfFigures());
-  console.log('The page\'s JavaScript heap with 5,000 customers and 100,000 transactions, after a full collection (the database and PDF workers\' heaps are their own, not counted)');
+  console.log(`The page's JavaScript heap with ${count(CUSTOMERS)} customers and ${count(TRANSACTIONS)} transactions, after a full collection (the database and PDF workers' heaps are their own, not counted)`);
   console.table(await cheapPhoneHeapFigures());
-  console.log(`Spending, reports and charts tab loads on that phone (main thread ${CPU_SLOWDOWN}× slower; the database worker is not slowed), 50,000 transactions, median of 3`);
+  console.log(`Spending, reports and charts tab loads on that phone (main thread ${CPU_SLOWDOWN}× slower; the database worker is not slowed), ${count(sized(50_000, 1_000))} transactions, median of ${sized(3, 1)}`);
   console.table(await cheapPhoneTabFigures());
 }

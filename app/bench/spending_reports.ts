@@ -23,10 +23,11 @@ import { ledgerStatements } from './fixtures';
 import { operations, READ_OF, timeAll, type Figures, type TabStates } from './spending_reports_page/operations';
 // For the type of the page's window.tallyvaneBench.
 import type {} from './spending_reports_page/main';
+import { sized } from '../../scripts/bench_scale.mjs';
 
-const CUSTOMERS = 5_000;
-const TRANSACTIONS = 100_000;
-const RUNS = 5;
+const CUSTOMERS = sized(5_000, 200);
+const TRANSACTIONS = sized(100_000, 2_000);
+const RUNS = sized(5, 1);
 // Inside the fixtures' two years, so every period has rows.
 const NOW = new Date(2026, 5, 15, 12, 0).getTime();
 
@@ -120,7 +121,7 @@ export async function spendingReportsBench(): Promise<SpendingReportsRow[]> {
   }
 }
 
-const CHEAP_PHONE_TRANSACTIONS = 50_000;
+const CHEAP_PHONE_TRANSACTIONS = sized(50_000, 1_000);
 
 /**
  * The tab loads on a cheap phone: the same page with the main thread slowed
@@ -146,7 +147,7 @@ export async function cheapPhoneTabFigures(): Promise<{ operation: string; 'ms (
         }, stmts.slice(i, i + 5000));
       }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      const figures = await page.evaluate(({ runs, now }) => window.tallyvaneBench!.run(runs, now), { runs: 3, now: NOW });
+      const figures = await page.evaluate(({ runs, now }) => window.tallyvaneBench!.run(runs, now), { runs: sized(3, 1), now: NOW });
       return ['loadExpenses, this month', 'loadExpenses, all, by amount', 'loadReport, all', 'loadReport, last 30 days', 'loadChartData'].map((op) => ({
         operation: op,
         'ms (6× CPU)': figures[op].toFixed(0),

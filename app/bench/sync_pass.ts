@@ -8,9 +8,10 @@ import { LocalDatabase } from '../src/services/local_database';
 import { Preferences } from '../src/services/preferences';
 import { SyncService } from '../src/services/sync_service';
 import { ledgerStatements, median } from './fixtures';
+import { sized } from '../../scripts/bench_scale.mjs';
 
-const ROWS = 10_000;
-const RUNS = 3;
+const ROWS = sized(10_000, 300);
+const RUNS = sized(3, 1);
 
 /**
  * One sync pass carrying 10,000 pending rows end to end: read from the

@@ -21,17 +21,18 @@ import BetterSqlite3 from 'better-sqlite3';
 import { migrate } from '../src/db/sqlite';
 import { serverPackageDir } from '../src/paths';
 import { hashSecret, PASSWORD_SCRYPT } from '../src/security/secrets';
+import { QUICK, sized } from '../../scripts/bench_scale.mjs';
 
 const CHECK_CONNECTIONS = 50;
-const CHECK_WARMUP_MS = 1_000;
-const CHECK_MEASURE_MS = 5_000;
-const HASH_MEASURE_MS = 5_000;
-const SYNC_ROWS = { customers: 1_000, transactions: 8_500, reminders: 500 };
-const SYNC_RUNS = 3;
-const SMALL_PUSH_ROWS = 500;
-const SMALL_PUSH_RUNS = 9;
-const PULL_PAGE = 1000;
-const IDLE_PULL_RUNS = 50;
+const CHECK_WARMUP_MS = sized(1_000, 200);
+const CHECK_MEASURE_MS = sized(5_000, 500);
+const HASH_MEASURE_MS = sized(5_000, 500);
+const SYNC_ROWS = QUICK ? { customers: 20, transactions: 170, reminders: 10 } : { customers: 1_000, transactions: 8_500, reminders: 500 };
+export const SYNC_RUNS = sized(3, 1);
+const SMALL_PUSH_ROWS = sized(500, 20);
+const SMALL_PUSH_RUNS = sized(9, 1);
+const PULL_PAGE = sized(1000, 50);
+const IDLE_PULL_RUNS = sized(50, 2);
 const OVERALL_LIMIT_MS = 300_000;
 
 function freePort(): Promise<number> {
@@ -137,8 +138,8 @@ async function benchHashing() {
   return { parallel, singleMs: single, perSecond: done / seconds };
 }
 
-const BURST_SIGN_UPS = 40;
-const SIGN_IN_RUNS = 3;
+const BURST_SIGN_UPS = sized(40, 4);
+const SIGN_IN_RUNS = sized(3, 1);
 
 /** Resident memory of a process in MiB, from /proc (Linux); null elsewhere. */
 async function residentMiB(pid: number | undefined): Promise<number | null> {
@@ -377,8 +378,8 @@ async function benchPlainInsert(dir: string, rows: ReturnType<typeof syncRows>) 
   return { medianMs: median, perSecond: total / (median / 1000) };
 }
 
-const OTHER_ROWS = 1_000_000;
-const OTHER_ACCOUNTS = 1_000;
+const OTHER_ROWS = sized(1_000_000, 2_000);
+const OTHER_ACCOUNTS = sized(1_000, 10);
 
 /**
  * One million ledger rows of a thousand other accounts, written by SQLite itself
@@ -433,6 +434,7 @@ async function main(): Promise<void> {
     const started = await startServer(path.join(dir, 'data'));
     child = started.child;
     const { base } = started;
+    if (QUICK) console.log('Quick run: small sizes, to see every part run to its end; its figures measure nothing.');
     console.log(`Server under test: ${base} (Node ${process.version}, ${os.cpus().length} CPUs)\n`);
 
     const accounts = [];

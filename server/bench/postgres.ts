@@ -23,13 +23,14 @@ import {
   signUp,
   startServer,
   syncRows,
+  SYNC_RUNS,
   type Row,
 } from './bench';
+import { sized } from '../../scripts/bench_scale.mjs';
 
-const SYNC_RUNS = 3;
-const PLAIN_BATCH = 500;
-const OTHER_ROWS = 1_000_000;
-const OTHER_ACCOUNTS = 1_000;
+const PLAIN_BATCH = sized(500, 20);
+const OTHER_ROWS = sized(1_000_000, 2_000);
+const OTHER_ACCOUNTS = sized(1_000, 10);
 const OVERALL_LIMIT_MS = 300_000;
 
 async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
