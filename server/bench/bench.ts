@@ -6,7 +6,9 @@
  *   4. /api/sync ingest of 10,000 rows, beside a plain batched insert of the same rows into SQLite;
  *   5. one 500-row push page into an account before and after other accounts hold 30,000 rows;
  *   6. /api/sync/changes: a whole account pulled in pages, and a pull with nothing new;
- *   7. the push page and the empty pull again once the ledger holds a million rows of other accounts.
+ *   7. the push page and the empty pull again once the ledger holds a million rows of other accounts;
+ *   8. the floods of floods.ts: a sign-in during 300 wrong-password tries, a sign-in check while one
+ *      account sends 30 large pushes, memory while 60 accounts push 25 MB each.
  * The server runs as its own process (src/server.ts), as in production.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -19,6 +21,7 @@ import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import BetterSqlite3 from 'better-sqlite3';
 import { migrate } from '../src/db/sqlite';
+import { floods, stopChild } from './floods';
 import { serverPackageDir } from '../src/paths';
 import { hashSecret, PASSWORD_SCRYPT } from '../src/security/secrets';
 import { QUICK, sized } from '../../scripts/bench_scale.mjs';
@@ -33,7 +36,7 @@ const SMALL_PUSH_ROWS = sized(500, 20);
 const SMALL_PUSH_RUNS = sized(9, 1);
 const PULL_PAGE = sized(1000, 50);
 const IDLE_PULL_RUNS = sized(50, 2);
-const OVERALL_LIMIT_MS = 300_000;
+const OVERALL_LIMIT_MS = 600_000;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -480,6 +483,14 @@ async function main(): Promise<void> {
     console.log(`  push page: ${fmt(smallAfter.medianMs)} ms before, ${fmt(pushMillion.medianMs)} ms after`);
     console.log(`  pull with nothing new: ${fmt(pagerPull.idleMs, 2)} ms before, ${fmt(pullMillion.idleMs, 2)} ms after`);
     for (const line of million.plans) console.log(`  plan of the ${line}`);
+    console.log('');
+
+    const floodLines = await floods(async (name) => {
+      const dataDir = path.join(dir, `flood-${name}`);
+      const flood = await startServer(dataDir, { TALLYVANE_TRUST_PROXY: '1' });
+      return { ...flood, target: { dataDir, databaseUrl: null }, stop: () => stopChild(flood.child) };
+    });
+    for (const line of floodLines) console.log(line);
   } finally {
     clearTimeout(guard);
     if (child !== null && child.exitCode === null) {

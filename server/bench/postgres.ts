@@ -4,7 +4,8 @@
  *   1. /api/sync ingest of 10,000 rows beside a plain batched insert of the same rows into PostgreSQL;
  *   2. GET /api/auth/check at 50 connections against one process and against two on the same database;
  *   3. a 500-row push page and a pull with nothing new for one account, before and after the ledger
- *      tables hold one million rows of other accounts, with the plans of the queries they run.
+ *      tables hold one million rows of other accounts, with the plans of the queries they run;
+ *   4. the floods of floods.ts, each on a database of its own.
  */
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -26,12 +27,13 @@ import {
   SYNC_RUNS,
   type Row,
 } from './bench';
+import { floods, stopChild } from './floods';
 import { sized } from '../../scripts/bench_scale.mjs';
 
 const PLAIN_BATCH = sized(500, 20);
 const OTHER_ROWS = sized(1_000_000, 2_000);
 const OTHER_ACCOUNTS = sized(1_000, 10);
-const OVERALL_LIMIT_MS = 300_000;
+const OVERALL_LIMIT_MS = 600_000;
 
 async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url });
@@ -122,13 +124,6 @@ async function plans(url: string, userId: number): Promise<string[]> {
   });
 }
 
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await exited;
-}
-
 async function main(): Promise<void> {
   const adminUrl = process.env.TALLYVANE_TEST_POSTGRES_URL;
   if (adminUrl === undefined) throw new Error('run through scripts/with-postgres.sh (TALLYVANE_TEST_POSTGRES_URL is not set)');
@@ -180,7 +175,7 @@ async function main(): Promise<void> {
       `  two processes: ${fmt(both[0].perSecond + both[1].perSecond)} requests/s, p99 ${fmt(Math.max(both[0].p99, both[1].p99), 2)} ms ` +
         `(25 connections each, the larger p99 of the two; ${both[0].errors + both[1].errors} errors)\n`,
     );
-    await stop(two.child);
+    await stopChild(two.child);
 
     const pushBefore = await benchSmallPush(one.base, pager, 0);
     const pullBefore = await benchPull(one.base, pager);
@@ -192,9 +187,20 @@ async function main(): Promise<void> {
     console.log(`  pull with nothing new: ${fmt(pullBefore.idleMs, 2)} ms before, ${fmt(pullAfter.idleMs, 2)} ms after`);
     const pagerId = await withClient(url, async (c) => (await c.query<{ id: number }>(`SELECT id FROM users WHERE email = 'bench${SYNC_RUNS + 1}@gmail.com'`)).rows[0].id);
     for (const line of await plans(url, pagerId)) console.log(`  plan of the ${line}`);
+    console.log('');
+
+    const floodLines = await floods(async (name) => {
+      const database = `flood_${name.replace(/-/g, '_')}`;
+      await withClient(adminUrl, (c) => c.query(`CREATE DATABASE ${database}`));
+      const dataDir = path.join(dir, `flood-${name}`);
+      const target = { dataDir, databaseUrl: databaseUrl(adminUrl, database) };
+      const flood = await startServer(dataDir, { DATABASE_URL: target.databaseUrl, TALLYVANE_LOG_LEVEL: 'warn', TALLYVANE_TRUST_PROXY: '1' });
+      return { ...flood, target, stop: () => stopChild(flood.child) };
+    });
+    for (const line of floodLines) console.log(line);
   } finally {
     clearTimeout(guard);
-    for (const child of children) await stop(child);
+    for (const child of children) await stopChild(child);
     await fs.rm(dir, { recursive: true, force: true });
   }
 }
