@@ -10,7 +10,7 @@ import { databaseFailure, FAILURE_LOG, RETRY_AFTER_SECONDS } from './db/failures
 import { appDirIfPresent, registerStatic } from './http/static';
 import { DEFAULT_TIMEOUTS, timeoutServerOptions, type ConnectionTimeouts } from './http/timeouts';
 import { Lifecycle } from './http/lifecycle';
-import { describeValidation } from './http/validation';
+import { describeValidation, isUnstorableText } from './http/validation';
 import { databaseRateLimitStore } from './security/rate-limit-store';
 import { createMailer } from './mailer';
 import { ApiError, MSG } from './messages';
@@ -177,7 +177,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     if (error.validation !== undefined) {
       const { text, problems } = describeValidation(error.validation);
       const prefix = request.url.startsWith('/api/sync') ? MSG.syncRefused : MSG.badRequest;
-      return reply.code(422).send({ status: 'error', message: `${prefix}: ${text}`, errors: problems });
+      // Text no keyboard makes is a malformed request, as broken JSON is; a field that breaks a rule is 422.
+      const status = isUnstorableText(error.validation) ? 400 : 422;
+      return reply.code(status).send({ status: 'error', message: `${prefix}: ${text}`, errors: problems });
     }
     switch (error.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE': {

@@ -46,6 +46,7 @@ export const MSG = {
 
   // Transport-level refusals
   badRequest: 'অনুরোধের তথ্য সঠিক নয়',
+  unstorableText: 'এমন অক্ষর আছে যা সংরক্ষণ করা যায় না (NUL বা অসম্পূর্ণ ইউনিকোড অক্ষর)',
   invalidJson: 'অনুরোধের JSON সঠিক নয়',
   unsupportedMediaType: 'শুধুমাত্র JSON (application/json) অনুরোধ গ্রহণ করা হয়',
   bodyTooLarge: 'অনুরোধের আকার অনুমোদিত সীমার চেয়ে বড়',

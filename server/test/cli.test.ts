@@ -34,6 +34,9 @@ describe('operator CLI', () => {
     { argv: ['logout', 'nobody@gmail.com'], error: /no account/ },
     { argv: ['unnotify', 'abc'], error: /whole number/ },
     { argv: ['unnotify', '999'], error: /no published notification has id 999/ },
+    // Past what the id column holds: the same clean answer on both engines.
+    { argv: ['unnotify', '2147483648'], error: /no published notification has id 2147483648/ },
+    { argv: ['unnotify', '99999999999999999999999'], error: /no published notification has id 99999999999999999999999/ },
     { argv: ['notify', '--type', 'push', '--title', 'T'], error: /needs --type, --title and --message/ },
     { argv: ['notify', '--type', 'sms', '--title', 'T', '--message', 'M'], error: /--type must be one of/ },
     { argv: ['notify', '--type', 'push', '--title', 'T', '--message', 'M', '--colour', 'red'], error: /unknown argument "--colour"/ },

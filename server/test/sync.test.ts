@@ -206,6 +206,22 @@ describe('refused rows', () => {
     { title: 'a tombstone uuid that is a number', table: 'deleted_transaction_uuids', bad: 42, uuid: '', field: '' },
     { title: 'an empty tombstone uuid', table: 'deleted_transaction_uuids', bad: '', uuid: '', field: '' },
     { title: 'a tombstone uuid over 100 characters', table: 'deleted_transaction_uuids', bad: `tx-${'9'.repeat(100)}`, uuid: `tx-${'9'.repeat(100)}`, field: '' },
+    // What PostgreSQL cannot store is refused on either engine, so both give the same answer.
+    { title: 'a NUL in a customer name', table: 'customers', bad: customer('cust-2', T1, { name: 'করিম\u0000স্টোর' }), uuid: 'cust-2', field: 'name' },
+    { title: 'a NUL in a due note', table: 'transactions', bad: transaction('tx-2', T1, { note: 'চাল\u0000' }), uuid: 'tx-2', field: 'note' },
+    { title: 'a NUL in a uuid', table: 'reminders', bad: reminder('rem-2\u0000', T1), uuid: 'rem-2\u0000', field: 'uuid' },
+    { title: 'a NUL in a tombstone uuid', table: 'deleted_transaction_uuids', bad: 'tx-7\u0000', uuid: 'tx-7\u0000', field: '' },
+    { title: 'a lone surrogate in a reminder note', table: 'reminders', bad: reminder('rem-2', T1, { note: 'x\ud800y' }), uuid: 'rem-2', field: 'note' },
+    { title: 'a lone low surrogate in a phone number', table: 'customers', bad: customer('cust-2', T1, { phone: '\udc00017' }), uuid: 'cust-2', field: 'phone' },
+    { title: 'is_deleted past 32 bits', table: 'customers', bad: customer('cust-2', T1, { is_deleted: 2147483648 }), uuid: 'cust-2', field: 'is_deleted' },
+    { title: 'auto_sms of 1e20', table: 'customers', bad: customer('cust-2', T1, { auto_sms: 1e20 }), uuid: 'cust-2', field: 'auto_sms' },
+    { title: 'is_completed below 32 bits', table: 'reminders', bad: reminder('rem-2', T1, { is_completed: -2147483649 }), uuid: 'rem-2', field: 'is_completed' },
+    // What the app never writes and would show wrong.
+    { title: 'an empty customer name', table: 'customers', bad: customer('cust-2', T1, { name: '' }), uuid: 'cust-2', field: 'name' },
+    { title: 'a customer name of blanks only', table: 'customers', bad: customer('cust-2', T1, { name: ' \t ' }), uuid: 'cust-2', field: 'name' },
+    { title: 'a due of 0', table: 'transactions', bad: transaction('tx-2', T1, { amount: 0 }), uuid: 'tx-2', field: 'amount' },
+    { title: 'a negative payment', table: 'transactions', bad: transaction('tx-2', T1, { type: 'due_received', amount: -50 }), uuid: 'tx-2', field: 'amount' },
+    { title: 'a negative expense', table: 'transactions', bad: transaction('exp-2', T1, { type: 'expense', customer_uuid: null, amount: -0.01 }), uuid: 'exp-2', field: 'amount' },
   ])('$title in the middle of its list refuses that row and stores the others', async ({ table, bad, uuid, field }) => {
     const body: Required<Body> = {
       customers: [customer('cust-1', T1), customer('cust-3', T1)],
@@ -228,6 +244,28 @@ describe('refused rows', () => {
     expect(rows.transactions.map((t) => t.uuid)).toEqual(['tx-1', 'tx-3']);
     expect(rows.reminders.map((r) => r.uuid)).toEqual(['rem-1', 'rem-3']);
     expect(rows.deleted_transaction_uuids).toEqual(['tx-8', 'tx-9']);
+  });
+
+  it('keeps the edge values that can be stored: 32-bit flags, the smallest amount, astral characters, control characters other than NUL', async () => {
+    const response = await push(rahim, {
+      customers: [customer('cust-1', T1, { name: 'দোকান 😀', auto_sms: 2147483647, is_deleted: -2147483648 })],
+      transactions: [transaction('tx-1', T1, { amount: 0.01, note: 'a\u0001b\u007f' })],
+    });
+    expect(json(response).data).toMatchObject({ refused: [], customers: { applied: 1 }, transactions: { applied: 1 } });
+    const rows = await held(rahim);
+    expect([rows.customers[0].name, rows.customers[0].auto_sms, rows.customers[0].is_deleted]).toEqual(['দোকান 😀', 2147483647, -2147483648]);
+    expect([rows.transactions[0].amount, rows.transactions[0].note]).toEqual([0.01, 'a\u0001b\u007f']);
+  });
+
+  it('a device_uuid that cannot be stored holds back no row; the header names the device instead', async () => {
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/api/sync',
+      headers: bearer(rahim.token, rahim.device),
+      payload: { device_uuid: 'dev\u0000x', customers: [customer('cust-1', T1)], transactions: [], reminders: [], deleted_transaction_uuids: [] },
+    });
+    expect(response.statusCode).toBe(200);
+    expect((await held(rahim)).customers.map((c) => [c.uuid, c.device_uuid])).toEqual([['cust-1', rahim.device]]);
   });
 
   it('a request of refused rows only stores nothing and takes no change number', async () => {

@@ -1,5 +1,6 @@
 import { systemClock, type Clock } from '../clock';
 import { openDatabase, type DatabaseTarget } from '../db/database';
+import { INT32 } from '../db/storable';
 import { readDatabaseUrl } from '../settings';
 import { COPIED_TABLES, copyToPostgres, CopyRefused } from './copy-to-postgres';
 import { LedgerRepository } from '../repositories/ledger';
@@ -114,7 +115,9 @@ async function run(command: string, args: string[], repos: Repositories, io: Cli
     case 'unnotify': {
       expectArgs(args, 1, 'unnotify <id>');
       if (!/^\d+$/.test(args[0])) throw new UsageError('the id must be a whole number');
-      if (!(await repos.notifications.withdraw(Number(args[0]), now()))) {
+      // An id the id column cannot hold names no notification (and PostgreSQL would refuse the query).
+      const id = Number(args[0]);
+      if (!(id <= INT32.maximum && (await repos.notifications.withdraw(id, now())))) {
         io.err(`Error: no published notification has id ${args[0]}`);
         return 1;
       }

@@ -1,10 +1,17 @@
 /**
  * JSON schemas of every request body. Types are checked strictly (no coercion):
  * a number sent as text is refused, not converted. Unknown members are ignored.
+ * Every text that is stored must be storable (see db/storable.ts): a NUL or a
+ * lone surrogate cannot be typed, and a client sending one is refused rather
+ * than having its text changed.
  */
+import { INT32, STORABLE_TEXT } from '../db/storable';
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-const optionalText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
+/** At least one character that is not blank. */
+export const NOT_BLANK = '\\S';
+
+const text = (maxLength: number) => ({ type: 'string', maxLength, pattern: STORABLE_TEXT }) as const;
+const optionalText = (maxLength: number) => ({ type: ['string', 'null'], maxLength, pattern: STORABLE_TEXT }) as const;
 const deviceField = text(200);
 
 export const loginBody = {
@@ -99,10 +106,11 @@ export interface ProfileBody {
   password?: string;
 }
 
-const uuid = { type: 'string', minLength: 1, maxLength: 100 } as const;
+const uuid = { type: 'string', minLength: 1, maxLength: 100, pattern: STORABLE_TEXT } as const;
 const timestamp = optionalText(64);
+// The phone's own row number; never stored.
 const localId = { type: ['integer', 'null'] } as const;
-const flag = { type: ['integer', 'null'] } as const;
+const flag = { type: ['integer', 'null'], ...INT32 } as const;
 
 /** A row carries every column of its table; the required ones are the NOT NULL columns the app always fills. */
 export const customerRow = {
@@ -111,7 +119,8 @@ export const customerRow = {
   properties: {
     id: localId,
     uuid,
-    name: text(1000),
+    // The app trims a name and never saves an empty one; a list would show a blank row.
+    name: { ...text(1000), allOf: [{ pattern: NOT_BLANK }] },
     phone: optionalText(100),
     address: optionalText(2000),
     notes: optionalText(10000),
@@ -135,7 +144,8 @@ export const transactionRow = {
     uuid,
     customer_uuid: optionalText(100),
     type: { type: 'string', enum: TRANSACTION_TYPES },
-    amount: { type: 'number' },
+    // A due, a payment and an expense are each more than nothing; the type gives the direction.
+    amount: { type: 'number', exclusiveMinimum: 0 },
     payment_method: optionalText(50),
     category: optionalText(500),
     note: optionalText(10000),

@@ -1,3 +1,7 @@
+import { MSG } from '../messages';
+import { STORABLE_TEXT } from '../db/storable';
+import { NOT_BLANK } from './schemas';
+
 /** What the validators (Fastify's and our own Ajv ones) report per violation. */
 interface SchemaViolation {
   keyword: string;
@@ -37,6 +41,18 @@ function reason(error: SchemaViolation): string {
     }
     case 'maxItems':
       return `সর্বোচ্চ ${String(param(error, 'limit'))}টি হতে পারবে`;
+    case 'pattern': {
+      const pattern = param(error, 'pattern');
+      if (pattern === STORABLE_TEXT) return MSG.unstorableText;
+      if (pattern === NOT_BLANK) return 'খালি রাখা যাবে না';
+      return 'মানটি সঠিক নয়';
+    }
+    case 'minimum':
+      return `কমপক্ষে ${String(param(error, 'limit'))} হতে হবে`;
+    case 'maximum':
+      return `সর্বোচ্চ ${String(param(error, 'limit'))} হতে পারবে`;
+    case 'exclusiveMinimum':
+      return param(error, 'limit') === 0 ? 'শূন্যের চেয়ে বড় হতে হবে' : `${String(param(error, 'limit'))} এর চেয়ে বড় হতে হবে`;
     default:
       return 'মানটি সঠিক নয়';
   }
@@ -45,6 +61,12 @@ function reason(error: SchemaViolation): string {
 export interface ValidationProblem {
   path: string;
   problem: string;
+}
+
+/** True when the first violation is text that cannot be stored (a NUL, half a surrogate pair). */
+export function isUnstorableText(errors: SchemaViolation[]): boolean {
+  const first = errors[0];
+  return first !== undefined && first.keyword === 'pattern' && param(first, 'pattern') === STORABLE_TEXT;
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { requireAuth, signedIn } from '../http/auth';
+import { isStorableText } from '../db/storable';
 import { syncBodySchema, type SyncBody } from '../http/schemas';
 import { createRowChecker } from '../http/sync-rows';
 import { ApiError, MSG } from '../messages';
@@ -57,12 +58,14 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext, limits
       const auth = signedIn(request);
       const body = request.body;
       const header = request.headers['x-device-uuid'];
-      const deviceUuid = typeof body.device_uuid === 'string' ? body.device_uuid : typeof header === 'string' ? header : null;
+      // Only recorded, never checked: a value that cannot be stored gives way to the header.
+      const deviceUuid =
+        typeof body.device_uuid === 'string' && isStorableText(body.device_uuid) ? body.device_uuid : typeof header === 'string' ? header : null;
       // Rows that fail their check are named in the answer; the others are stored.
       const { refused, ...rows } = checkRows(body);
       const outcome = await ctx.ledger.applySync(
         auth.user.id,
-        { deviceUuid: deviceUuid === null ? null : deviceUuid.slice(0, 200), ...rows },
+        { deviceUuid: deviceUuid === null ? null : Array.from(deviceUuid).slice(0, 200).join(''), ...rows },
         ctx.clock.now().toISOString(),
       );
       // Reached only after the transaction has committed.
