@@ -1,10 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { COPIED_TABLES } from '../src/cli/copy-to-postgres';
 import { runAdmin } from '../src/cli/commands';
 import { openDatabase } from '../src/db/database';
+import type { Database } from '../src/db/schema';
 import { ENGINE, testDatabase, type TestDatabase } from './engine';
 import { bearer, json, login, register, startServer, tempDir, type TestServer } from './helpers';
 import { customer, pushTo, reminder, T1, T2, transaction } from './ledger-fixtures';
@@ -129,6 +130,66 @@ describe.runIf(ENGINE === 'postgres')('copy-to-postgres into a real PostgreSQL',
     expect(result.err).toContain('ledger_transactions: 1199 rows in SQLite, 1198 in PostgreSQL');
     expect(result.err).toContain('account 1: transactions 1199 in SQLite, 1198 in PostgreSQL');
     expect(result.err).toMatch(/account 1: transaction_amount/);
+    const users = await prepared.db.selectFrom('users').select('id').execute();
+    await prepared.close();
+    expect(users).toEqual([]);
+  });
+
+  /** Writes straight into the SQLite file, as an older server that took such values did. */
+  async function alterSource(dir: string, work: (db: Kysely<Database>) => Promise<unknown>): Promise<void> {
+    const opened = await openDatabase({ dataDir: dir, databaseUrl: null });
+    try {
+      await work(opened.db);
+    } finally {
+      await opened.close();
+    }
+  }
+
+  it('removes NUL characters, which PostgreSQL cannot store, and names each value it mended', async () => {
+    const from = await filledSource();
+    await alterSource(from.target.dataDir, async (db) => {
+      await db.updateTable('ledger_customers').set({ name: 'করিম\u0000 স্টোর' }).where('user_id', '=', 2).where('uuid', '=', 'cust-1').execute();
+      await db.updateTable('ledger_transactions').set({ note: '\u0000চাল\u0000' }).where('uuid', '=', 'tx-00007').execute();
+      await db.updateTable('sessions').set({ device_name: 'Phone\u0000' }).where('user_id', '=', 1).execute();
+      await db.updateTable('notifications').set({ title: 'নতুন\u0000' }).execute();
+    });
+    const target = await emptyTarget();
+    const result = await admin('copy-to-postgres', String(target.databaseUrl));
+    expect(result.err).toBe('');
+    expect(result.status).toBe(0);
+    expect(result.out).toContain('NUL');
+    for (const line of [
+      'ledger_customers.name of account karim@gmail.com, row cust-1',
+      'ledger_transactions.note of account rahim@gmail.com, row tx-00007',
+      'sessions.device_name of account rahim@gmail.com, row 1',
+      'notifications.title, row 1',
+    ]) {
+      expect(result.out).toContain(line);
+    }
+    const copied = await openDatabase({ dataDir: '/nonexistent', databaseUrl: target.databaseUrl });
+    try {
+      const customer = await copied.db.selectFrom('ledger_customers').select('name').where('user_id', '=', 2).executeTakeFirstOrThrow();
+      const due = await copied.db.selectFrom('ledger_transactions').select('note').where('uuid', '=', 'tx-00007').executeTakeFirstOrThrow();
+      expect([customer.name, due.note]).toEqual(['করিম স্টোর', 'চাল']);
+    } finally {
+      await copied.close();
+    }
+  });
+
+  it('refuses numbers past what PostgreSQL\'s integer holds, naming the table, account, row and how to mend them; keeps nothing', async () => {
+    const from = await filledSource();
+    await alterSource(from.target.dataDir, async (db) => {
+      await db.updateTable('ledger_customers').set({ is_deleted: 2147483648 }).where('user_id', '=', 2).execute();
+      await db.updateTable('ledger_reminders').set({ is_completed: -2147483649 }).where('user_id', '=', 1).execute();
+    });
+    const target = await emptyTarget();
+    const result = await admin('copy-to-postgres', String(target.databaseUrl));
+    expect(result.status).toBe(1);
+    expect(result.err).toContain('ledger_customers.is_deleted of account karim@gmail.com, row cust-1: 2147483648');
+    expect(result.err).toContain('ledger_reminders.is_completed of account rahim@gmail.com, row rem-1: -2147483649');
+    expect(result.err).toMatch(/-2147483648 to 2147483647/);
+    expect(result.err).toContain(path.join(from.target.dataDir, 'tallyvane.sqlite'));
+    const prepared = await openDatabase({ dataDir: '/nonexistent', databaseUrl: target.databaseUrl });
     const users = await prepared.db.selectFrom('users').select('id').execute();
     await prepared.close();
     expect(users).toEqual([]);

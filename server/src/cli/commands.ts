@@ -239,6 +239,13 @@ async function copyCommand(args: string[], target: DatabaseTarget, io: CliIO, cl
   try {
     const report = await copyToPostgres(target.dataDir, url, clock);
     io.out(COPIED_TABLES.map((t) => `${t.padEnd(28)} ${report.counts[t]}`).join('\n'));
+    if (report.mended.length > 0) {
+      io.out(
+        `Mended ${report.mended.length} value(s) PostgreSQL cannot store: their NUL characters were removed, as the app's forms ` +
+          `remove control characters (the SQLite file still holds them as they were):\n` +
+          report.mended.map((m) => `  - ${m}`).join('\n'),
+      );
+    }
     io.out(`Copied; counts of every table and the counts and sums of money of ${report.accounts} account(s) agree` +
       (report.pictureFiles > 0 ? `; ${report.pictureFiles} picture file(s) moved into the database.` : '.'));
     return 0;

@@ -7,6 +7,7 @@ import { uploadsDirOf } from '../context';
 import { DEFAULT_POOL, openPostgresDatabase } from '../db/postgres';
 import type { Database } from '../db/schema';
 import { DATABASE_FILE, openSqliteDatabase, type OpenDatabase } from '../db/sqlite';
+import { INT32 } from '../db/storable';
 
 /**
  * Every table, parents before children. A test checks that this names every
@@ -54,6 +55,71 @@ export interface CopyReport {
   counts: Record<Table, number>;
   accounts: number;
   pictureFiles: number;
+  /** Values whose NUL characters were removed on the way: "table.column of account …, row …". */
+  mended: string[];
+}
+
+/** A column of the target and the kind of value PostgreSQL keeps in it. */
+interface TargetColumn {
+  table: Table;
+  column: string;
+  kind: 'text' | 'int32' | 'other';
+}
+
+/** Each table's columns as the migrations made them in PostgreSQL. */
+async function targetColumns(target: Kysely<Database>): Promise<TargetColumn[]> {
+  const { rows } = await sql<{ table_name: string; column_name: string; data_type: string }>`
+    SELECT table_name, column_name, data_type FROM information_schema.columns
+    WHERE table_schema = current_schema() ORDER BY table_name, ordinal_position`.execute(target);
+  return rows.flatMap((r) => {
+    const table = COPIED_TABLES.find((t) => t === r.table_name);
+    if (table === undefined) return [];
+    const kind = r.data_type === 'text' ? 'text' : r.data_type === 'integer' ? 'int32' : 'other';
+    return [{ table, column: r.column_name, kind }];
+  });
+}
+
+/** How a row of `table` is named to the operator: its key column, and its account when it has one. */
+function rowNaming(table: Table, columns: TargetColumn[]): { key: string; account: 'user_id' | 'self' | null } {
+  const names = new Set(columns.filter((c) => c.table === table).map((c) => c.column));
+  const key = ['uuid', 'id', 'key', 'name', 'user_id'].find((c) => names.has(c)) ?? 'rowid';
+  return { key, account: table === 'users' ? 'self' : names.has('user_id') ? 'user_id' : null };
+}
+
+/**
+ * The source's values PostgreSQL would refuse: text holding a NUL (mended on
+ * the way, the NUL removed, as the app's forms remove control characters) and
+ * integers past 32 bits in integer columns (refused: only the operator can
+ * say what they should be). Each named by table, column, account and row.
+ */
+async function unstorableValues(source: OpenDatabase, columns: TargetColumn[]): Promise<{ nul: string[]; outOfRange: string[] }> {
+  const found = { nul: [] as string[], outOfRange: [] as string[] };
+  for (const { table, column, kind } of columns) {
+    if (kind === 'other') continue;
+    const naming = rowNaming(table, columns);
+    const account =
+      naming.account === 'self' ? sql`t.email` : naming.account === 'user_id' ? sql`(SELECT u.email FROM users u WHERE u.id = t.user_id)` : sql`NULL`;
+    const value = sql.ref(`t.${column}`);
+    const condition =
+      kind === 'text'
+        ? sql`instr(CAST(${value} AS BLOB), X'00') > 0`
+        : sql`(${value} < ${INT32.minimum} OR ${value} > ${INT32.maximum})`;
+    const { rows } = await sql<{ row_key: unknown; account: string | null; value: unknown }>`
+      SELECT ${sql.ref(`t.${naming.key}`)} AS row_key, ${account} AS account, ${value} AS value
+      FROM ${sql.table(table)} t WHERE ${condition} ORDER BY t.rowid`.execute(source.db);
+    for (const r of rows) {
+      const where = `${table}.${column}${r.account === null ? '' : ` of account ${r.account}`}, row ${String(r.row_key).replaceAll('\u0000', '')}`;
+      if (kind === 'text') found.nul.push(where);
+      else found.outOfRange.push(`${where}: ${String(r.value)}`);
+    }
+  }
+  return found;
+}
+
+/** At most `limit` lines of a list, and how many more there are. */
+function listed(lines: string[], limit = 50): string {
+  const shown = lines.slice(0, limit).map((l) => `\n  - ${l}`).join('');
+  return lines.length > limit ? `${shown}\n  … and ${lines.length - limit} more` : shown;
 }
 
 async function countRows(db: Kysely<Database> | Transaction<Database>, table: Table): Promise<number> {
@@ -118,9 +184,17 @@ async function copyTable(source: OpenDatabase, trx: Transaction<Database>, table
       SELECT rowid AS copy_rowid, * FROM ${sql.table(table)} WHERE rowid > ${after} ORDER BY rowid LIMIT ${BATCH}`.execute(source.db);
     if (rows.length === 0) return;
     after = rows[rows.length - 1].copy_rowid;
-    const values = rows.map(({ copy_rowid: _rowid, ...columns }) => columns);
-    // The rows are the other engine's rows of the same table, column for column.
-    await trx.insertInto(table).values(values as never).execute();
+    // NUL removed from text (see unstorableValues); everything else as it is.
+    const values = rows.map(({ copy_rowid: _rowid, ...columns }) =>
+      Object.fromEntries(Object.entries(columns).map(([k, v]) => [k, typeof v === 'string' && v.includes('\u0000') ? v.replaceAll('\u0000', '') : v])),
+    );
+    try {
+      // The rows are the other engine's rows of the same table, column for column.
+      await trx.insertInto(table).values(values as never).execute();
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      throw new CopyRefused(`PostgreSQL refused rows ${String(rows[0].copy_rowid)} to ${String(after)} of ${table} (${message}); nothing was kept`);
+    }
   }
 }
 
@@ -159,6 +233,15 @@ export async function copyToPostgres(dataDir: string, targetUrl: string, clock: 
       for (const table of COPIED_TABLES) {
         if ((await countRows(target.db, table)) > 0) throw new CopyRefused(`the PostgreSQL database is not empty (table ${table} has rows); copy only into a new database`);
       }
+      const columns = await targetColumns(target.db);
+      const unstorable = await unstorableValues(source, columns);
+      if (unstorable.outOfRange.length > 0) {
+        throw new CopyRefused(
+          `PostgreSQL's integer holds -2147483648 to 2147483647; these values are outside it:${listed(unstorable.outOfRange)}\n` +
+            `Nothing was copied. Set each to what it should be (a flag is 0 or 1) in ${path.join(dataDir, DATABASE_FILE)} ` +
+            `with the server stopped, then run the copy again.`,
+        );
+      }
       const sourceCounts = {} as Record<Table, number>;
       for (const table of COPIED_TABLES) sourceCounts[table] = await countRows(source.db, table);
       const sourceFigures = await figuresPerAccount(source.db);
@@ -182,7 +265,7 @@ export async function copyToPostgres(dataDir: string, targetUrl: string, clock: 
         }
         problems.push(...differences(sourceFigures, await figuresPerAccount(trx)));
         if (problems.length > 0) throw new CopyRefused(`the copy does not match its source, nothing was kept:\n  - ${problems.join('\n  - ')}`);
-        return { counts, accounts: sourceFigures.size, pictureFiles };
+        return { counts, accounts: sourceFigures.size, pictureFiles, mended: unstorable.nul };
       });
     } finally {
       await target.close();
