@@ -155,6 +155,12 @@ describe('registration screen', () => {
     expect(routes()).toEqual(['main']);
   });
 
+  it('sends the fields without the control characters a paste brought, and the password as typed', async () => {
+    answers['/auth/register'] = { status: 201, ...success };
+    await fill({ name: 'রহিম\u0000 স্টোর\u001b', email: 'rahim@gmail.com\u0007', phone: '017\t11\u0085000', password: 'pass\tword' })._register();
+    expect(sent('/auth/register')).toEqual([{ name: 'রহিম স্টোর', email: 'rahim@gmail.com', phone: '017 11 000', password: 'pass\tword' }]);
+  });
+
   it('shows the refusal, or its own text for a result without a message', async () => {
     answers['/auth/register'] = [{ status: 409, json: { status: 'error', message: 'এই ইমেইল দিয়ে ইতিমধ্যে একটি অ্যাকাউন্ট খোলা হয়েছে' } }, { status: 500, json: {} }];
     await fill({})._register();

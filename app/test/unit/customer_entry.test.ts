@@ -133,6 +133,15 @@ describe('due and payment entry', () => {
     expect(await reminders()).toEqual([]);
   });
 
+  it('a pasted note keeps its words, not its control characters', async () => {
+    const dialog = await entry(true);
+    dialog.setAmount('50');
+    dialog.setNote('চাল\u0000\tডাল\u007f 😀\ud800');
+    await dialog.confirm();
+    await settle();
+    expect(screen._transactions[0]).toMatchObject({ amount: 50, note: 'চাল ডাল 😀' });
+  });
+
   it('a payment of 900 on 700 gives -200 and the advance label', async () => {
     let dialog = await entry(true);
     dialog.setAmount('500');

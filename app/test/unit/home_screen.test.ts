@@ -221,6 +221,13 @@ describe('adding a customer', () => {
     return { dialog, form };
   }
 
+  it('keeps what a trader can mean of a pasted name, phone and address: control characters out, joiners in', async () => {
+    // "ক্ষ" with a zero-width joiner, as some keyboards write it; a NUL, an escape and a tab from a paste.
+    await add({ name: 'ক্\u200dষ\u0000 স্টোর\u001b', phone: '\u0000017\t11', address: 'ঢাকা\r\nমিরপুর\u009f', openingDue: '0' });
+    const [c] = await db.getCustomers();
+    expect([c.name, c.phone, c.address]).toEqual(['ক্\u200dষ স্টোর', '017 11', 'ঢাকা  মিরপুর']);
+  });
+
   it('writes the customer and its opening due under one clock reading', async () => {
     const { form } = await add({ name: '  রহিম স্টোর ', phone: ' 01711000000 ', address: ' ঢাকা ', openingDue: ' 1500.50 ' });
     expect(form.isOpen).toBe(false);

@@ -7,6 +7,7 @@ import type { DeviceInfo } from '../../services/native_helper';
 import { ScreenState } from '../screen_state';
 import { GOOGLE_SNACK_MS, SNACK_MS, checkGoogleLoginConfig, messageOf, navigator, openDialog, signInDevice } from './auth_common';
 import { RESET_TEXTS, _ForgotPasswordDialogState, _ResetOtpDialogState, type ResetDone } from './password_reset_dialogs_state';
+import { typedText } from '../../utils/text_limits';
 
 export const LOGIN_TEXTS = {
   title: 'Tallyvane',
@@ -61,7 +62,7 @@ export class _LoginScreenState extends ScreenState {
 
   setEmail(value: string): void {
     this.setState(() => {
-      this.email = value;
+      this.email = typedText(value);
     });
   }
 

@@ -2,6 +2,7 @@ import { ApiService } from '../../services/api_service';
 import { toAsciiDigits } from '../../utils/digits';
 import { ScreenState } from '../screen_state';
 import { AUTH_TEXTS, SNACK_MS, messageOf, navigator } from './auth_common';
+import { typedText } from '../../utils/text_limits';
 
 export const FORGOT_TEXTS = {
   title: 'পাসওয়ার্ড ভুলে গেছেন?',
@@ -41,7 +42,7 @@ export class _ForgotPasswordDialogState extends ScreenState {
 
   setEmail(value: string): void {
     this.setState(() => {
-      this.email = value;
+      this.email = typedText(value);
     });
   }
 
@@ -94,7 +95,7 @@ export class _ResetOtpDialogState extends ScreenState {
 
   set(field: 'otp' | 'password' | 'confirmation', value: string): void {
     this.setState(() => {
-      this[field] = value;
+      this[field] = field === 'otp' ? typedText(value) : value;
     });
   }
 

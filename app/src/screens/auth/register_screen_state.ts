@@ -4,6 +4,7 @@ import { LedgerSession } from '../../services/ledger_session';
 import { ApiService } from '../../services/api_service';
 import { ScreenState } from '../screen_state';
 import { AUTH_TEXTS, GMAIL_DOMAIN, GMAIL_SAMPLE, GOOGLE_SNACK_MS, SNACK_MS, checkGoogleLoginConfig, messageOf, navigator } from './auth_common';
+import { typedText } from '../../utils/text_limits';
 
 export const REGISTER_TEXTS = {
   title: 'নতুন অ্যাকাউন্ট তৈরি করুন',
@@ -48,7 +49,8 @@ export class _RegisterScreenState extends ScreenState {
 
   set(field: 'name' | 'email' | 'phone' | 'password', value: string): void {
     this.setState(() => {
-      this[field] = value;
+      // A password is taken as typed: it is a secret, and the server checks it as it comes.
+      this[field] = field === 'password' ? value : typedText(value);
     });
   }
 

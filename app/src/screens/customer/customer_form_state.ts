@@ -5,7 +5,7 @@ import { DialogModel } from './dialog_model';
 import { PICTURE_REFUSED, isPicturePath } from './ledger_rules';
 import { Pictures } from '../../services/pictures';
 import { nameInitial } from '../../utils/initials';
-import { TEXT_LIMITS, withinLimit } from '../../utils/text_limits';
+import { fieldText, TEXT_LIMITS } from '../../utils/text_limits';
 
 /** The server's limits on the form's text fields. */
 export const CUSTOMER_FIELD_LIMITS = { name: TEXT_LIMITS.customerName, phone: TEXT_LIMITS.customerPhone, address: TEXT_LIMITS.customerAddress } as const;
@@ -72,7 +72,7 @@ export class CustomerFormState extends DialogModel<boolean> {
 
   setField(field: 'name' | 'phone' | 'address' | 'openingDue', value: string): void {
     this.setState(() => {
-      this[field] = field === 'openingDue' ? value : withinLimit(value, CUSTOMER_FIELD_LIMITS[field]);
+      this[field] = field === 'openingDue' ? value : fieldText(value, CUSTOMER_FIELD_LIMITS[field]);
     });
   }
 
@@ -98,8 +98,8 @@ export class CustomerFormState extends DialogModel<boolean> {
     const contact = await NativeHelper.pickContact();
     if (!contact || !this.mounted) return;
     this.setState(() => {
-      if (contact.phone !== '') this.phone = withinLimit(contact.phone, TEXT_LIMITS.customerPhone);
-      if (this.kind === 'add' && this.name.trim() === '' && contact.name !== '') this.name = withinLimit(contact.name, TEXT_LIMITS.customerName);
+      if (contact.phone !== '') this.phone = fieldText(contact.phone, TEXT_LIMITS.customerPhone);
+      if (this.kind === 'add' && this.name.trim() === '' && contact.name !== '') this.name = fieldText(contact.name, TEXT_LIMITS.customerName);
     });
   }
 

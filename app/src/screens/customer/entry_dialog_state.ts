@@ -8,7 +8,7 @@ import { DialogModel } from './dialog_model';
 import { AMOUNT_REFUSED, balanceSign, isEntryAmount, nextBalance, parseAmount } from '../../utils/money';
 import { atTime, collectionReminder, daysAfter, type CollectionReminder } from './ledger_rules';
 import { _ReminderPicker } from './reminder_picker_state';
-import { TEXT_LIMITS, withinLimit } from '../../utils/text_limits';
+import { fieldText, TEXT_LIMITS } from '../../utils/text_limits';
 
 export const ENTRY_TEXTS = {
   dueTitle: 'বকেয়া দেওয়া',
@@ -93,7 +93,7 @@ export class _EntryDialogState extends DialogModel<boolean> {
 
   setNote(text: string): void {
     this.setState(() => {
-      this.noteText = withinLimit(text, TEXT_LIMITS.transactionNote);
+      this.noteText = fieldText(text, TEXT_LIMITS.transactionNote);
     });
   }
 

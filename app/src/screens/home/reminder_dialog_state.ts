@@ -7,7 +7,7 @@ import { CUSTOMER_FORM_TEXTS } from '../customer/customer_form_state';
 import { DialogModel } from '../customer/dialog_model';
 import { moneyOf } from '../../utils/money';
 import { collectionReminder, daysAfter } from '../customer/ledger_rules';
-import { TEXT_LIMITS, withinLimit } from '../../utils/text_limits';
+import { fieldText, TEXT_LIMITS } from '../../utils/text_limits';
 
 export type ReminderOption = '7 দিন পর' | '10 দিন পর' | '30 দিন পর' | 'custom';
 
@@ -64,7 +64,7 @@ export class ReminderDialogState extends DialogModel<boolean> {
 
   setNote(note: string): void {
     this.setState(() => {
-      this.note = withinLimit(note, TEXT_LIMITS.reminderNote);
+      this.note = fieldText(note, TEXT_LIMITS.reminderNote);
     });
   }
 

@@ -7,6 +7,7 @@ import { Preferences } from '../../services/preferences';
 import { Pictures } from '../../services/pictures';
 import { ScreenState } from '../screen_state';
 import { daysConnected, profileAvatarPicture, type AvatarPicture } from './profile_screen_avatar';
+import { typedText } from '../../utils/text_limits';
 
 export const PROFILE_TEXTS = {
   title: 'প্রোফাইল এডিট ও সেটিংস',
@@ -112,13 +113,13 @@ export class _ProfileScreenState extends ScreenState {
 
   setName(value: string): void {
     this.setState(() => {
-      this.name = value;
+      this.name = typedText(value);
     });
   }
 
   setEmail(value: string): void {
     this.setState(() => {
-      this.email = value;
+      this.email = typedText(value);
     });
   }
 
@@ -140,7 +141,7 @@ export class _ProfileScreenState extends ScreenState {
 
   setPhone(value: string): void {
     this.setState(() => {
-      this.phone = value;
+      this.phone = typedText(value);
     });
   }
 

@@ -12,7 +12,7 @@ import { listedRowsInSql } from '../../services/period_sums';
 import type { SqlDatabase } from '../../platform/sqlite/types';
 import type { DateRangePickerOptions } from '../../widgets/date_range_picker';
 import { ScreenState } from '../screen_state';
-import { TEXT_LIMITS, withinLimit } from '../../utils/text_limits';
+import { fieldText, TEXT_LIMITS } from '../../utils/text_limits';
 
 export const DISPLAY_MODE_KEY = 'transaction_date_display_mode';
 export const EXPENSE_CATEGORY = 'সাধারণ খরচ';
@@ -273,7 +273,7 @@ export class _ExpenseDialogState extends ScreenState {
 
   setDescriptionText(text: string): void {
     this.setState(() => {
-      this.descriptionText = withinLimit(text, TEXT_LIMITS.transactionNote);
+      this.descriptionText = fieldText(text, TEXT_LIMITS.transactionNote);
     });
   }
 
