@@ -1,5 +1,5 @@
 import { ApiService } from './api_service';
-import { DATABASE_FILE, LocalDatabase } from './local_database';
+import { DATABASE_FILE, LocalDatabase, type LedgerMarks } from './local_database';
 import { Preferences } from './preferences';
 import { SyncService } from './sync_service';
 
@@ -7,6 +7,8 @@ import { SyncService } from './sync_service';
 export const FIRST_ACCOUNT_KEY = 'ledger_first_account';
 /** The original file's owner when it signed out before its account number was known. */
 const UNKNOWN_ACCOUNT = 'unknown';
+/** Set, per ledger file, once that ledger has held a row. */
+const HELD_ROWS_PREFIX = 'ledger_held_rows_';
 
 /**
  * Which ledger belongs to which account on this phone. Each account has its
@@ -30,6 +32,16 @@ export class LedgerSession {
     return first === accountId ? DATABASE_FILE : `ledger_${accountId}.db`;
   }
 
+  /** The marks of the phone's ledgers, kept in its settings (beside, not inside, the files they speak of). */
+  static marks(): LedgerMarks {
+    const prefs = () => Preferences.store;
+    return {
+      heldRows: async (file) => (await prefs().getBool(HELD_ROWS_PREFIX + file)) === true,
+      noteRows: (file) => prefs().setBool(HELD_ROWS_PREFIX + file, true),
+      forget: (file) => prefs().remove(HELD_ROWS_PREFIX + file),
+    };
+  }
+
   /**
    * Opens the ledger of the account signed in now (program start, sign-in,
    * registration), closing whichever ledger was open before.
@@ -39,7 +51,7 @@ export class LedgerSession {
     const current = LocalDatabase.instance;
     if (current.fileName === file && !current.isClosed && current.sync === SyncService.instance) return current;
     await current.close();
-    const ledger = new LocalDatabase({ fileName: file, sync: SyncService.instance });
+    const ledger = new LocalDatabase({ fileName: file, sync: SyncService.instance, marks: LedgerSession.marks() });
     LocalDatabase.setInstance(ledger);
     return ledger;
   }

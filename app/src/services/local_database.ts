@@ -1,5 +1,5 @@
 import { openDatabase, setAsideDatabase } from '../platform/sqlite';
-import { isDatabaseDamaged } from '../platform/sqlite/types';
+import { DatabaseDamagedError, isDatabaseDamaged } from '../platform/sqlite/types';
 import type { RunResult, SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../platform/sqlite/types';
 import { timestamp, twelveHourToStored } from '../utils/formatters';
 import { paisaSql, roundMoney } from '../utils/money';
@@ -211,8 +211,22 @@ export interface LedgerSync {
   runSyncPass(): Promise<void>;
 }
 
+/**
+ * Where a ledger notes, outside its own file, that it has held rows: a
+ * file that comes back empty after that lost them (a log SQLite could not
+ * read, a file gone from the phone's storage), and is not the trader's.
+ */
+export interface LedgerMarks {
+  heldRows(fileName: string): Promise<boolean>;
+  noteRows(fileName: string): Promise<void>;
+  /** The file was kept aside: the fresh one in its place starts unmarked. */
+  forget(fileName: string): Promise<void>;
+}
+
 export interface LocalDatabaseOptions {
   open?: () => Promise<SqlDatabase>;
+  /** Without marks (tests, tools) an empty file is simply a new ledger. */
+  marks?: LedgerMarks;
   /** Moves a damaged file aside (tests put their own in); gives the name it is kept under. */
   setAside?: (fileName: string) => Promise<string>;
   /** The ledger's file; the first signed-in account keeps the original one. */
@@ -389,6 +403,8 @@ export class LocalDatabase {
 
   private opening: Promise<SqlDatabase> | null = null;
   private closed = false;
+  /** Whether this ledger's marks already say it has held rows. */
+  private marked = false;
   private readonly stamps: HybridClock;
   private readonly options: LocalDatabaseOptions;
   readonly fileName: string;
@@ -440,6 +456,8 @@ export class LocalDatabase {
     const opened = await (this.opening?.catch(() => null) ?? null);
     if (opened) throw new Error('the ledger is open; only a file that failed to open is set aside');
     const kept = await (this.options.setAside ?? setAsideDatabase)(this.fileName);
+    await this.options.marks?.forget(this.fileName);
+    this.marked = false;
     if (LocalDatabase.damaged.value?.fileName === this.fileName) LocalDatabase.damaged.value = null;
     return kept;
   }
@@ -458,6 +476,7 @@ export class LocalDatabase {
         }));
     const db = await open();
     const [{ user_version: version }] = await db.query('PRAGMA user_version');
+    await this.checkNotEmptied(db, Number(version));
     if (version === 0) {
       await db.batch([...SCHEMA_V1.split(';').map((s) => s.trim()).filter(Boolean).map((sql) => ({ sql })), { sql: DELETED_ITEMS }]);
     }
@@ -471,6 +490,38 @@ export class LocalDatabase {
     }
     if ((await db.query("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'transactions'")).length > 0) await db.exec(LEDGER_INDEXES);
     return db;
+  }
+
+  /**
+   * A file that holds no row at all (no table yet, or every table empty:
+   * the latest stamp in app_meta stays once anything was written) while the
+   * marks say it held rows lost them, and is refused as damaged before
+   * anything is written to it. A file with rows is noted in the marks.
+   */
+  private async checkNotEmptied(db: SqlDatabase, version: number): Promise<void> {
+    const marks = this.options.marks;
+    if (!marks) return;
+    const tables = new Set((await db.query("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => String(r.name)));
+    const held = ['app_meta', 'customers', 'transactions', 'reminders', 'deleted_items'].filter((t) => tables.has(t));
+    let bare = version === 0 && held.length === 0;
+    if (!bare && held.length > 0) {
+      const [row] = await db.query(`SELECT ${held.map((t) => `EXISTS (SELECT 1 FROM ${t})`).join(' + ')} AS n`);
+      bare = Number(row.n) === 0;
+    }
+    const heldRows = await marks.heldRows(this.fileName);
+    if (bare && heldRows) {
+      await db.close();
+      throw new DatabaseDamagedError('the ledger held rows when it was last used and holds none now');
+    }
+    this.marked = heldRows;
+    if (!bare) await this.noteRows();
+  }
+
+  /** Notes in the marks, once, that this ledger holds rows. */
+  private async noteRows(): Promise<void> {
+    if (this.marked || !this.options.marks) return;
+    await this.options.marks.noteRows(this.fileName);
+    this.marked = true;
   }
 
   /**
@@ -642,6 +693,7 @@ export class LocalDatabase {
     const db = await this.database;
     const statement = build();
     const [result] = await db.batch([statement, this.clockStatement()]);
+    await this.noteRows();
     this.triggerAutoSync();
     return pick(result);
   }
@@ -692,6 +744,7 @@ export class LocalDatabase {
     const group = new WriteGroup(this);
     build(group);
     const results = await db.batch([...group.statements, this.clockStatement()]);
+    await this.noteRows();
     this.triggerAutoSync();
     return results.slice(0, group.statements.length);
   }
@@ -902,6 +955,7 @@ export class LocalDatabase {
     }
     if (this.stamps.latest !== null) statements.push(this.clockStatement());
     await db.batch(statements);
+    await this.noteRows();
   }
 
   /**

@@ -39,19 +39,19 @@ async function launch(options: { serviceWorkers?: 'allow' | 'block'; colorScheme
 
 /**
  * Overwrites the first 100 bytes of the ledger's file and of its
- * write-ahead log in the origin's private file system, with the app closed. The pool keeps each file under a
+ * write-ahead log (or of the log alone) in the origin's private file system, with the app closed. The pool keeps each file under a
  * random name; a 4096-byte header in front of the data holds the name the
  * database knows it by. A blank page of the origin (no app, no service
  * worker) does the writing. Gives how many files it damaged.
  */
-async function damageLedgerFile(fileName: string): Promise<number> {
+async function damageLedgerFile(fileName: string, only: 'file and log' | 'log' = 'file and log'): Promise<number> {
   const { context, page } = await launch({ serviceWorkers: 'block' });
   await page.route(`${server.url}/blank`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }));
   await page.goto(`${server.url}/blank`);
   // The browser that just closed can hold the ledger's files for a moment
   // after it has gone (the app's own open retries the same way); the writes
   // are the same each time, so a busy file is simply tried again.
-  const damage = () => page.evaluate(async (name) => {
+  const damage = () => page.evaluate(async ({ name, only }) => {
     const root = await navigator.storage.getDirectory();
     const opaque = await (await root.getDirectoryHandle('.tallyvane-pool')).getDirectoryHandle('.opaque');
     let found = 0;
@@ -63,14 +63,14 @@ async function damageLedgerFile(fileName: string): Promise<number> {
       const end = header.indexOf(0);
       const path = new TextDecoder().decode(header.subarray(0, end < 0 ? 512 : end));
       // The database and its write-ahead log, whose newer copy of the first page would otherwise be read instead.
-      if (path !== `/${name}` && path !== `/${name}-wal`) continue;
+      if (path !== `/${name}-wal` && (only === 'log' || path !== `/${name}`)) continue;
       const writable = await fileHandle.createWritable({ keepExistingData: true });
       await writable.write({ type: 'write', position: 4096, data: new Uint8Array(100).fill(0x5a) });
       await writable.close();
       found++;
     }
     return found;
-  }, fileName);
+  }, { name: fileName, only });
   let hits = 0;
   for (let attempt = 0; ; attempt++) {
     try {
@@ -140,6 +140,37 @@ describe('a damaged ledger file', () => {
     await page.reload();
     await page.locator('.tv-screen[data-route="restore"], .tv-screen[data-route="main"]').first().waitFor({ timeout: 30_000 });
     expect(await notice(page).count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('a damaged write-ahead log', () => {
+  it('is never taken for an empty ledger: the same notice, and the ledger comes back from the server', async () => {
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+    let { context, page } = await launch();
+    await page.goto(server.url);
+    await signUpAndIn(page, server.url);
+    const fileName = await page.evaluate(async () => {
+      const db = window.tallyvane!.db();
+      await db.insertCustomer({ uuid: 'cust-1700000000001', name: 'করিম ট্রেডার্স', phone: '', address: '', total_due: 0, created_at: '2026-12-20T10:00:00.000' });
+      return db.fileName;
+    });
+    // On the server, so the fresh ledger can bring it back.
+    await expect.poll(() => page.evaluate(async () => (await window.tallyvane!.db().syncCounts()).waiting), { timeout: 30_000 }).toBe(0);
+    await context.close();
+
+    // Only the log's header: the file itself is sound, and holds none of the rows yet.
+    expect(await damageLedgerFile(fileName, 'log')).toBe(1);
+
+    ({ context, page } = await launch());
+    await page.goto(server.url);
+    await notice(page).getByText('হিসাবের ফাইলটি নষ্ট হয়ে গেছে').waitFor({ timeout: 20_000 });
+    expect(await page.getByText('0 জন').count()).toBe(0);
+    await screenshot(page, 'damaged-log-light');
+    await notice(page).getByRole('button', { name: 'নষ্ট ফাইলটি আলাদা রেখে নতুন খাতা শুরু করুন' }).click();
+    await notice(page).waitFor({ state: 'detached' });
+    await page.getByRole('tab', { name: 'হোম' }).waitFor({ timeout: 30_000 });
+    await page.locator('.tvl-customer-row', { hasText: 'করিম ট্রেডার্স' }).waitFor({ timeout: 30_000 });
     await context.close();
   });
 });

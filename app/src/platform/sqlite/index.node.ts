@@ -1,8 +1,9 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import { prepareConnection, type SqlEngine, type SyncConnection } from './engine';
-import { DURABILITY_PRAGMAS, setAsideName, type OpenDatabase, type PrepareDatabase, type SetAsideDatabase, type SqlDatabase, type SqlRow, type SqlValue } from './types';
+import { walHeaderFault } from './wal_header';
+import { DatabaseDamagedError, DURABILITY_PRAGMAS, setAsideName, type OpenDatabase, type PrepareDatabase, type SetAsideDatabase, type SqlDatabase, type SqlRow, type SqlValue } from './types';
 
 /**
  * Native SQLite for Node: unit tests, benchmarks and tools. The folder comes
@@ -47,12 +48,28 @@ export function asyncDatabase(engine: SqlEngine): SqlDatabase {
   };
 }
 
+/** The first bytes of a file, or null when there is none. */
+function headOf(file: string, bytes: number): Uint8Array | null {
+  if (!existsSync(file)) return null;
+  const fd = openSync(file, 'r');
+  try {
+    const head = new Uint8Array(bytes);
+    return head.subarray(0, readSync(fd, head, 0, bytes, 0));
+  } finally {
+    closeSync(fd);
+  }
+}
+
 export const openDatabase: OpenDatabase = async (fileName) => {
   const dir = process.env.TALLYVANE_DB_DIR;
   let file = ':memory:';
   if (dir) {
     mkdirSync(dir, { recursive: true });
     file = path.join(dir, fileName);
+    // A log SQLite cannot use would be read as empty: refused before SQLite sees it.
+    const log = headOf(`${file}-wal`, 32);
+    const fault = log === null ? null : walHeaderFault(log);
+    if (fault !== null) throw new DatabaseDamagedError(fault);
   }
   return asyncDatabase(prepareConnection(rawConnection(file), DURABILITY_PRAGMAS));
 };

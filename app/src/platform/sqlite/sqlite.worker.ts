@@ -2,7 +2,8 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { prepareConnection, type SqlEngine } from './engine';
 import { DATABASE_LOCK, type WorkerReply, type WorkerRequest } from './protocol';
-import { DURABILITY_PRAGMAS, setAsideName, type RunResult, type SqlRow } from './types';
+import { DatabaseDamagedError, DURABILITY_PRAGMAS, setAsideName, type RunResult, type SqlRow } from './types';
+import { walHeaderFault } from './wal_header';
 import { wasmConnection } from './wasm_connection';
 
 /**
@@ -83,6 +84,15 @@ async function openEngine(fileName: string): Promise<SqlEngine> {
   // Every ledger (one per account that signed in here) takes a few of the
   // pool's slots: the file, its WAL and a journal. Keep room for one more.
   await pool.reserveMinimumCapacity(Number(pool.getFileCount()) + 4);
+  // A log SQLite cannot use would be read as empty, and with it every entry
+  // since the last checkpoint: refused as damage before SQLite opens it.
+  // (The log is at most a few MB: it is checkpointed every thousand pages
+  // and cut back to its size limit after.)
+  const log = `/${fileName}-wal`;
+  if (pool.getFileNames().includes(log)) {
+    const fault = walHeaderFault(pool.exportFile(log));
+    if (fault !== null) throw new DatabaseDamagedError(fault);
+  }
   const db = new pool.OpfsSAHPoolDb(`/${fileName}`);
   // WAL on this VFS needs exclusive locking before the first read, otherwise
   // journal_mode=WAL silently stays "delete". Exclusive is right anyway: this
