@@ -1,4 +1,7 @@
 import { createNativeHost, type ChannelArgs, type ChannelValue, type NativeChannel } from '../platform/native_host';
+import type { SheetTable, SpreadsheetRequest } from '../platform/native_host/spreadsheet/sheet_types';
+
+export type { JsonValue, SheetCell, SheetColumn, SheetColumnKind, SheetTable, SpreadsheetFormat } from '../platform/native_host/spreadsheet/sheet_types';
 
 export interface PickedContact {
   name: string;
@@ -29,6 +32,23 @@ export interface PdfReportArgs {
   cashBalance: number;
   items: PdfReportItemArgs[];
   action: 'download' | 'share';
+}
+
+/** A spreadsheet to write: its tables (and JSON copy) and what to do with the files. */
+export interface SpreadsheetArgs extends SpreadsheetRequest {
+  action: 'download' | 'share';
+}
+
+function tableArgs(table: SheetTable): ChannelValue {
+  const columns = table.columns.map((c): ChannelValue => {
+    const column: { [key: string]: ChannelValue } = { header: c.header, kind: c.kind };
+    if (c.key !== undefined) column.key = c.key;
+    if (c.jsonOnly === true) column.jsonOnly = true;
+    return column;
+  });
+  const out: { [key: string]: ChannelValue } = { name: table.name, columns, rows: table.rows, summary: table.summary };
+  if (table.key !== undefined) out.key = table.key;
+  return out;
 }
 
 const isMap = (v: ChannelValue): v is { [key: string]: ChannelValue } => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -155,6 +175,23 @@ export class NativeHelper {
       action: report.action,
     };
     const reply = await NativeHelper.call('generatePdfReport', args);
+    return isMap(reply) ? reply : null;
+  }
+
+  /**
+   * Writes the spreadsheet (or CSV) and its JSON copy when one is asked
+   * for, then saves or shares the files; gives the host's answer (the
+   * files' names). The host's failure is passed on, for the caller to report.
+   */
+  static async writeSpreadsheet(sheet: SpreadsheetArgs): Promise<{ [key: string]: ChannelValue } | null> {
+    const args: ChannelArgs = {
+      title: sheet.title,
+      format: sheet.format,
+      sheets: sheet.sheets.map(tableArgs),
+      json: sheet.json,
+      action: sheet.action,
+    };
+    const reply = await NativeHelper.call('writeSpreadsheet', args);
     return isMap(reply) ? reply : null;
   }
 }

@@ -9,6 +9,8 @@ import { base64FromBytes } from './base64';
 import { ContactPicker, type ContactPickerPlugin } from './contact_picker';
 import { PdfReports, type WrittenPdf } from './pdf_reports';
 import { PdfWorkerWriter } from './pdf_worker_writer';
+import { SpreadsheetReports, type WrittenSpreadsheet } from './spreadsheet_reports';
+import { SpreadsheetWorkerWriter } from './spreadsheet_worker_writer';
 import { SystemState, type SystemStatePlugin } from './system_state';
 import { createPreferenceStore } from '../preferences/index.android';
 import type { PreferenceStore } from '../preferences/types';
@@ -34,6 +36,7 @@ export interface AndroidHostParts {
   files: ReportFiles;
   share: ShareBackend;
   pdf: { write(args: ChannelArgs): Promise<WrittenPdf> };
+  spreadsheets: { write(args: ChannelArgs): Promise<WrittenSpreadsheet> };
   now: () => number;
 }
 
@@ -135,6 +138,8 @@ export class AndroidNativeHost implements NativeChannel {
       }
       case 'generatePdfReport':
         return this.generatePdfReport(args);
+      case 'writeSpreadsheet':
+        return this.writeSpreadsheet(args);
       default:
         throw new MissingMethodError(method);
     }
@@ -243,18 +248,38 @@ export class AndroidNativeHost implements NativeChannel {
    */
   private async generatePdfReport(args: ChannelArgs): Promise<ChannelValue> {
     const pdf = await this.parts.pdf.write(args);
-    const data = base64FromBytes(pdf.file);
-    if (pdf.action === 'share') {
-      const { uri } = await this.parts.files.writeFile({ path: `reports/${pdf.fileName}`, directory: Directory.Cache, data, recursive: true });
-      try {
-        await this.parts.share.share({ title: pdf.title, files: [uri], dialogTitle: pdf.title });
-      } catch (error) {
-        if (!isCancel(error)) throw error;
-      }
-      return { fileName: pdf.fileName, shared: true };
+    const [uri] = await this.deliver([{ fileName: pdf.fileName, file: pdf.file }], pdf.action, pdf.title);
+    return pdf.action === 'share' ? { fileName: pdf.fileName, shared: true } : { fileName: pdf.fileName, path: uri };
+  }
+
+  /** The same for a spreadsheet and the files beside it: saved together, or shared in one share sheet. */
+  private async writeSpreadsheet(args: ChannelArgs): Promise<ChannelValue> {
+    const sheet = await this.parts.spreadsheets.write(args);
+    const uris = await this.deliver(sheet.files, sheet.action, sheet.title);
+    const fileNames = sheet.files.map((f) => f.fileName);
+    return sheet.action === 'share' ? { fileName: fileNames[0], fileNames, shared: true } : { fileName: fileNames[0], fileNames, paths: uris };
+  }
+
+  /**
+   * "share": the files into the cache and the share sheet opened with all of
+   * them (the plugin sends several as one multiple-item share); anything
+   * else: the files saved in Documents. Answers where each file went.
+   */
+  private async deliver(files: readonly { fileName: string; file: Uint8Array }[], action: string, title: string): Promise<string[]> {
+    const share = action === 'share';
+    const uris: string[] = [];
+    for (const f of files) {
+      const path = share ? `reports/${f.fileName}` : `${REPORTS_FOLDER}/${f.fileName}`;
+      const { uri } = await this.parts.files.writeFile({ path, directory: share ? Directory.Cache : Directory.Documents, data: base64FromBytes(f.file), recursive: true });
+      uris.push(uri);
     }
-    const { uri } = await this.parts.files.writeFile({ path: `${REPORTS_FOLDER}/${pdf.fileName}`, directory: Directory.Documents, data, recursive: true });
-    return { fileName: pdf.fileName, path: uri };
+    if (!share) return uris;
+    try {
+      await this.parts.share.share({ title, files: uris, dialogTitle: title });
+    } catch (error) {
+      if (!isCancel(error)) throw error;
+    }
+    return uris;
   }
 }
 
@@ -271,6 +296,11 @@ export function createNativeHost(): NativeChannel {
     // The writer in a worker, as in the browser: a long report never holds up the screen.
     pdf: new PdfReports(async () => {
       const writer = new PdfWorkerWriter();
+      await writer.prepare();
+      return writer;
+    }),
+    spreadsheets: new SpreadsheetReports(async () => {
+      const writer = new SpreadsheetWorkerWriter();
       await writer.prepare();
       return writer;
     }),

@@ -1,11 +1,13 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { inThreadWriter, PdfReports, type WrittenPdf } from './pdf_reports';
+import { inThreadSheetWriter, SpreadsheetReports, type WrittenSpreadsheet } from './spreadsheet_reports';
 import { MissingMethodError, NATIVE_CHANNEL, type ChannelArgs, type ChannelValue, type NativeChannel } from './types';
 
 export { NATIVE_CHANNEL, MissingMethodError } from './types';
 export type { ChannelArgs, ChannelValue, NativeChannel, ScheduledNotification } from './types';
 export type { WrittenPdf } from './pdf_reports';
+export type { WrittenSpreadsheet } from './spreadsheet_reports';
 
 export interface RecordedCall {
   method: string;
@@ -24,6 +26,8 @@ export class ScriptedNativeHost implements NativeChannel {
   readonly calls: RecordedCall[] = [];
   /** Every PDF written since `writePdfReports`, in order. */
   readonly pdfs: WrittenPdf[] = [];
+  /** Every spreadsheet written since `writeSpreadsheets`, in order. */
+  readonly spreadsheets: WrittenSpreadsheet[] = [];
   private readonly handlers = new Map<string, Handler>();
 
   reply(method: string, value: ChannelValue | Handler): this {
@@ -61,6 +65,26 @@ export class ScriptedNativeHost implements NativeChannel {
         await writeFile(path.join(options.dir, pdf.fileName), pdf.file);
       }
       return { fileName: pdf.fileName };
+    });
+    return this;
+  }
+
+  /**
+   * Makes "writeSpreadsheet" really write the files with the app's writer,
+   * keep them in `spreadsheets` and, given a folder, save them there under
+   * their names. Answers as the phone's host does.
+   */
+  writeSpreadsheets(options: { dir?: string; clock?: () => Date } = {}): this {
+    const sheets = new SpreadsheetReports(inThreadSheetWriter, options.clock);
+    this.reply('writeSpreadsheet', async (args) => {
+      const written = await sheets.write(args ?? {});
+      this.spreadsheets.push(written);
+      if (options.dir) {
+        await mkdir(options.dir, { recursive: true });
+        for (const f of written.files) await writeFile(path.join(options.dir, f.fileName), f.file);
+      }
+      const fileNames = written.files.map((f) => f.fileName);
+      return { fileName: fileNames[0], fileNames };
     });
     return this;
   }

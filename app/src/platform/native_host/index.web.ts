@@ -1,8 +1,10 @@
 import { createBiometric } from '../biometric';
 import { NotificationQueue } from './notification_queue';
 import { createQueueStore } from './queue_store.web';
-import { PdfReports, type WrittenPdf } from './pdf_reports';
+import { PdfReports } from './pdf_reports';
 import { PdfWorkerWriter } from './pdf_worker_writer';
+import { SpreadsheetReports } from './spreadsheet_reports';
+import { SpreadsheetWorkerWriter } from './spreadsheet_worker_writer';
 import { MissingMethodError, NATIVE_CHANNEL, type ChannelArgs, type ChannelValue, type NativeChannel, type ScheduledNotification } from './types';
 
 export { NATIVE_CHANNEL, MissingMethodError } from './types';
@@ -66,12 +68,19 @@ async function deviceInfo(): Promise<ChannelValue> {
   return { brand: platform, model: values.model ?? '', release: '' };
 }
 
+/** A file to save or share: its safe name, its kind and its data. */
+interface OutgoingFile {
+  fileName: string;
+  mime: string;
+  file: Blob;
+}
+
 /** Saves the file through the browser's downloads, under its safe name. */
-function downloadPdf(pdf: WrittenPdf<Blob>): void {
-  const url = URL.createObjectURL(pdf.file);
+function download(file: OutgoingFile): void {
+  const url = URL.createObjectURL(file.file);
   const link = document.createElement('a');
   link.href = url;
-  link.download = pdf.fileName;
+  link.download = file.fileName;
   link.rel = 'noopener';
   link.style.display = 'none';
   document.body.append(link);
@@ -85,18 +94,21 @@ function downloadPdf(pdf: WrittenPdf<Blob>): void {
   }
 }
 
+function downloadAll(files: readonly OutgoingFile[]): void {
+  for (const file of files) download(file);
+}
+
 /**
- * Hands the file to the system's share sheet where the browser can share
- * files (Android Chrome), else saves it. A share the user cancels is no
+ * Hands the files to the system's share sheet where the browser can share
+ * them (Android Chrome), else saves them. A share the user cancels is no
  * failure; one the browser refuses (it wants a fresh tap, and writing the
  * first report can outlast that) falls back to the download.
  */
-async function sharePdf(pdf: WrittenPdf<Blob>): Promise<boolean> {
+async function shareFiles(files: readonly OutgoingFile[], title: string): Promise<boolean> {
   // A File over the Blob refers to its data; nothing is copied here.
-  const file = new File([pdf.file], pdf.fileName, { type: 'application/pdf' });
-  const data: ShareData = { files: [file], title: pdf.title };
+  const data: ShareData = { files: files.map((f) => new File([f.file], f.fileName, { type: f.mime })), title };
   if (typeof navigator.canShare !== 'function' || typeof navigator.share !== 'function' || !navigator.canShare(data)) {
-    downloadPdf(pdf);
+    downloadAll(files);
     return false;
   }
   try {
@@ -105,7 +117,7 @@ async function sharePdf(pdf: WrittenPdf<Blob>): Promise<boolean> {
   } catch (error) {
     if (error instanceof DOMException && error.name === 'AbortError') return true;
     if (error instanceof DOMException && error.name === 'NotAllowedError') {
-      downloadPdf(pdf);
+      downloadAll(files);
       return false;
     }
     throw error;
@@ -135,8 +147,16 @@ export class BrowserNativeHost implements NativeChannel {
     return writer;
   });
 
+  /** The spreadsheet writer in its worker, loaded as the PDF writer is. */
+  readonly spreadsheets = new SpreadsheetReports(async () => {
+    const writer = new SpreadsheetWorkerWriter('blob');
+    await writer.prepare();
+    return writer;
+  });
+
   prepare(): void {
     this.pdf.prepare();
+    this.spreadsheets.prepare();
   }
 
   constructor() {
@@ -174,6 +194,8 @@ export class BrowserNativeHost implements NativeChannel {
         return null;
       case 'generatePdfReport':
         return this.generatePdfReport(args);
+      case 'writeSpreadsheet':
+        return this.writeSpreadsheet(args);
       default:
         throw new MissingMethodError(method);
     }
@@ -182,12 +204,25 @@ export class BrowserNativeHost implements NativeChannel {
   /** Writes the report, then saves ("download") or shares it; answers the file's name. */
   private async generatePdfReport(args: ChannelArgs): Promise<ChannelValue> {
     const pdf = await this.pdf.write(args);
+    const file = { fileName: pdf.fileName, mime: 'application/pdf', file: pdf.file };
     if (pdf.action === 'share') {
-      const shared = await sharePdf(pdf);
+      const shared = await shareFiles([file], pdf.title);
       return { fileName: pdf.fileName, shared };
     }
-    downloadPdf(pdf);
+    download(file);
     return { fileName: pdf.fileName };
+  }
+
+  /** Writes the spreadsheet (and its JSON copy), then saves or shares the files; answers their names. */
+  private async writeSpreadsheet(args: ChannelArgs): Promise<ChannelValue> {
+    const sheet = await this.spreadsheets.write(args);
+    const fileNames = sheet.files.map((f) => f.fileName);
+    if (sheet.action === 'share') {
+      const shared = await shareFiles(sheet.files, sheet.title);
+      return { fileName: fileNames[0], fileNames, shared };
+    }
+    downloadAll(sheet.files);
+    return { fileName: fileNames[0], fileNames };
   }
 }
 

@@ -4,6 +4,7 @@
 
 import type { PdfReportItem, PdfReportRequest } from './pdf';
 import { mapInSlices } from '../../utils/slices';
+import { RetryingLoad } from './retrying_load';
 import type { ChannelArgs, ChannelValue } from './types';
 
 export interface WrittenPdf<F extends Uint8Array | Blob = Uint8Array> {
@@ -63,30 +64,23 @@ export async function inThreadWriter(): Promise<LoadedWriter> {
  * tried again by the next request.
  */
 export class PdfReports<F extends Uint8Array | Blob = Uint8Array> {
-  private loading: Promise<LoadedWriter<F>> | null = null;
+  private readonly loaded: RetryingLoad<LoadedWriter<F>>;
 
   constructor(
-    private readonly open: () => Promise<LoadedWriter<F>>,
+    open: () => Promise<LoadedWriter<F>>,
     private readonly clock: () => Date = () => new Date(),
-  ) {}
+  ) {
+    this.loaded = new RetryingLoad(open);
+  }
 
   /** Loads the writer ahead of the first request; a failure is left for that request to meet. */
   prepare(): void {
-    void this.load().catch(() => undefined);
-  }
-
-  private load(): Promise<LoadedWriter<F>> {
-    this.loading ??= this.open()
-      .catch((error: unknown) => {
-        this.loading = null;
-        throw error;
-      });
-    return this.loading;
+    this.loaded.prepare();
   }
 
   async write(args: ChannelArgs): Promise<WrittenPdf<F>> {
     const request = await reportRequestOf(args);
-    const { writer, fileName } = await this.load();
+    const { writer, fileName } = await this.loaded.get();
     const now = this.clock();
     const file = await writer.write(request, now);
     return { fileName: fileName(request.title, now), file, action: request.action ?? '', title: request.title };

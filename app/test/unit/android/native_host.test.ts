@@ -13,6 +13,7 @@ import {
   type ShareBackend,
 } from '../../../src/platform/native_host/index.android';
 import type { WrittenPdf } from '../../../src/platform/native_host/pdf_reports';
+import type { WrittenSpreadsheet } from '../../../src/platform/native_host/spreadsheet_reports';
 import { SAME_BOOT_WITHIN_MS, type ChannelArgs } from '../../../src/platform/native_host/types';
 import { FakeContactPicker, FakeLocalNotifications, FakePhone, FakeSystemState, mergedManifests } from './phone_fakes';
 
@@ -72,6 +73,17 @@ function setup(phone = new FakePhone(), system = new FakeSystemState(), store = 
   const pdf = {
     write: async (args: ChannelArgs): Promise<WrittenPdf> => ({ fileName: 'report_1.pdf', file: new Uint8Array([0x25, 0x50, 0x44, 0x46]), action: String(args.action), title: String(args.title) }),
   };
+  // A workbook with its JSON copy: two files, as the whole-account download writes them.
+  const spreadsheets = {
+    write: async (args: ChannelArgs): Promise<WrittenSpreadsheet> => ({
+      files: [
+        { fileName: 'all_1.xlsx', mime: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', file: new Uint8Array([0x50, 0x4b, 0x03, 0x04]) },
+        { fileName: 'all_1.json', mime: 'application/json', file: new Uint8Array([0x7b, 0x7d]) },
+      ],
+      action: String(args.action),
+      title: String(args.title),
+    }),
+  };
   const host = new AndroidNativeHost({
     notifications,
     biometric,
@@ -82,6 +94,7 @@ function setup(phone = new FakePhone(), system = new FakeSystemState(), store = 
     files,
     share,
     pdf,
+    spreadsheets,
     now: () => NOW,
   });
   return { host, phone, notifications, contacts, files, share, system };
@@ -338,5 +351,34 @@ describe('PDF reports on the phone', () => {
     expect(await host.invokeMethod('generatePdfReport', { title: 't', action: 'share' })).toEqual({ fileName: 'report_1.pdf', shared: true });
     share.failure = new Error('No Activity found to handle Intent');
     await expect(host.invokeMethod('generatePdfReport', { title: 't', action: 'share' })).rejects.toThrow('No Activity found');
+  });
+});
+
+describe('spreadsheets on the phone', () => {
+  it('saves every file of a download in Documents and answers their names', async () => {
+    const { host, files, share } = setup();
+    const reply = await host.invokeMethod('writeSpreadsheet', { title: 'সব তথ্য', action: 'download' });
+    expect(reply).toEqual({
+      fileName: 'all_1.xlsx',
+      fileNames: ['all_1.xlsx', 'all_1.json'],
+      paths: [`file:///storage/DOCUMENTS/${REPORTS_FOLDER}/all_1.xlsx`, `file:///storage/DOCUMENTS/${REPORTS_FOLDER}/all_1.json`],
+    });
+    expect(files.written).toEqual([
+      { path: `${REPORTS_FOLDER}/all_1.xlsx`, directory: 'DOCUMENTS', data: 'UEsDBA==', recursive: true },
+      { path: `${REPORTS_FOLDER}/all_1.json`, directory: 'DOCUMENTS', data: 'e30=', recursive: true },
+    ]);
+    expect(share.shared).toEqual([]);
+  });
+
+  it('shares both files in one share sheet from the cache; a cancelled sheet is no failure', async () => {
+    const { host, files, share } = setup();
+    expect(await host.invokeMethod('writeSpreadsheet', { title: 'সব তথ্য', action: 'share' })).toEqual({ fileName: 'all_1.xlsx', fileNames: ['all_1.xlsx', 'all_1.json'], shared: true });
+    expect(files.written.map((w) => [w.directory, w.path])).toEqual([
+      ['CACHE', 'reports/all_1.xlsx'],
+      ['CACHE', 'reports/all_1.json'],
+    ]);
+    expect(share.shared).toEqual([{ title: 'সব তথ্য', files: ['file:///storage/CACHE/reports/all_1.xlsx', 'file:///storage/CACHE/reports/all_1.json'], dialogTitle: 'সব তথ্য' }]);
+    share.failure = new Error('Share canceled');
+    await expect(host.invokeMethod('writeSpreadsheet', { title: 't', action: 'share' })).resolves.toMatchObject({ shared: true });
   });
 });

@@ -18,6 +18,11 @@ function two(n: number): string {
  * Letters of any script, Bengali included, are kept.
  */
 export function pdfFileName(title: string, now: Date): string {
+  return reportFileName(title, now, 'pdf');
+}
+
+/** The same name for a report file of another kind: `extension` without its dot ("xlsx", "csv"). */
+export function reportFileName(title: string, now: Date, extension: string): string {
   const cleaned = (typeof title === 'string' ? title : '')
     .normalize('NFC')
     .replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ')
@@ -31,7 +36,7 @@ export function pdfFileName(title: string, now: Date): string {
   const stamp =
     `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}_` +
     `${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}`;
-  return `${base}_${stamp}.pdf`;
+  return `${base}_${stamp}.${extension}`;
 }
 
 /** At most max UTF-16 units, cut only between user-perceived characters. */
