@@ -148,8 +148,8 @@ function preloadApp(): Plugin {
   };
 }
 
-/** The PDF writer's worker, fonts and HarfBuzz: fetched after sign-in when the phone is idle, not at install. */
-const LATE_FILES = ['**/pdf.worker-*.js', '**/harfbuzz*.wasm', '**/*.ttf'];
+/** The PDF writer's worker, fonts and HarfBuzz, and the spreadsheet writer's worker: fetched after sign-in when the phone is idle, not at install. */
+const LATE_FILES = ['**/pdf.worker-*.js', '**/spreadsheet.worker-*.js', '**/harfbuzz*.wasm', '**/*.ttf'];
 
 /** The offline cache: a Workbox service worker built from src/sw.ts with the list of files to keep. */
 function offlineCache() {

@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 // The offline cache. The build lists every file the app needs to start
-// (everything but the PDF writer and its fonts) and they are kept under
+// (everything but the PDF and spreadsheet writers and the PDF fonts) and they are kept under
 // their revision; page loads are answered from that copy at once, so a
 // stalled network, a captive portal or no network open the app as fast as
 // offline does. A new build installs beside the running one and takes over
@@ -34,7 +34,7 @@ const isAppFile = (url: URL) =>
 
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/api\//, /^\/uploads\//] }));
 
-// Files fetched after start (the PDF writer, its fonts and HarfBuzz): their
+// Files fetched after start (the PDF writer, its fonts and HarfBuzz, the spreadsheet writer): their
 // names carry their content's hash, so the first copy is kept and serves
 // every later export, offline too, whichever build is running by then.
 registerRoute(

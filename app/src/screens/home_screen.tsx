@@ -1,6 +1,6 @@
 import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import {
-  arrowDownCircleOutline, arrowUpCircleOutline, closeCircle, moon, notificationsOutline, optionsOutline,
+  arrowDownCircleOutline, arrowUpCircleOutline, closeCircle, gridOutline, moon, notificationsOutline, optionsOutline,
   peopleOutline, searchOutline, sunny,
 } from 'ionicons/icons';
 import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
@@ -299,6 +299,11 @@ export function HomeScreen({ state }: { state: HomeScreenState }) {
       <SvgIcon icon={dark ? sunny : moon} className={dark ? 'tvl-theme-sun' : 'tvl-theme-moon'} />
     </AppBarButton>
   );
+  const spreadsheet = (
+    <AppBarButton label={T.spreadsheet} aria-busy={state.sheetBusy} onClick={() => void state._exportCustomerList()}>
+      {state.sheetBusy ? <IonSpinner name="crescent" aria-hidden="true" /> : <SvgIcon icon={gridOutline} />}
+    </AppBarButton>
+  );
   const bell = (
     <AppBarButton label={T.notifications} onClick={() => state._openNotifications()}>
       <SvgIcon icon={notificationsOutline} />
@@ -307,7 +312,7 @@ export function HomeScreen({ state }: { state: HomeScreenState }) {
 
   return (
     <div className="ion-page tvl-home">
-      <AppBar title={T.title} actions={<>{themeButton}{bell}</>} />
+      <AppBar title={T.title} actions={<>{spreadsheet}{themeButton}{bell}</>} />
       {state.loading ? (
         <IonContent className="tv-content">
           <div className="tvl-center" data-testid="home-loading">

@@ -24,6 +24,7 @@ export const HOME_TEXTS = {
   darkMode: 'ডার্ক মোড',
   lightMode: 'লাইট / ডে মোড',
   notifications: 'নোটিফিকেশন তালিকা',
+  spreadsheet: 'কাস্টমার তালিকা এক্সেল ফাইলে',
   receivable: 'মোট পাওনা',
   payable: 'মোট দেনা',
   customers: 'মোট কাস্টমার',
@@ -82,6 +83,8 @@ export class HomeScreenState extends ScreenState {
   loading = true;
   sortKey: SortKey = 'recent_tx';
   searchText = '';
+  /** The customer list's spreadsheet is being written. */
+  sheetBusy = false;
 
   private entries: CustomerEntry[] = [];
   /** The entries in each sort order already asked for since the last load. */
@@ -186,6 +189,32 @@ export class HomeScreenState extends ScreenState {
       this.sortKey = key;
     });
     this._filterCustomers(this.searchText);
+  }
+
+  /**
+   * The app bar's spreadsheet button: every customer in the list's order
+   * with the totals the cards show, as a workbook or CSV. Its code is
+   * loaded when the button is pressed, not with the home tab.
+   */
+  async _exportCustomerList(): Promise<void> {
+    if (this.sheetBusy) return;
+    const sheets = await import('./home/customer_list_sheet');
+    const choice = await sheets.chooseSpreadsheet(sheets.SHEET_TEXTS.title, sheets.LIST_SHEET_TEXTS.line(this.customerCount));
+    if (choice === undefined || !this.mounted || this.sheetBusy) return;
+    this.setState(() => {
+      this.sheetBusy = true;
+    });
+    try {
+      const customers = this._sortCustomerList(this.allCustomers);
+      const args = sheets.customerListSheet(choice.format, choice.action, customers, { receivable: this.totalReceivable, payable: this.totalPayable });
+      await sheets.runSpreadsheet(args, (message, tone) => {
+        if (this.mounted) navigatorKey.current?.showSnackBar(message, tone, { durationMs: 4000 });
+      });
+    } finally {
+      this.setState(() => {
+        this.sheetBusy = false;
+      });
+    }
   }
 
   /** "হিসাব দেখুন": the customer's account; the list reloads when it closes. */

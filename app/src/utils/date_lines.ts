@@ -28,7 +28,7 @@ function parseCreatedAt(value: SqlValue | undefined): Date | null {
 }
 
 /** "09:00:00" → "09:00 AM"; a text without ":" or with a part that is no integer stays as it is. */
-function timeText(t: string): string {
+export function timeText(t: string): string {
   if (t === '') return '';
   if (!t.includes(':')) return t;
   const parts = t.split(':');

@@ -1,5 +1,5 @@
 import { IonContent, IonFab, IonFabButton, IonFooter, IonIcon, IonSpinner } from '@ionic/react';
-import { add, arrowDown, arrowUp, callOutline, chatboxEllipsesOutline, createOutline, downloadOutline, receiptOutline } from 'ionicons/icons';
+import { add, arrowDown, arrowUp, callOutline, chatboxEllipsesOutline, createOutline, downloadOutline, gridOutline, receiptOutline } from 'ionicons/icons';
 import { memo, useEffect, useRef, useState } from 'react';
 import type { Route } from '../../screen_stack/navigator';
 import type { Row } from '../../services/local_database';
@@ -16,6 +16,7 @@ export const APP_BAR_TIPS = {
   call: 'কল করুন',
   sms: 'এসএমএস পাঠান',
   pdf: 'পিডিএফ লেজার ডাউনলোড করুন (চেপে ধরে রাখলে শেয়ার অপশন)',
+  sheet: 'এক্সেল ফাইল',
 } as const;
 
 const LONG_PRESS_MS = 550;
@@ -68,6 +69,9 @@ function DetailActions({ state }: { state: _CustomerDetailScreenState }) {
       </AppBarButton>
       <AppBarButton label={APP_BAR_TIPS.pdf} aria-busy={state._pdfBusy} {...pdf}>
         <BusyIcon busy={state._pdfBusy} slot="icon-only" icon={downloadOutline} />
+      </AppBarButton>
+      <AppBarButton label={APP_BAR_TIPS.sheet} aria-busy={state._sheetBusy} onClick={() => void state._showSpreadsheetOptions()}>
+        <BusyIcon busy={state._sheetBusy} slot="icon-only" icon={gridOutline} />
       </AppBarButton>
     </>
   );
@@ -209,7 +213,7 @@ export function CustomerDetailScreen({ customer, firstRead }: { customer: Row; f
   const totals = state.totals;
   return (
     <div className="ion-page tvl-detail">
-      <DetailAppBar state={state} name={state.name} pdfBusy={state._pdfBusy} />
+      <DetailAppBar state={state} name={state.name} pdfBusy={state._pdfBusy} sheetBusy={state._sheetBusy} />
       <IonContent ref={content} className="tv-content">
         <div className="tv-pad tvl-detail-body">
           <CustomerCard
@@ -243,8 +247,8 @@ export function CustomerDetailScreen({ customer, firstRead }: { customer: Row; f
  * app bar's buttons or the add button.
  */
 
-/** `pdfBusy` is read by the buttons from the state; passed so the bar is drawn again when it changes. */
-const DetailAppBar = memo(function DetailAppBar({ state, name }: { state: _CustomerDetailScreenState; name: string; pdfBusy: boolean }) {
+/** The busy flags are read by the buttons from the state; passed so the bar is drawn again when they change. */
+const DetailAppBar = memo(function DetailAppBar({ state, name }: { state: _CustomerDetailScreenState; name: string; pdfBusy: boolean; sheetBusy: boolean }) {
   return <AppBar title={name} back actions={<DetailActions state={state} />} />;
 });
 

@@ -3,7 +3,7 @@ import { navigatorKey } from '../../screen_stack/navigator_key';
 import { createLinkOpener, launchExternally, type LinkOpener } from '../../platform/links';
 import { LocalDatabase, transactionPlace, type Row } from '../../services/local_database';
 import type { HistoryTotals } from '../../services/period_sums';
-import { NativeHelper } from '../../services/native_helper';
+import { NativeHelper, type SpreadsheetFormat } from '../../services/native_helper';
 import { Preferences } from '../../services/preferences';
 import { buildTransactionDateAndNote, type DateLine } from '../../utils/date_lines';
 import { money } from '../../utils/formatters';
@@ -12,6 +12,9 @@ import { CallOptionsSheetState, PdfShareSheetState } from './contact_sheets_stat
 import { renderCallOptionsSheet, renderPdfShareSheet } from './contact_sheets';
 import { CONTACT_TEXTS, callLink, contactPhone, smsLink, smsText, whatsappLink, whatsappMessage } from './contact_links';
 import { customerLedgerRequest, errorText, PDF_TEXTS, type PdfAction } from './customer_pdf';
+import { customerLedgerSheet } from './customer_sheet';
+import { SHEET_TEXTS, runSpreadsheet } from '../spreadsheet/spreadsheet_export';
+import { chooseSpreadsheet } from '../spreadsheet/choose_spreadsheet';
 import { CustomerFormState } from './customer_form_state';
 import { renderCustomerForm } from './customer_form_dialog';
 import { presentDialog } from './dialog_model';
@@ -93,6 +96,8 @@ export class _CustomerDetailScreenState extends ScreenState {
   _isLoading = true;
   /** A PDF is being written. */
   _pdfBusy = false;
+  /** A spreadsheet is being written. */
+  _sheetBusy = false;
   _dateDisplayMode = 'both';
   _whatsappTemplate = DEFAULT_WHATSAPP_TEMPLATE;
   private started = false;
@@ -404,5 +409,35 @@ export class _CustomerDetailScreenState extends ScreenState {
     if (choice === 'download') await this._performCustomerPdf('download');
     else if (choice === 'whatsapp') await this._openWhatsApp();
     else if (choice === 'share') await this._performCustomerPdf('share');
+  }
+
+  /** The app bar's spreadsheet button: the kind of file, then download or share. */
+  async _showSpreadsheetOptions(): Promise<void> {
+    if (this._sheetBusy) return;
+    const choice = await chooseSpreadsheet(SHEET_TEXTS.title, `${this.name}${PDF_TEXTS.titleSuffix} (${this.entriesText})`);
+    if (choice === undefined || !this.mounted) return;
+    await this._performCustomerSheet(choice.format, choice.action);
+  }
+
+  /**
+   * The customer's ledger as a spreadsheet (or CSV), from the whole history
+   * read now and the balance as shown; saved or shared like the PDF.
+   */
+  async _performCustomerSheet(format: SpreadsheetFormat, action: PdfAction): Promise<void> {
+    if (this._sheetBusy) return;
+    this.setState(() => {
+      this._sheetBusy = true;
+    });
+    try {
+      const rows = await LocalDatabase.instance.getTransactions({ customerUuid: String(this._customer.uuid) });
+      const args = customerLedgerSheet(format, action, this._customer.name, { totalDue: this._totalDue, label: this.balance.label }, rows);
+      await runSpreadsheet(args, (message, tone) => this.snack(message, tone));
+    } catch (error) {
+      this.snack(SHEET_TEXTS.failed + errorText(error), 'error');
+    } finally {
+      this.setState(() => {
+        this._sheetBusy = false;
+      });
+    }
   }
 }

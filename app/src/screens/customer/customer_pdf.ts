@@ -36,7 +36,8 @@ export function oneLine(text: string): string {
   return text.replace(/\r\n|\r|\n/g, ' ');
 }
 
-function ledgerDesc(record: Row): string {
+/** The description of a ledger row: its note, else its category, else "-", on one line. */
+export function ledgerDesc(record: Row): string {
   const note = record.note;
   if (note != null && String(note) !== '') return oneLine(String(note));
   const category = record.category;

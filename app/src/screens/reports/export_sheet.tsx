@@ -1,21 +1,23 @@
-import { IonButton, IonIcon } from '@ionic/react';
-import { document as documentIcon, downloadOutline, shareSocialOutline } from 'ionicons/icons';
+import { IonIcon } from '@ionic/react';
+import { document as documentIcon, gridOutline } from 'ionicons/icons';
 import { useScreenState } from '../../widgets/use_screen_state';
+import { ExportActions, FormatChoice } from '../spreadsheet/spreadsheet_sheet';
 import type { ExportSheetState } from './export_sheet_state';
 import { EXPORT_SCOPES, EXPORT_TEXTS as T } from './report_export';
 import './export_sheet.css';
 
 function ExportSheet({ sheet }: { sheet: ExportSheetState }) {
   useScreenState(sheet);
+  const spreadsheet = sheet.kind === 'spreadsheet';
   return (
-    <div className="tv-export">
+    <div className="tv-export" data-sheet={spreadsheet ? 'spreadsheet' : 'pdf'}>
       <div className="tv-export-handle" />
       <div className="tv-export-head">
-        <span className="tv-export-icon">
-          <IonIcon aria-hidden="true" icon={documentIcon} />
+        <span className={spreadsheet ? 'tv-export-icon tv-export-icon-sheet' : 'tv-export-icon'}>
+          <IonIcon aria-hidden="true" icon={spreadsheet ? gridOutline : documentIcon} />
         </span>
         <div className="tv-export-head-text">
-          <h2 className="tv-dialog-title">{T.sheetTitle}</h2>
+          <h2 className="tv-dialog-title">{spreadsheet ? T.sheetTitleSpreadsheet : T.sheetTitle}</h2>
           <div className="tv-export-period" data-testid="export-period">{sheet.periodLine}</div>
         </div>
       </div>
@@ -31,16 +33,8 @@ function ExportSheet({ sheet }: { sheet: ExportSheetState }) {
           );
         })}
       </div>
-      <div className="tv-export-actions">
-        <IonButton fill="outline" className="tv-export-download" onClick={() => sheet.run('download')}>
-          <IonIcon aria-hidden="true" slot="start" icon={downloadOutline} />
-          {T.download}
-        </IonButton>
-        <IonButton className="tv-export-share" onClick={() => sheet.run('share')}>
-          <IonIcon aria-hidden="true" slot="start" icon={shareSocialOutline} />
-          {T.share}
-        </IonButton>
-      </div>
+      {spreadsheet && <FormatChoice format={sheet.format} onChoose={(f) => sheet.chooseFormat(f)} />}
+      <ExportActions onRun={(a) => sheet.run(a)} download={T.download} share={T.share} />
     </div>
   );
 }

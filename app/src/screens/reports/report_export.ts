@@ -13,6 +13,7 @@ export type ExportAction = PdfReportArgs['action'];
 export const EXPORT_TEXTS = {
   reportTitle: 'Tallyvane - আর্থিক হিসাব রিপোর্ট',
   sheetTitle: 'পিডিএফ রিপোর্ট এক্সপোর্ট',
+  sheetTitleSpreadsheet: 'এক্সেল ফাইল এক্সপোর্ট',
   period: (periodText: string, count: number) => `সময়কাল: ${periodText} (${count}টি লেনদেন)`,
   question: 'কোন হিসাবের রিপোর্ট তৈরি করতে চান?',
   download: 'ডাউনলোড',
@@ -78,7 +79,8 @@ export function scopeFilterName(scope: ExportScope): string {
   return (EXPORT_SCOPES.find((s) => s.scope === scope) ?? EXPORT_SCOPES[0]).filterName;
 }
 
-function typeWord(type: unknown): string {
+/** The kind of a row as the report names it. */
+export function typeWord(type: unknown): string {
   if (type === 'due_given') return 'বকেয়া প্রদান';
   if (type === 'due_received') return 'বকেয়া আদায়';
   return 'অন্যান্য খরচ';

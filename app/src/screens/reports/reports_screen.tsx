@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
-import { arrowDownCircleOutline, arrowUpCircleOutline, calendarOutline, chevronForward, documentTextOutline, walletOutline } from 'ionicons/icons';
+import { arrowDownCircleOutline, arrowUpCircleOutline, calendarOutline, chevronForward, documentTextOutline, gridOutline, walletOutline } from 'ionicons/icons';
 import { useLayoutEffect, useRef } from 'react';
 import { money } from '../../utils/formatters';
 import { AppBar } from '../../widgets/app_bar';
@@ -50,7 +50,7 @@ function Tile({ label, value, icon, tone, testId }: { label: string; value: numb
   );
 }
 
-/** The reports tab: three period totals, a calendar range and the PDF button. */
+/** The reports tab: three period totals, a calendar range and the PDF and spreadsheet buttons. */
 export function ReportsScreen({ state }: { state: ReportsScreenState }) {
   useScreenState(state);
   state.attachUi(reportsUi);
@@ -102,6 +102,10 @@ export function ReportsScreen({ state }: { state: ReportsScreenState }) {
             <IonButton expand="block" className="tv-report-pdf" aria-busy={state._pdfBusy} onClick={() => void state._exportReport()}>
               <BusyIcon busy={state._pdfBusy} slot="start" icon={documentTextOutline} />
               {REPORT_TEXTS.pdfButton}
+            </IonButton>
+            <IonButton expand="block" fill="outline" className="tv-report-sheet" aria-busy={state._sheetBusy} onClick={() => void state._exportReport('spreadsheet')}>
+              <BusyIcon busy={state._sheetBusy} slot="start" icon={gridOutline} />
+              {REPORT_TEXTS.sheetButton}
             </IonButton>
           </div>
         )}

@@ -14,6 +14,9 @@ import { presentDialog } from '../customer/dialog_model';
 import { ScreenState } from '../screen_state';
 import { renderExportSheet } from './export_sheet';
 import { ExportSheetState } from './export_sheet_state';
+import { reportSheet } from './report_sheet';
+import { customerNames, runSpreadsheet } from '../spreadsheet/spreadsheet_export';
+import type { SpreadsheetFormat } from '../../services/native_helper';
 import { EXPORT_TEXTS, reportPeriodText, reportRequest, type ExportAction, type ExportAmounts, type ExportScope } from './report_export';
 
 export const REPORT_TEXTS = {
@@ -24,6 +27,7 @@ export const REPORT_TEXTS = {
   dueCollected: 'মোট বকেয়া আদায় (Collection)',
   expense: 'মোট অন্যান্য খরচ (Expense)',
   pdfButton: 'পিডিএফ রিপোর্ট তৈরি ও শেয়ার করুন',
+  sheetButton: 'এক্সেল ফাইল (xlsx / CSV)',
   pickerHelp: 'রিপোর্টের তারিখ নির্বাচন করুন (যেমন: ২০ দিন)',
   pickerCancel: 'বাতিল',
   pickerConfirm: 'বাছাই সম্পন্ন',
@@ -130,6 +134,8 @@ export class ReportsScreenState extends ScreenState {
   _isLoading = true;
   /** A PDF is being written. */
   _pdfBusy = false;
+  /** A spreadsheet is being written. */
+  _sheetBusy = false;
 
   ui: ReportsUi | null = null;
   private readonly clock: () => Date;
@@ -241,12 +247,13 @@ export class ReportsScreenState extends ScreenState {
   }
 
   /**
-   * The PDF button: the export sheet for the current period. Dismissing it
-   * exports nothing; either button closes it and then exports the chosen
-   * scope's rows and amounts.
+   * The PDF button (or, with "spreadsheet", the spreadsheet button): the
+   * export sheet for the current period. Dismissing it exports nothing;
+   * either button closes it and then exports the chosen scope's rows and
+   * amounts.
    */
-  async _exportReport(): Promise<void> {
-    if (this._pdfBusy) return;
+  async _exportReport(kind: 'pdf' | 'spreadsheet' = 'pdf'): Promise<void> {
+    if (kind === 'pdf' ? this._pdfBusy : this._sheetBusy) return;
     const periodText = this._periodText;
     let rows: Row[];
     try {
@@ -257,14 +264,36 @@ export class ReportsScreenState extends ScreenState {
       return;
     }
     if (!this.mounted) return;
-    const sheet = new ExportSheetState(periodText, rows, {
-      dueGiven: this._totalDueGiven,
-      dueCollected: this._totalDueCollected,
-      expense: this._totalExpense,
-    });
+    const sums = { dueGiven: this._totalDueGiven, dueCollected: this._totalDueCollected, expense: this._totalExpense };
+    const sheet = new ExportSheetState(periodText, rows, sums, kind);
     const choice = await presentDialog(sheet, () => renderExportSheet(sheet), { dismissible: true, sheet: true });
     if (choice === undefined || !this.mounted) return;
-    await this._performPdfAction(choice.action, periodText, choice.scope, choice.rows, choice.amounts);
+    if (choice.format === null) await this._performPdfAction(choice.action, periodText, choice.scope, choice.rows, choice.amounts);
+    else await this._performSheetAction(choice.format, choice.action, periodText, choice.scope, choice.rows, choice.amounts);
+  }
+
+  /**
+   * Writes the period's spreadsheet (or CSV): the scope's rows with each
+   * entry's customer, and the same totals as the tiles; a download is
+   * confirmed with the file's name.
+   */
+  async _performSheetAction(format: SpreadsheetFormat, action: ExportAction, periodText: string, scope: ExportScope, rows: readonly Row[], amounts: ExportAmounts): Promise<void> {
+    if (this._sheetBusy) return;
+    this.setState(() => {
+      this._sheetBusy = true;
+    });
+    try {
+      await pause();
+      const names = customerNames(await LocalDatabase.instance.getCustomers());
+      const args = await reportSheet(format, action, periodText, scope, rows, amounts, names);
+      await runSpreadsheet(args, (message, tone) => {
+        if (this.mounted) navigatorKey.current?.showSnackBar(message, tone, { durationMs: 4000 });
+      });
+    } finally {
+      this.setState(() => {
+        this._sheetBusy = false;
+      });
+    }
   }
 
   /** Sends the report to the PDF host; only a download is confirmed here, a share sheet is its own feedback. */

@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import {
   alertCircle, checkmarkCircleOutline, chevronForward, colorPaletteOutline, createOutline, eyeOffOutline, eyeOutline, fingerPrint, lockClosed,
-  cloudUploadOutline, lockClosedOutline, logOutOutline, timeOutline,
+  cloudDownloadOutline, cloudUploadOutline, lockClosedOutline, logOutOutline, timeOutline,
 } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { ThemeService } from '../../services/theme_service';
@@ -14,6 +14,7 @@ import { avatarInitial } from './profile_screen_avatar';
 import {
   PASSWORD_TEXTS, SETTINGS_TEXTS, THEME_SUBTITLES, SettingsScreenState, type PasswordField, type SettingsViews, type _ChangePasswordDialogState,
 } from './settings_screen_state';
+import { EXPORT_ALL_TEXTS } from './account_export';
 import './settings.css';
 
 const PASSWORD_FIELDS: readonly { field: PasswordField; label: string; icon: string; autocomplete: 'current-password' | 'new-password' }[] = [
@@ -69,11 +70,11 @@ const VIEWS: SettingsViews = {
   changePasswordDialog: (dialog, actions) => <ChangePasswordDialog dialog={dialog} actions={actions} />,
 };
 
-function MenuEntry({ icon, tone, title, subtitle, onClick, name }: { icon: string; tone: string; title: string; subtitle: string; onClick: () => void; name: string }) {
+function MenuEntry({ icon, tone, title, subtitle, onClick, name, busy }: { icon: string; tone: string; title: string; subtitle: string; onClick: () => void; name: string; busy?: boolean }) {
   return (
-    <button type="button" className="tv-menu-entry" data-entry={name} onClick={onClick}>
+    <button type="button" className="tv-menu-entry" data-entry={name} onClick={onClick} aria-busy={busy}>
       <span className={`tv-menu-icon tv-menu-${tone}`}>
-        <IonIcon aria-hidden="true" icon={icon} />
+        {busy ? <IonSpinner name="crescent" aria-hidden="true" /> : <IonIcon aria-hidden="true" icon={icon} />}
       </span>
       <span className="tv-menu-text">
         <span className="tv-menu-title">{title}</span>
@@ -132,6 +133,16 @@ export function SettingsScreen({ state }: { state: SettingsScreenState }) {
               title={SETTINGS_TEXTS.changePassword}
               subtitle={SETTINGS_TEXTS.changePasswordSubtitle}
               onClick={() => void state._showChangePasswordDialog()}
+            />
+            <div className="tv-menu-divider" />
+            <MenuEntry
+              name="download-all"
+              icon={cloudDownloadOutline}
+              tone="green"
+              title={EXPORT_ALL_TEXTS.entry}
+              subtitle={EXPORT_ALL_TEXTS.entrySubtitle}
+              busy={state.exportBusy}
+              onClick={() => void state._downloadAllData()}
             />
           </div>
 

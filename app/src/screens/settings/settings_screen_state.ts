@@ -14,6 +14,10 @@ import type { ThemeMode } from '../../services/theme_service';
 import { Pictures } from '../../services/pictures';
 import { ScreenState } from '../screen_state';
 import { settingsAvatarPicture, type AvatarPicture } from './profile_screen_avatar';
+import { readWholeLedger } from '../../services/ledger_export';
+import { chooseSpreadsheet } from '../spreadsheet/choose_spreadsheet';
+import { SHEET_TEXTS, runSpreadsheet } from '../spreadsheet/spreadsheet_export';
+import { EXPORT_ALL_TEXTS, accountExport } from './account_export';
 
 export const SETTINGS_TEXTS = {
   title: 'সেটিংস ও প্রোফাইল',
@@ -177,6 +181,8 @@ export class SettingsScreenState extends ScreenState {
   passwordDialog: _ChangePasswordDialogState | null = null;
   /** The ledger's sync state, updated as passes run. */
   syncCounts: SyncCounts = SyncService.instance.status.value;
+  /** The whole-account download is being written. */
+  exportBusy = false;
   private readonly stopSyncWatch: () => void;
 
   private views: SettingsViews;
@@ -334,6 +340,40 @@ export class SettingsScreenState extends ScreenState {
   }
 
   /** Sign-out after a yes; the sign-in screen then becomes the only screen. */
+  /**
+   * "আমার সব তথ্য ডাউনলোড করুন": download or share the whole account, read
+   * from the phone's own ledger (so it works offline), as a workbook with a
+   * sheet per kind of record and a JSON copy beside it.
+   */
+  async _downloadAllData(clock: () => Date = () => new Date()): Promise<void> {
+    if (this.exportBusy) return;
+    const choice = await chooseSpreadsheet(EXPORT_ALL_TEXTS.sheetTitle, EXPORT_ALL_TEXTS.entrySubtitle, false);
+    if (choice === undefined || !this.mounted || this.exportBusy) return;
+    this.setState(() => {
+      this.exportBusy = true;
+    });
+    const snack = (message: string, tone: 'success' | 'error') => {
+      if (this.mounted) this.navigator()?.showSnackBar(message, tone, { durationMs: 4000 });
+    };
+    try {
+      const prefs = Preferences.store;
+      const profile = {
+        name: await prefs.getString('user_name'),
+        email: await prefs.getString('user_email'),
+        phone: await prefs.getString('user_phone'),
+        createdAt: await prefs.getString('user_created_at'),
+      };
+      const ledger = await readWholeLedger(await LocalDatabase.instance.database);
+      await runSpreadsheet(accountExport(choice.action, profile, ledger, clock()), snack);
+    } catch (error) {
+      snack(SHEET_TEXTS.failed + (error instanceof Error ? error.message || error.name : String(error)), 'error');
+    } finally {
+      this.setState(() => {
+        this.exportBusy = false;
+      });
+    }
+  }
+
   async _logout(): Promise<void> {
     const nav = this.navigator();
     if (nav === null) return;
