@@ -218,7 +218,7 @@ describe('the ledger follows its account', () => {
         await window.tallyvane!.db().insertCustomer({ uuid: 'cust-a1', name: 'এ-র পুরনো কাস্টমার', phone: '', address: '', total_due: 0, auto_sms: 1, is_deleted: 0 });
       });
       await expect.poll(() => unsent(page), { timeout: 30_000 }).toBe(0);
-      // Offline: two more entries that cannot go yet.
+      // Offline: a new customer with its opening due, one entry that cannot go yet.
       await context.setOffline(true);
       await page.evaluate(async () => {
         const db = window.tallyvane!.db();
@@ -230,10 +230,10 @@ describe('the ledger follows its account', () => {
       });
       await page.reload();
       await tab(page, 'সেটিংস').click();
-      await settings(page).locator('[data-sync="waiting"]').getByText('পাঠানোর অপেক্ষায়: 2 টি এন্ট্রি').waitFor();
+      await settings(page).locator('[data-sync="waiting"]').getByText('পাঠানোর অপেক্ষায়: 1 টি এন্ট্রি').waitFor();
       await screenshot(page, 'settings-sync-waiting-light');
       await settings(page).locator('[data-entry="logout"]').click();
-      await page.getByText('2 টি এন্ট্রি এখনো সার্ভারে পৌঁছায়নি', { exact: false }).waitFor();
+      await page.getByText('1 টি এন্ট্রি এখনো সার্ভারে পৌঁছায়নি', { exact: false }).waitFor();
       await screenshot(page, 'logout-unsent-light');
       await page.locator('[role="dialog"]').getByText('লগআউট', { exact: true }).click();
       await page.locator('[data-screen="login"]').waitFor();
