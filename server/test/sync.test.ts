@@ -156,6 +156,52 @@ describe('deleted transactions', () => {
   });
 });
 
+describe('one uuid, two devices', () => {
+  // Ids made by older versions of the app are a prefix and the milliseconds
+  // only, so two phones confirming at the same moment could make the same one.
+  const other = () => ({ ...rahim, device: 'dev_second_phone' });
+
+  it('a different entry under an id another device used is kept beside it, under an id sent back; a replay adds no third', async () => {
+    await push(rahim, { transactions: [transaction('tx-1000', T1, { amount: 100, note: 'A-র বাকি' })] });
+    const second = { transactions: [transaction('tx-1000', T1, { type: 'due_received', amount: 50, category: 'বকেয়া আদায়', note: 'B-র জমা' })] };
+    const answers = [json(await push(other(), second)), json(await push(other(), second))];
+    const rows = await held(rahim);
+    expect(rows.transactions.map((t) => [t.type, t.amount, t.note, t.device_uuid]).sort()).toEqual([
+      ['due_given', 100, 'A-র বাকি', rahim.device],
+      ['due_received', 50, 'B-র জমা', 'dev_second_phone'],
+    ]);
+    const moved = rows.transactions.find((t) => t.note === 'B-র জমা')!.uuid as string;
+    expect(moved).toMatch(/^tx-1000-[0-9a-z]+$/);
+    for (const answer of answers) expect(answer).toMatchObject({ data: { reassigned: [{ table: 'transactions', uuid: 'tx-1000', new_uuid: moved }] } });
+    expect(rows.customers.length + rows.transactions.length).toBe(2);
+  });
+
+  it('the same record changed on another device is an edit, not a second record', async () => {
+    await push(rahim, {
+      customers: [customer('cust-1', T1)],
+      transactions: [transaction('exp-7', T1, { customer_uuid: null, type: 'expense', category: 'সাধারণ খরচ', amount: 80 })],
+    });
+    const answer = json(
+      await push(other(), {
+        customers: [customer('cust-1', T2, { name: 'করিম ভাই' })],
+        transactions: [transaction('exp-7', T2, { customer_uuid: null, type: 'expense', category: 'সাধারণ খরচ', amount: 95 })],
+      }),
+    );
+    expect(answer).toMatchObject({ data: { reassigned: [] } });
+    const rows = await held(rahim);
+    expect([rows.customers.map((c) => c.name), rows.transactions.map((t) => [t.uuid, t.amount])]).toEqual([['করিম ভাই'], [['exp-7', 95]]]);
+  });
+
+  it('versions with one stamp are told apart by the writing device, the same way for any order of arrival', async () => {
+    const version = (name: string, writer: string) => ({ customers: [customer('cust-1', T1, { name, device_uuid: writer })] });
+    for (const order of [['k', 'a'], ['a', 'k']]) {
+      await server.app.tallyvane.database.db.deleteFrom('ledger_customers').execute();
+      for (const writer of order) await push(rahim, version(`লিখেছে ${writer}`, writer));
+      expect((await held(rahim)).customers.map((c) => [c.name, c.device_uuid])).toEqual([['লিখেছে k', 'k']]);
+    }
+  });
+});
+
 describe('accounts are kept apart', () => {
   it('two accounts pushing the same uuid each keep their own row', async () => {
     const karim = await register(server.app, 'karim@gmail.com');
