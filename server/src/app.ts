@@ -132,7 +132,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       hashing: options.hashing ?? new HashingQueue(options.hashingLimits ?? DEFAULT_HASHING_LIMITS),
       resetAnswerFloorMs: options.resetAnswerFloorMs ?? 400,
     }),
-    ledger: new LedgerRepository(database.db),
+    ledger: new LedgerRepository(database.db, database.engine),
     notifications: new NotificationRepository(database.db),
     config: new AppConfigService(new AppSettingsRepository(database.db), clock),
     mailer,

@@ -80,8 +80,12 @@ export const pushTo = (app: FastifyInstance, account: Account, body: Body) =>
     },
   });
 
-/** The pushed row without the phone's own bookkeeping (local id, sync_status), as the server serves it back. */
-export const asServed = (row: Row, changeSeq: number): Row => {
+/**
+ * The pushed row without the phone's own bookkeeping (local id, sync_status),
+ * as the server serves it back: with the device that wrote it, and for a
+ * customer the balance its history on the server gives (`derived`).
+ */
+export const asServed = (row: Row, changeSeq: number, writer: string, derived: Row = {}): Row => {
   const { id: _id, sync_status: _status, ...rest } = row;
-  return { ...rest, change_seq: changeSeq };
+  return { ...rest, device_uuid: writer, ...derived, change_seq: changeSeq };
 };

@@ -5,7 +5,7 @@ import { NativeHelper } from '../services/native_helper';
 import { NotificationService } from '../services/notification_service';
 import { PlatformHost } from '../services/platform_host';
 import { Preferences } from '../services/preferences';
-import { RecordIds, money, storedDate, storedTime, timestamp } from '../utils/formatters';
+import { money, storedDate, storedTime, timestamp } from '../utils/formatters';
 import { customerDetailRoute, notificationsScreenRoute } from './lazy_screens';
 import { presentNotificationPopup } from './notifications/notification_popups';
 import { CustomerFormState } from './customer/customer_form_state';
@@ -252,10 +252,10 @@ export class HomeScreenState extends ScreenState {
       nav?.showSnackBar(HOME_TEXTS.badAmount, 'error', { durationMs: 4000 });
       return;
     }
-    const n = RecordIds.shared.next(this.clock().getTime());
-    const at = new Date(n);
+    const record = await LocalDatabase.instance.newRecordKey(this.clock());
+    const at = new Date(record.millis);
     const stamp = timestamp(at);
-    const uuid = `cust-${n}`;
+    const uuid = `cust-${record.key}`;
     const customer: Row = {
       uuid,
       name,
@@ -276,7 +276,7 @@ export class HomeScreenState extends ScreenState {
       // too, so the balance is always the sum of the customer's rows.
       if (due !== 0) {
         g.insertTransaction({
-          uuid: `tx-${n}`,
+          uuid: `tx-${record.key}`,
           customer_uuid: uuid,
           type: due > 0 ? 'due_given' : 'due_received',
           amount: Math.abs(due),

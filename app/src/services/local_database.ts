@@ -4,13 +4,14 @@ import type { RunResult, SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../
 import { timestamp, twelveHourToStored } from '../utils/formatters';
 import { paisaSql, roundMoney } from '../utils/money';
 import { ValueNotifier } from '../utils/value_notifier';
-import { HybridClock, stampMillis } from './hybrid_clock';
+import { versionWinsSql, compareVersions } from '../../../protocol/src/versions';
+import { HybridClock } from './hybrid_clock';
 
 export type Row = SqlRow;
 export type { SqlValue };
 
 export const DATABASE_FILE = 'accounting_local.db';
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 /** The tables of the first version of the file (deleted_items came later, without a version). */
 export const SCHEMA_V1 = `
@@ -85,7 +86,23 @@ const SCHEMA_V2 = [
   "CREATE INDEX IF NOT EXISTS customers_pending ON customers(id) WHERE sync_status = 'pending'",
   "CREATE INDEX IF NOT EXISTS transactions_pending ON transactions(id) WHERE sync_status = 'pending'",
   "CREATE INDEX IF NOT EXISTS reminders_pending ON reminders(id) WHERE sync_status = 'pending'",
-  'CREATE INDEX IF NOT EXISTS transactions_by_customer ON transactions(customer_uuid)',
+];
+
+/**
+ * Version 3: every version a ledger writes names its writer (device_uuid,
+ * this installation's id), so two versions with one stamp still have one
+ * winner on every copy; rows waiting to go out were written here. Customers
+ * that came back after this phone had them deleted wait in revived_customers
+ * until the trader has seen the note. The history index also serves "latest
+ * entry of a customer".
+ */
+const SCHEMA_V3 = [
+  'ALTER TABLE customers ADD COLUMN device_uuid TEXT',
+  'ALTER TABLE transactions ADD COLUMN device_uuid TEXT',
+  'ALTER TABLE reminders ADD COLUMN device_uuid TEXT',
+  'CREATE TABLE IF NOT EXISTS revived_customers (uuid TEXT PRIMARY KEY, revived_at TEXT NOT NULL)',
+  'DROP INDEX IF EXISTS transactions_by_customer',
+  'CREATE INDEX IF NOT EXISTS transactions_by_customer_stamp ON transactions(customer_uuid, updated_at)',
 ];
 
 /** The categories and notes of opening balances written at customer creation. */
@@ -160,9 +177,9 @@ export function transactionPlace(rows: readonly Row[], row: Row): number | null 
 // Column names are spliced into SQL text, so only the schema's own names may
 // pass; anything else in a row map is an error, never SQL.
 const COLUMNS: Record<Table, ReadonlySet<string>> = {
-  customers: new Set(['id', 'uuid', 'name', 'phone', 'address', 'notes', 'photo', 'total_due', 'auto_sms', 'is_deleted', 'sync_status', 'created_at', 'updated_at']),
-  transactions: new Set(['id', 'uuid', 'customer_uuid', 'type', 'amount', 'payment_method', 'category', 'note', 'transaction_date', 'transaction_time', 'sync_status', 'created_at', 'updated_at']),
-  reminders: new Set(['id', 'uuid', 'customer_uuid', 'title', 'amount', 'reminder_date', 'reminder_time', 'note', 'is_completed', 'sync_status', 'created_at', 'updated_at']),
+  customers: new Set(['id', 'uuid', 'name', 'phone', 'address', 'notes', 'photo', 'total_due', 'auto_sms', 'is_deleted', 'sync_status', 'created_at', 'updated_at', 'device_uuid']),
+  transactions: new Set(['id', 'uuid', 'customer_uuid', 'type', 'amount', 'payment_method', 'category', 'note', 'transaction_date', 'transaction_time', 'sync_status', 'created_at', 'updated_at', 'device_uuid']),
+  reminders: new Set(['id', 'uuid', 'customer_uuid', 'title', 'amount', 'reminder_date', 'reminder_time', 'note', 'is_completed', 'sync_status', 'created_at', 'updated_at', 'device_uuid']),
 };
 
 const MONEY_COLUMNS: Record<Table, string> = { customers: 'total_due', transactions: 'amount', reminders: 'amount' };
@@ -243,6 +260,19 @@ export interface PulledRows {
   deletedTransactionUuids: string[];
 }
 
+/** The number part of a new record's identifier and the milliseconds it was made at (see `newRecordKey`). */
+export interface RecordKey {
+  millis: number;
+  key: string;
+}
+
+/** A pushed row the server kept under another identifier, since another phone's row already had the one it came with. */
+export interface MovedRow {
+  table: 'transactions' | 'reminders';
+  uuid: string;
+  newUuid: string;
+}
+
 /** A page of pending rows for one push request, with where the next page starts. */
 export interface PushPage {
   customers: Row[];
@@ -274,6 +304,8 @@ export interface SyncCounts {
 
 const META = {
   clock: 'hlc_last',
+  installation: 'installation',
+  recordMillis: 'record_ms_last',
   pullCursor: 'pull_cursor',
   restoring: 'restore_latest',
   lastReached: 'last_reached_server',
@@ -281,9 +313,9 @@ const META = {
 
 /** Columns a pulled row may set, per table: every column but the local id and the sync state. */
 const PULLED_COLUMNS: Record<Table, readonly string[]> = {
-  customers: ['uuid', 'name', 'phone', 'address', 'notes', 'photo', 'total_due', 'auto_sms', 'is_deleted', 'created_at', 'updated_at'],
-  transactions: ['uuid', 'customer_uuid', 'type', 'amount', 'payment_method', 'category', 'note', 'transaction_date', 'transaction_time', 'created_at', 'updated_at'],
-  reminders: ['uuid', 'customer_uuid', 'title', 'amount', 'reminder_date', 'reminder_time', 'note', 'is_completed', 'created_at', 'updated_at'],
+  customers: ['uuid', 'name', 'phone', 'address', 'notes', 'photo', 'total_due', 'auto_sms', 'is_deleted', 'created_at', 'updated_at', 'device_uuid'],
+  transactions: ['uuid', 'customer_uuid', 'type', 'amount', 'payment_method', 'category', 'note', 'transaction_date', 'transaction_time', 'created_at', 'updated_at', 'device_uuid'],
+  reminders: ['uuid', 'customer_uuid', 'title', 'amount', 'reminder_date', 'reminder_time', 'note', 'is_completed', 'created_at', 'updated_at', 'device_uuid'],
 };
 
 function sqlValue(value: unknown): SqlValue {
@@ -293,20 +325,25 @@ function sqlValue(value: unknown): SqlValue {
   throw new TypeError('a pulled value is not a text, number or null');
 }
 
-/**
- * The upsert of one pulled row under the ledger's rule: per uuid the newer
- * updated_at wins, so a local row (pending or not) that is newer stays and
- * goes out with the next push; an older or stamp-less one is replaced. The
- * row lands as synced. A picture path names a file on the phone that took
- * it, so it never replaces this phone's own; a new row starts without one.
- */
 /** What a column holds when a pulled row leaves it out, as the schema's defaults say. */
 const PULLED_DEFAULTS: Readonly<Record<string, SqlValue>> = { total_due: 0, auto_sms: 0, is_deleted: 0, payment_method: 'cash', is_completed: 0 };
 
+/** Columns a pulled version never overwrites: this phone's own picture file, and the balance, which each copy derives from its history. */
+const KEPT_ON_PULL: ReadonlySet<string> = new Set(['uuid', 'photo', 'total_due']);
+
+/**
+ * The upsert of one pulled row under the ledger's rule: per uuid the later
+ * version wins (see versionWins), so a local row (pending or not) that is
+ * later stays and goes out with the next push; an earlier one is replaced.
+ * The row lands as synced. A picture path names a file on the phone that
+ * took it, so it never replaces this phone's own; a new row starts without
+ * one. A customer's balance is recomputed from its history once the pull
+ * ends, never taken from the pulled row over the one held.
+ */
 function upsertPulled(table: Table, row: Row): SqlStatement {
   const cols = PULLED_COLUMNS[table];
   const values = cols.map((c) => (table === 'customers' && c === 'photo' ? null : sqlValue(row[c] ?? PULLED_DEFAULTS[c])));
-  const updates = cols.filter((c) => c !== 'uuid' && c !== 'photo').map((c) => `${c} = excluded.${c}`);
+  const updates = cols.filter((c) => !KEPT_ON_PULL.has(c)).map((c) => `${c} = excluded.${c}`);
   const guard =
     table === 'transactions'
       ? ' WHERE NOT EXISTS (SELECT 1 FROM deleted_items d WHERE d.uuid = ?)'
@@ -315,9 +352,52 @@ function upsertPulled(table: Table, row: Row): SqlStatement {
     sql:
       `INSERT INTO ${table} (${cols.join(', ')}, sync_status) SELECT ${cols.map(() => '?').join(', ')}, 'synced'${guard} ` +
       `ON CONFLICT(uuid) DO UPDATE SET ${updates.join(', ')}, sync_status = 'synced' ` +
-      `WHERE ${table}.updated_at IS NULL OR excluded.updated_at > ${table}.updated_at`,
+      `WHERE ${versionWinsSql({ stamp: 'excluded.updated_at', writer: 'excluded.device_uuid' }, { stamp: `${table}.updated_at`, writer: `${table}.device_uuid` })}`,
     params: table === 'transactions' ? [...values, sqlValue(row.uuid)] : values,
   };
+}
+
+const textOrNull = (v: SqlValue | undefined): string | null => (typeof v === 'string' ? v : null);
+
+/** The version key of a row, local or pulled. */
+const versionOf = (row: Row) => ({ updated_at: textOrNull(row.updated_at), device_uuid: textOrNull(row.device_uuid) });
+
+const INSTALLATION_ALPHABET = '0123456789abcdefghjkmnpqrstvwxyz';
+
+/** Ten random characters of a 32-letter alphabet (50 bits): an installation's id. */
+function newInstallationId(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(10)), (b) => INSTALLATION_ALPHABET[b % 32]).join('');
+}
+
+/**
+ * Notes a customer this phone holds as deleted that comes back in a later
+ * version from elsewhere (another phone gave it an entry, or changed it,
+ * after the deletion), so the account tells the trader why it is back.
+ */
+function revivalStatement(row: Row): SqlStatement {
+  return {
+    sql: `INSERT OR IGNORE INTO revived_customers (uuid, revived_at)
+      SELECT c.uuid, p.stamp FROM customers c, (SELECT ? AS stamp, ? AS writer, ? AS deleted) p
+      WHERE c.uuid = ? AND c.is_deleted = 1 AND p.deleted = 0 AND p.stamp IS NOT NULL
+        AND ${versionWinsSql({ stamp: 'p.stamp', writer: 'p.writer' }, { stamp: 'c.updated_at', writer: 'c.device_uuid' })}`,
+    params: [textOrNull(row.updated_at), textOrNull(row.device_uuid), Number(row.is_deleted ?? 0) === 0 ? 0 : 1, sqlValue(row.uuid)],
+  };
+}
+
+/**
+ * A row the server stored under a new identifier takes it here too (with a
+ * tombstone written for it meanwhile); when that copy has come here already,
+ * the row under the old identifier is it and goes.
+ */
+function movedStatements({ table, uuid, newUuid }: MovedRow): SqlStatement[] {
+  const statements: SqlStatement[] = [
+    { sql: `DELETE FROM ${table} WHERE uuid = ? AND EXISTS (SELECT 1 FROM ${table} WHERE uuid = ?)`, params: [uuid, newUuid] },
+    { sql: `UPDATE ${table} SET uuid = ? WHERE uuid = ?`, params: [newUuid, uuid] },
+  ];
+  if (table === 'transactions') {
+    statements.push({ sql: 'UPDATE OR IGNORE deleted_items SET uuid = ? WHERE uuid = ?', params: [newUuid, uuid] });
+  }
+  return statements;
 }
 
 /**
@@ -406,6 +486,10 @@ export class LocalDatabase {
   /** Whether this ledger's marks already say it has held rows. */
   private marked = false;
   private readonly stamps: HybridClock;
+  /** This installation's id (see installationId), read or made when the file opens. */
+  private installation = '';
+  /** The milliseconds of the last record identifier handed out; never handed out twice. */
+  private recordMillis = 0;
   private readonly options: LocalDatabaseOptions;
   readonly fileName: string;
 
@@ -483,10 +567,19 @@ export class LocalDatabase {
     await db.exec(DELETED_ITEMS);
     await db.exec('CREATE TABLE IF NOT EXISTS app_meta (key TEXT PRIMARY KEY, value TEXT)');
     await this.loadClock(db);
+    await this.loadInstallation(db);
     if (Number(version) < SCHEMA_VERSION) {
-      const [unbacked] = await db.query(`SELECT COUNT(*) AS n FROM customers WHERE ${STORED_PAISA} != ${DERIVED_PAISA}`);
-      const backing = Number(unbacked.n) > 0 ? this.unbackedBalanceRows() : [];
-      await db.batch([...SCHEMA_V2.map((sql) => ({ sql })), ...backing, { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` }]);
+      const steps: SqlStatement[] = [];
+      if (Number(version) < 2) {
+        const [unbacked] = await db.query(`SELECT COUNT(*) AS n FROM customers WHERE ${STORED_PAISA} != ${DERIVED_PAISA}`);
+        steps.push(...SCHEMA_V2.map((sql) => ({ sql })), ...(Number(unbacked.n) > 0 ? this.unbackedBalanceRows() : []));
+      }
+      steps.push(
+        ...SCHEMA_V3.map((sql) => ({ sql })),
+        // What waits to go out was written here.
+        ...SYNC_TABLES.map((table) => ({ sql: `UPDATE ${table} SET device_uuid = ? WHERE sync_status = 'pending'`, params: [this.installation] })),
+      );
+      await db.batch([...steps, { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` }]);
     }
     if ((await db.query("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'transactions'")).length > 0) await db.exec(LEDGER_INDEXES);
     return db;
@@ -554,6 +647,45 @@ export class LocalDatabase {
     ];
   }
 
+  /**
+   * This installation's id: ten random characters made the first time the
+   * file opens and kept in it. It names the writer of every version this
+   * ledger writes and makes its record identifiers unlike any other phone's.
+   */
+  private async loadInstallation(db: SqlDatabase): Promise<void> {
+    const [row] = await db.query('SELECT value FROM app_meta WHERE key = ?', [META.installation]);
+    if (row !== undefined && typeof row.value === 'string' && row.value !== '') {
+      this.installation = row.value;
+    } else {
+      this.installation = newInstallationId();
+      await db.run('INSERT OR REPLACE INTO app_meta (key, value) VALUES (?, ?)', [META.installation, this.installation]);
+    }
+    const [last] = await db.query('SELECT value FROM app_meta WHERE key = ?', [META.recordMillis]);
+    const millis = Number(last?.value ?? 0);
+    this.recordMillis = Number.isSafeInteger(millis) && millis > 0 ? millis : 0;
+  }
+
+  /** This ledger's installation id (the writer of its versions); the ledger must be open. */
+  async installationId(): Promise<string> {
+    await this.database;
+    return this.installation;
+  }
+
+  /**
+   * The number part of a new record's identifier: the time in whole
+   * milliseconds, then this installation's id ("1773133200123-k3j9x2ab4q").
+   * The milliseconds never repeat on this ledger, even with the clock set
+   * back or across a restart; the installation's id keeps them apart from
+   * every other phone's. A customer and its opening due share one key
+   * ("cust-" and "tx-" before it).
+   */
+  async newRecordKey(at: Date): Promise<RecordKey> {
+    await this.database;
+    const ms = Math.floor(at.getTime());
+    this.recordMillis = ms > this.recordMillis ? ms : this.recordMillis + 1;
+    return { millis: this.recordMillis, key: `${this.recordMillis}-${this.installation}` };
+  }
+
   /** The latest stamp: stored with every write; a file from before that is read from its rows. */
   private async loadClock(db: SqlDatabase): Promise<void> {
     const [meta] = await db.query('SELECT value FROM app_meta WHERE key = ?', [META.clock]);
@@ -579,17 +711,27 @@ export class LocalDatabase {
     return this.stamps.next();
   }
 
-  /** The statement that stores the latest stamp beside the write that used it. */
+  /** The statement that stores the latest stamp (and the last record number) beside the write that used it. */
   private clockStatement(): SqlStatement {
-    return { sql: 'INSERT OR REPLACE INTO app_meta (key, value) VALUES (?, ?)', params: [META.clock, this.stamps.latest] };
+    return {
+      sql: 'INSERT OR REPLACE INTO app_meta (key, value) VALUES (?, ?), (?, ?)',
+      params: [META.clock, this.stamps.latest, META.recordMillis, String(this.recordMillis)],
+    };
   }
 
   // ---- reads ----
 
+  /**
+   * The customers not deleted, the most recently active first: by the later
+   * of the customer's own last edit (else its creation) and its latest entry,
+   * given as `last_activity`. A due or payment moves a customer up without
+   * being an edit of the customer.
+   */
   async getCustomers(): Promise<Row[]> {
     const db = await this.database;
     return db.query(
-      "SELECT * FROM customers WHERE is_deleted = 0 ORDER BY COALESCE(updated_at, created_at, '') DESC, id DESC",
+      `SELECT c.*, MAX(COALESCE(c.updated_at, c.created_at, ''), COALESCE((SELECT MAX(t.updated_at) FROM transactions t WHERE t.customer_uuid = c.uuid), '')) AS last_activity
+        FROM customers c WHERE c.is_deleted = 0 ORDER BY last_activity DESC, c.id DESC`,
     );
   }
 
@@ -622,32 +764,40 @@ export class LocalDatabase {
   _insertCustomerStatement(row: Row): SqlStatement {
     row.sync_status = 'pending';
     row.updated_at = this.now();
+    row.device_uuid = this.installation;
     return insertStatement('customers', row, 'REPLACE');
   }
 
   /** @internal */
   _updateStatement(table: 'customers' | 'transactions', uuid: string, values: Row): SqlStatement {
     values.updated_at = this.now();
+    values.device_uuid = this.installation;
     values.sync_status = 'pending';
     return updateStatement(table, uuid, values);
   }
 
-  /** @internal */
+  /**
+   * The balance moved by a due or payment. Not an edit of the customer: the
+   * row keeps its stamp, writer and sync state, so a name changed on another
+   * phone is never undone by it. Every copy (the server's too) derives the
+   * balance from the history, where the entry itself travels.
+   * @internal
+   */
   _updateCustomerDueStatement(uuid: string, amount: number): SqlStatement {
     if (!Number.isFinite(amount)) throw new RangeError(`not a finite amount: ${amount}`);
     return {
       // COALESCE: a balance stored as NULL must still move, not stay NULL.
       // The new balance is rounded to the paisa as it is written.
-      sql: `UPDATE customers SET total_due = ${paisaSql('COALESCE(total_due, 0) + ?')} / 100.0, sync_status = 'pending', updated_at = ? WHERE uuid = ?`,
-      params: [roundMoney(amount), this.now(), uuid],
+      sql: `UPDATE customers SET total_due = ${paisaSql('COALESCE(total_due, 0) + ?')} / 100.0 WHERE uuid = ?`,
+      params: [roundMoney(amount), uuid],
     };
   }
 
   /** @internal */
   _deleteCustomerStatement(uuid: string): SqlStatement {
     return {
-      sql: "UPDATE customers SET is_deleted = 1, sync_status = 'pending', updated_at = ? WHERE uuid = ?",
-      params: [this.now(), uuid],
+      sql: "UPDATE customers SET is_deleted = 1, sync_status = 'pending', updated_at = ?, device_uuid = ? WHERE uuid = ?",
+      params: [this.now(), this.installation, uuid],
     };
   }
 
@@ -657,6 +807,7 @@ export class LocalDatabase {
     const now = this.now();
     if (row.created_at == null) row.created_at = now;
     row.updated_at = now;
+    row.device_uuid = this.installation;
     if (row.transaction_time != null) {
       const text = String(row.transaction_time).trim();
       const lower = text.toLowerCase();
@@ -682,6 +833,7 @@ export class LocalDatabase {
     const now = this.now();
     if (row.created_at == null) row.created_at = now;
     row.updated_at = now;
+    row.device_uuid = this.installation;
     return insertStatement('reminders', row, 'ABORT');
   }
 
@@ -839,8 +991,9 @@ export class LocalDatabase {
   /**
    * Records what the server answered to an accepted page, in one
    * transaction: the sent rows become synced (unless written since, or
-   * refused), sent tombstones go, refused versions are remembered, and the
-   * server's newer versions of rows it kept are applied as pulled rows.
+   * refused), sent tombstones go, refused versions are remembered, rows the
+   * server kept under a new identifier take it here too, and the server's
+   * later versions of rows it kept are applied as pulled rows.
    */
   async recordPushed(
     page: PushPage,
@@ -848,6 +1001,7 @@ export class LocalDatabase {
     superseded: PulledRows,
     reachedAt: string,
     own: { from: number; to: number } | null = null,
+    moved: readonly MovedRow[] = [],
   ): Promise<void> {
     const db = await this.database;
     const refusedKey = new Set(refused.map((r) => `${r.table}\u0000${r.uuid}`));
@@ -875,6 +1029,7 @@ export class LocalDatabase {
         statements.push({ sql: 'DELETE FROM sync_refused WHERE tbl = ? AND uuid = ?', params: [table, row.uuid] });
       }
     }
+    for (const m of moved) statements.push(...movedStatements(m));
     statements.push(...this.pulledStatements(superseded));
     if (own !== null) {
       // When the pull had reached the change just before this push's own
@@ -902,6 +1057,7 @@ export class LocalDatabase {
       for (const row of rows[table]) {
         if (typeof row.uuid !== 'string' || row.uuid === '') continue;
         this.stamps.observe(row.updated_at);
+        if (table === 'customers') statements.push(revivalStatement(row));
         statements.push(upsertPulled(table, row));
         if (table === 'customers') touch(row.uuid);
         if (table === 'transactions') touch(row.customer_uuid);
@@ -924,14 +1080,14 @@ export class LocalDatabase {
   /**
    * Recomputes the balance of every customer a pull touched from its
    * history (dues given minus payments received, to the paisa). Only a
-   * balance that changes is written, and only that one becomes pending.
+   * balance that changes is written; like a due, it is no edit of the
+   * customer (no stamp, nothing to send), and it takes no tick of the clock.
    */
   private recomputeStatements(): SqlStatement[] {
     return [
       {
-        sql: `UPDATE customers SET total_due = ${DERIVED_PAISA} / 100.0, sync_status = 'pending', updated_at = ?
+        sql: `UPDATE customers SET total_due = ${DERIVED_PAISA} / 100.0
           WHERE uuid IN (SELECT uuid FROM sync_touched) AND ${STORED_PAISA} != ${DERIVED_PAISA}`,
-        params: [this.now()],
       },
       { sql: 'DELETE FROM sync_touched' },
     ];
@@ -968,14 +1124,24 @@ export class LocalDatabase {
   async remindersChangedBy(reminders: Row[]): Promise<Row[]> {
     const uuids = reminders.map((r) => r.uuid).filter((u): u is string => typeof u === 'string' && u !== '');
     if (uuids.length === 0) return [];
-    const held = new Map<string, SqlValue>();
-    const rows = await (await this.database).query('SELECT uuid, updated_at FROM reminders WHERE uuid IN (SELECT value FROM json_each(?))', [JSON.stringify(uuids)]);
-    for (const row of rows) held.set(String(row.uuid), row.updated_at);
+    const held = new Map<string, Row>();
+    const rows = await (await this.database).query('SELECT uuid, updated_at, device_uuid FROM reminders WHERE uuid IN (SELECT value FROM json_each(?))', [JSON.stringify(uuids)]);
+    for (const row of rows) held.set(String(row.uuid), row);
     return reminders.filter((r) => {
-      if (typeof r.uuid !== 'string' || !held.has(r.uuid)) return true;
-      const local = held.get(r.uuid);
-      return local === null || (typeof r.updated_at === 'string' && r.updated_at > String(local));
+      const local = typeof r.uuid === 'string' ? held.get(r.uuid) : undefined;
+      return local === undefined || compareVersions(versionOf(r), versionOf(local)) > 0;
     });
+  }
+
+  /** Whether the customer came back after this phone had it deleted, and the trader has not yet seen the note. */
+  async wasRevived(uuid: string): Promise<boolean> {
+    const rows = await (await this.database).query('SELECT 1 FROM revived_customers WHERE uuid = ?', [uuid]);
+    return rows.length > 0;
+  }
+
+  /** The trader has read the note of a customer that came back. */
+  async dismissRevival(uuid: string): Promise<void> {
+    await (await this.database).run('DELETE FROM revived_customers WHERE uuid = ?', [uuid]);
   }
 
   /** The change number after which the next pull starts (0: never pulled). */

@@ -2,7 +2,7 @@ import type { SqlRow as Row } from '../platform/sqlite/types';
 import { timestamp } from '../utils/formatters';
 import { ValueNotifier } from '../utils/value_notifier';
 import { ApiService, isJsonObject, type JsonObject } from './api_service';
-import { LocalDatabase, PUSH_START, type LedgerSync, type PulledRows, type PushCursor, type SyncCounts } from './local_database';
+import { LocalDatabase, PUSH_START, type LedgerSync, type MovedRow, type PulledRows, type PushCursor, type SyncCounts } from './local_database';
 
 /** What a sync pass needs from the server side: the token, the device, the push and the pull. */
 export interface SyncTransport {
@@ -74,6 +74,16 @@ function refusedOf(data: unknown): { table: string; uuid: string; message: strin
   if (!isJsonObject(data) || !Array.isArray(data.refused)) return [];
   return data.refused.filter(isJsonObject).flatMap((r) =>
     typeof r.table === 'string' && typeof r.uuid === 'string' ? [{ table: r.table, uuid: r.uuid, message: typeof r.message === 'string' ? r.message : '' }] : [],
+  );
+}
+
+/** The pushed rows the server kept under another identifier (another phone's row had theirs). */
+function movedOf(data: JsonObject): MovedRow[] {
+  if (!Array.isArray(data.reassigned)) return [];
+  return data.reassigned.filter(isJsonObject).flatMap((r) =>
+    (r.table === 'transactions' || r.table === 'reminders') && typeof r.uuid === 'string' && typeof r.new_uuid === 'string' && r.new_uuid !== ''
+      ? [{ table: r.table, uuid: r.uuid, newUuid: r.new_uuid }]
+      : [],
   );
 }
 
@@ -224,7 +234,7 @@ export class SyncService implements LedgerSync {
       const data = isJsonObject(answer.data) ? answer.data : {};
       const superseded = isJsonObject(data.superseded) ? pulledRowsOf(data.superseded) : { customers: [], transactions: [], reminders: [], deletedTransactionUuids: [] };
       const changedReminders = await ledger.remindersChangedBy(superseded.reminders);
-      await ledger.recordPushed(page, refusedOf(data), superseded, this.nowText(), ownChanges(data));
+      await ledger.recordPushed(page, refusedOf(data), superseded, this.nowText(), ownChanges(data), movedOf(data));
       if (changedReminders.length > 0) this.onRemindersPulled?.(changedReminders);
       cursor = page.after;
       if (page.size < size) return true;

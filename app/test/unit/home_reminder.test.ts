@@ -166,7 +166,7 @@ describe('reminder arithmetic', () => {
   });
 
   it('fires at the local moment of the chosen day and time, a past one unchanged', () => {
-    const r = collectionReminder({ uuid: 'c', name: null, total_due: 0 }, 0, new Date(2020, 0, 1, 23, 59, 59), { hour: 7, minute: 30 }, '', 1, 'stamp');
+    const r = collectionReminder({ uuid: 'c', name: null, total_due: 0 }, 0, new Date(2020, 0, 1, 23, 59, 59), { hour: 7, minute: 30 }, '', { millis: 1, key: '1' }, 'stamp');
     expect(r.notification.triggerAtMillis).toBe(new Date(2020, 0, 1, 7, 30, 0).getTime());
     expect([r.row.amount, r.row.title, r.notification.message]).toEqual([0, ' থেকে বকেয়া তাগাদা', ' এর ৳0.00 বকেয়া টাকা পরিশোধের রিমাইন্ডার সময় হয়েছে।']);
   });

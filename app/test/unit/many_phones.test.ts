@@ -8,7 +8,6 @@ import { asyncDatabase, betterSqliteConnection } from '../../src/platform/sqlite
 import type { SqlDatabase } from '../../src/platform/sqlite/types';
 import { DERIVED_PAISA, LocalDatabase, type LedgerSync, type Row } from '../../src/services/local_database';
 import { SyncService, type SyncTransport } from '../../src/services/sync_service';
-import { RecordIds } from '../../src/utils/formatters';
 import { paisaSql, toPaisa } from '../../src/utils/money';
 import { ENGINES, httpSyncTransport, openAccount, startRealServer, type RealServer } from './real_server';
 
@@ -138,7 +137,6 @@ class Device {
   private requests = 0;
   readonly sentBodies: unknown[] = [];
   offsetHours: number;
-  private readonly ids = new RecordIds();
 
   constructor(
     readonly index: number,
@@ -154,8 +152,8 @@ class Device {
   clock = (): Date => new Date(this.now() + this.offsetHours * HOUR);
 
   /** A record identifier as this phone's app makes it. */
-  newId(prefix: string): string {
-    return `${prefix}-${this.ids.next(this.clock().getTime())}`;
+  async newId(prefix: string): Promise<string> {
+    return `${prefix}-${(await this.ledger.newRecordKey(this.clock())).key}`;
   }
 
   private open(): void {
@@ -283,7 +281,7 @@ async function runHistory(server: RealServer, run: number, plan: History): Promi
       const customer = 'pick' in op ? pickFrom(customers, op.pick) : undefined;
       switch (op.kind) {
         case 'customer': {
-          const uuid = d.newId('cust');
+          const uuid = await d.newId('cust');
           const opening = op.opening / 100;
           await d.ledger.atomically((g) => {
             g.insertCustomer({ uuid, name: NAMES[model.marks % NAMES.length], phone: '', address: '', total_due: opening, auto_sms: 1, is_deleted: 0 });
@@ -312,9 +310,10 @@ async function runHistory(server: RealServer, run: number, plan: History): Promi
           const amount = op.paisa / 100;
           const type = op.due ? 'due_given' : 'due_received';
           model.entries.set(note, { type, customer: String(customer.uuid), amounts: new Set([amount]) });
+          const uuid = await d.newId('tx');
           await d.ledger.atomically((g) =>
             g
-              .insertTransaction({ uuid: d.newId('tx'), customer_uuid: customer.uuid, type, amount, category: op.due ? 'বকেয়া বাকি' : 'বকেয়া আদায়', note, transaction_date: '2026-03-10', transaction_time: '10:00:00' })
+              .insertTransaction({ uuid, customer_uuid: customer.uuid, type, amount, category: op.due ? 'বকেয়া বাকি' : 'বকেয়া আদায়', note, transaction_date: '2026-03-10', transaction_time: '10:00:00' })
               .updateCustomerDue(String(customer.uuid), op.due ? amount : -amount),
           );
           break;
@@ -323,7 +322,7 @@ async function runHistory(server: RealServer, run: number, plan: History): Promi
           const note = mark();
           const amount = op.paisa / 100;
           model.entries.set(note, { type: 'expense', customer: null, amounts: new Set([amount]) });
-          await d.ledger.insertTransaction({ uuid: d.newId('exp'), type: 'expense', amount, category: 'সাধারণ খরচ', note, transaction_date: '2026-03-10', transaction_time: '11:00:00' });
+          await d.ledger.insertTransaction({ uuid: await d.newId('exp'), type: 'expense', amount, category: 'সাধারণ খরচ', note, transaction_date: '2026-03-10', transaction_time: '11:00:00' });
           break;
         }
         case 'edit-expense': {
@@ -343,7 +342,7 @@ async function runHistory(server: RealServer, run: number, plan: History): Promi
         }
         case 'reminder':
           if (!customer) break;
-          await d.ledger.insertReminder({ uuid: d.newId('rem'), customer_uuid: customer.uuid, title: 'তাগাদা', amount: 10, reminder_date: '2026-04-01', reminder_time: '10:00:00' });
+          await d.ledger.insertReminder({ uuid: await d.newId('rem'), customer_uuid: customer.uuid, title: 'তাগাদা', amount: 10, reminder_date: '2026-04-01', reminder_time: '10:00:00' });
           break;
         case 'sync': {
           const other = devices[op.other];

@@ -3,7 +3,6 @@ import { SqlEngine } from '../../src/platform/sqlite/engine';
 import { asyncDatabase, betterSqliteConnection } from '../../src/platform/sqlite/index.node';
 import { LocalDatabase, type LedgerSync } from '../../src/services/local_database';
 import { SyncService } from '../../src/services/sync_service';
-import { RecordIds } from '../../src/utils/formatters';
 import { ENGINES, httpSyncTransport, openAccount, startRealServer, type RealServer } from './real_server';
 
 // Two phones of one account, each with its own ledger, against the real
@@ -39,9 +38,7 @@ for (const engine of ENGINES) {
         const db = new LocalDatabase({ open: async () => asyncDatabase(new SqlEngine(betterSqliteConnection(':memory:'))), clock: now, sync: noTriggers });
         opened.push(db);
         const sync = new SyncService({ transport: http, ledger: () => db, clock: now });
-        // Each phone is its own app: what it makes identifiers from is its own too.
-        const ids = new RecordIds();
-        made.push({ db, sync, clock, newId: (prefix: string) => `${prefix}-${ids.next(now().getTime())}` });
+        made.push({ db, sync, clock, newId: async (prefix: string) => `${prefix}-${(await db.newRecordKey(now())).key}` });
       }
       return { account, phones: made };
     }
@@ -58,12 +55,14 @@ for (const engine of ENGINES) {
       const moment = new Date(2026, 2, 10, 11, 0, 0, 123);
       a.clock.at = moment;
       b.clock.at = moment;
-      const entry = (p: typeof a, type: string, amount: number, note: string) =>
-        p.db.atomically((g) =>
+      const entry = async (p: typeof a, type: string, amount: number, note: string) => {
+        const uuid = await p.newId('tx');
+        await p.db.atomically((g) =>
           g
-            .insertTransaction({ uuid: p.newId('tx'), customer_uuid: 'cust-1', type, amount, category: type === 'due_given' ? 'বকেয়া বাকি' : 'বকেয়া আদায়', note, transaction_date: '2026-03-10', transaction_time: '11:00:00' })
+            .insertTransaction({ uuid, customer_uuid: 'cust-1', type, amount, category: type === 'due_given' ? 'বকেয়া বাকি' : 'বকেয়া আদায়', note, transaction_date: '2026-03-10', transaction_time: '11:00:00' })
             .updateCustomerDue('cust-1', type === 'due_given' ? amount : -amount),
         );
+      };
       await entry(a, 'due_given', 100, 'A-র বাকি');
       await entry(b, 'due_received', 50, 'B-র জমা');
       a.clock.at = null;
@@ -100,9 +99,10 @@ for (const engine of ENGINES) {
       await a.db.updateCustomer('cust-1', { name: 'করিম স্টোর', phone: '01711000001' });
       // B's payment comes a moment after the rename.
       await new Promise((r) => setTimeout(r, 5));
+      const payment = await b.newId('tx');
       await b.db.atomically((g) =>
         g
-          .insertTransaction({ uuid: b.newId('tx'), customer_uuid: 'cust-1', type: 'due_received', amount: 200, category: 'বকেয়া আদায়', note: '', transaction_date: '2026-03-10', transaction_time: '12:00:00' })
+          .insertTransaction({ uuid: payment, customer_uuid: 'cust-1', type: 'due_received', amount: 200, category: 'বকেয়া আদায়', note: '', transaction_date: '2026-03-10', transaction_time: '12:00:00' })
           .updateCustomerDue('cust-1', -200),
       );
       for (const p of [a, b, a, b]) await p.sync.runSyncPass();

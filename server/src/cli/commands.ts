@@ -208,7 +208,7 @@ export async function runAdmin(argv: string[], target: DatabaseTarget, io: CliIO
         users: new UserRepository(database.db),
         sessions: new SessionRepository(database.db),
         notifications: new NotificationRepository(database.db),
-        ledger: new LedgerRepository(database.db),
+        ledger: new LedgerRepository(database.db, database.engine),
         config: new AppConfigService(new AppSettingsRepository(database.db), clock),
         clock,
       },

@@ -131,6 +131,7 @@ export const customerRow = {
     sync_status: optionalText(20),
     created_at: timestamp,
     updated_at: timestamp,
+    device_uuid: optionalText(200),
   },
 } as const;
 
@@ -154,6 +155,7 @@ export const transactionRow = {
     sync_status: optionalText(20),
     created_at: timestamp,
     updated_at: timestamp,
+    device_uuid: optionalText(200),
   },
 } as const;
 
@@ -173,6 +175,7 @@ export const reminderRow = {
     sync_status: optionalText(20),
     created_at: timestamp,
     updated_at: timestamp,
+    device_uuid: optionalText(200),
   },
 } as const;
 

@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import { sql, type Kysely, type Transaction } from 'kysely';
+import { compareText, compareVersions, versionWinsSql } from '../../../protocol/src/versions';
 import type { Database } from '../db/schema';
 import { isRetryableConflict } from '../db/sqlite';
 
@@ -15,6 +17,8 @@ export interface IncomingCustomer {
   is_deleted?: number | null;
   created_at?: string | null;
   updated_at?: string | null;
+  /** The installation that wrote this version; the pushing device when the row does not say. */
+  device_uuid?: string | null;
 }
 
 export interface IncomingTransaction {
@@ -29,6 +33,7 @@ export interface IncomingTransaction {
   transaction_time: string;
   created_at?: string | null;
   updated_at?: string | null;
+  device_uuid?: string | null;
 }
 
 export interface IncomingReminder {
@@ -42,6 +47,7 @@ export interface IncomingReminder {
   is_completed?: number | null;
   created_at?: string | null;
   updated_at?: string | null;
+  device_uuid?: string | null;
 }
 
 export interface SyncBatch {
@@ -70,12 +76,20 @@ export interface Superseded {
   deleted_transaction_uuids: string[];
 }
 
+/** A pushed row kept under a new identifier, since another device's different row had the one it came with. */
+export interface Reassigned {
+  table: 'transactions' | 'reminders';
+  uuid: string;
+  new_uuid: string;
+}
+
 export interface SyncOutcome {
   customers: TableOutcome;
   transactions: TableOutcome & { ignored_deleted: number };
   reminders: TableOutcome;
   deleted_transactions: { received: number; removed: number };
   superseded: Superseded;
+  reassigned: Reassigned[];
   /** The account's latest change number after this push. */
   change_seq: number;
 }
@@ -106,7 +120,7 @@ export interface LedgerRows {
 }
 
 /** The columns the phone sends, in the order the app's tables have them. */
-const CUSTOMER_COLUMNS = ['uuid', 'name', 'phone', 'address', 'notes', 'photo', 'total_due', 'auto_sms', 'is_deleted', 'created_at', 'updated_at', 'change_seq'] as const;
+const CUSTOMER_COLUMNS = ['uuid', 'name', 'phone', 'address', 'notes', 'photo', 'total_due', 'auto_sms', 'is_deleted', 'created_at', 'updated_at', 'device_uuid', 'change_seq'] as const;
 const TRANSACTION_COLUMNS = [
   'uuid',
   'customer_uuid',
@@ -119,6 +133,7 @@ const TRANSACTION_COLUMNS = [
   'transaction_time',
   'created_at',
   'updated_at',
+  'device_uuid',
   'change_seq',
 ] as const;
 const REMINDER_COLUMNS = [
@@ -132,6 +147,7 @@ const REMINDER_COLUMNS = [
   'is_completed',
   'created_at',
   'updated_at',
+  'device_uuid',
   'change_seq',
 ] as const;
 
@@ -147,38 +163,92 @@ function chunks<T>(items: T[], size: number = CHUNK): T[][] {
   return out;
 }
 
+type Versioned = { uuid: string; updated_at?: string | null; device_uuid?: string | null };
+
+/** Each pushed row with its writer named: the row's own, else the device that pushed it. */
+function withWriters<T extends Versioned>(rows: T[], deviceUuid: string | null): (T & { device_uuid: string | null })[] {
+  return rows.map((row) => ({ ...row, device_uuid: row.device_uuid ?? deviceUuid }));
+}
+
 /**
- * One version per uuid: the newest updated_at, the first one on a tie. A single
- * INSERT must not touch the same key twice (PostgreSQL refuses that). In uuid
- * order, so two requests of one account running at once lock their rows in the
- * same order and cannot deadlock each other.
+ * One version per uuid: the one that wins (see versionWins), the first one on
+ * a tie. A single INSERT must not touch the same key twice (PostgreSQL refuses
+ * that). In uuid order, so two requests of one account running at once lock
+ * their rows in the same order and cannot deadlock each other.
  */
-function newestPerUuid<T extends { uuid: string; updated_at?: string | null }>(rows: T[]): T[] {
+function newestPerUuid<T extends Versioned>(rows: T[]): T[] {
   const byUuid = new Map<string, T>();
   for (const row of rows) {
     const seen = byUuid.get(row.uuid);
-    if (seen === undefined || isNewer(row.updated_at ?? null, seen.updated_at ?? null)) byUuid.set(row.uuid, row);
+    if (seen === undefined || compareVersions(row, seen) > 0) byUuid.set(row.uuid, row);
   }
-  return [...byUuid.values()].sort((a, b) => (a.uuid < b.uuid ? -1 : a.uuid > b.uuid ? 1 : 0));
+  return [...byUuid.values()].sort((a, b) => compareText(a.uuid, b.uuid));
 }
 
-/** The rule the SQL below applies: a later text wins, a stored null loses to any value. */
-function isNewer(candidate: string | null, stored: string | null): boolean {
-  if (candidate === null) return false;
-  if (stored === null) return true;
-  return candidate > stored;
+/** The SQL condition under which a stored row of `table` takes the pushed version. */
+const takesPushed = (table: RowTable) =>
+  sql<boolean>`${sql.raw(versionWinsSql({ stamp: 'excluded.updated_at', writer: 'excluded.device_uuid' }, { stamp: `${table}.updated_at`, writer: `${table}.device_uuid` }))}`;
+
+/**
+ * What tells two records apart where one uuid came from two devices: the
+ * columns no edit in the app changes. Dues and payments are never edited, so
+ * all of theirs count; an expense keeps its type and creation; a reminder is
+ * never edited. Customers are not compared: renaming one on another phone is
+ * the same customer.
+ */
+const IDENTITY: Record<'ledger_transactions' | 'ledger_reminders', (row: Record<string, unknown>) => unknown[]> = {
+  ledger_transactions: (t) =>
+    t.type === 'due_given' || t.type === 'due_received'
+      ? [t.type, t.customer_uuid, t.created_at, Number(t.amount), t.transaction_date, t.transaction_time, t.category, t.note]
+      : [t.type, t.customer_uuid, t.created_at],
+  ledger_reminders: (r) => [r.customer_uuid, r.title, r.amount == null ? null : Number(r.amount), r.reminder_date, r.reminder_time, r.note, r.created_at],
+};
+
+const identityOf = (table: keyof typeof IDENTITY, row: Record<string, unknown>) => JSON.stringify(IDENTITY[table](row).map((v) => v ?? null));
+
+/**
+ * The identifier a second device's different row is kept under: its own
+ * identifier followed by a mark of the device, so a repeat of the same push
+ * lands on the same row again.
+ */
+function movedUuid(uuid: string, writer: string): string {
+  const mark = createHash('sha256').update(writer).digest('hex').slice(0, 8);
+  return `${uuid.slice(0, 91)}-${mark}`;
+}
+
+/** A stamp one millisecond after `stamp` ("yyyy-MM-ddTHH:mm:ss.SSS", read without a zone), or null when it does not read. */
+function stampAfter(stamp: string): string | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?$/.exec(stamp);
+  if (m === null) return null;
+  const [y, mo, d, h, mi, s] = m.slice(1, 7).map(Number);
+  const ms = Math.floor(Number((m[7] ?? '0').padEnd(6, '0')) / 1000);
+  const next = new Date(Date.UTC(y, mo - 1, d, h, mi, s, ms) + 1);
+  if (Number.isNaN(next.getTime())) return null;
+  return next.toISOString().slice(0, 23);
 }
 
 const orNull = <T>(v: T | null | undefined): T | null => (v === undefined ? null : v);
 
-/** Which pushed rows to write, and which the server holds a newer version of. */
+/** Which pushed rows to write (and which of them are new), which the server holds a later version of, and which go under a new uuid. */
 interface Decision<T> {
   apply: T[];
+  fresh: Set<string>;
   superseded: string[];
+  moved: { from: string; to: string }[];
+}
+
+/** A customer's balance from its history on the server, to the paisa as the phone counts it. */
+function derivedBalanceSql(engine: 'sqlite' | 'postgres') {
+  const paisa = engine === 'postgres' ? sql`ROUND(t.amount * 100)` : sql`CAST(ROUND(CAST(printf('%.15g', t.amount * 100) AS REAL)) AS INTEGER)`;
+  return sql`(SELECT COALESCE(SUM(CASE t.type WHEN 'due_given' THEN ${paisa} WHEN 'due_received' THEN -${paisa} ELSE 0 END), 0)
+    FROM ledger_transactions t WHERE t.user_id = ledger_customers.user_id AND t.customer_uuid = ledger_customers.uuid) / 100.0`;
 }
 
 export class LedgerRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly engine: 'sqlite' | 'postgres',
+  ) {}
 
   /**
    * Applies one /sync request for one account in a single transaction: either
@@ -203,6 +273,8 @@ export class LedgerRepository {
       const base = await this.lockCounter(trx, userId);
       let seq = base;
       const nextSeq = () => ++seq;
+      // Customers whose history this push changes: their balances are derived again at the end.
+      const touched = new Set<string>();
 
       const tombstones = [...new Set(batch.deletedTransactionUuids)];
       const knownTombstones = await this.presentAmong(trx, 'ledger_deleted_transactions', userId, tombstones);
@@ -213,27 +285,30 @@ export class LedgerRepository {
           .insertInto('ledger_deleted_transactions')
           .values(part.map((uuid) => ({ user_id: userId, uuid, device_uuid: batch.deviceUuid, received_at: now, change_seq: nextSeq() })))
           .execute();
-        const result = await trx
-          .deleteFrom('ledger_transactions')
-          .where('user_id', '=', userId)
-          .where('uuid', 'in', part)
-          .executeTakeFirst();
-        removed += Number(result.numDeletedRows);
+        const gone = await trx.deleteFrom('ledger_transactions').where('user_id', '=', userId).where('uuid', 'in', part).returning('customer_uuid').execute();
+        for (const t of gone) if (t.customer_uuid) touched.add(t.customer_uuid);
+        removed += gone.length;
       }
 
-      const transactions = newestPerUuid(batch.transactions);
+      const transactions = newestPerUuid(withWriters(batch.transactions, batch.deviceUuid));
       const deleted = await this.presentAmong(trx, 'ledger_deleted_transactions', userId, transactions.map((t) => t.uuid));
       const liveTransactions = transactions.filter((t) => !deleted.has(t.uuid));
 
-      const customers = await this.decide(trx, 'ledger_customers', userId, newestPerUuid(batch.customers));
+      const customers = await this.decide(trx, 'ledger_customers', userId, newestPerUuid(withWriters(batch.customers, batch.deviceUuid)));
       const txs = await this.decide(trx, 'ledger_transactions', userId, liveTransactions);
-      const reminders = await this.decide(trx, 'ledger_reminders', userId, newestPerUuid(batch.reminders));
+      const reminders = await this.decide(trx, 'ledger_reminders', userId, newestPerUuid(withWriters(batch.reminders, batch.deviceUuid)));
 
-      const customersApplied = await this.upsertCustomers(trx, userId, customers.apply, batch.deviceUuid, now, nextSeq);
-      const transactionsApplied = await this.upsertTransactions(trx, userId, txs.apply, batch.deviceUuid, now, nextSeq);
-      const remindersApplied = await this.upsertReminders(trx, userId, reminders.apply, batch.deviceUuid, now, nextSeq);
+      const customersApplied = await this.upsertCustomers(trx, userId, customers.apply, now, nextSeq);
+      const transactionsApplied = await this.upsertTransactions(trx, userId, txs.apply, now, nextSeq);
+      const remindersApplied = await this.upsertReminders(trx, userId, reminders.apply, now, nextSeq);
+
+      for (const c of customers.apply) touched.add(c.uuid);
+      for (const t of txs.apply) if (t.customer_uuid) touched.add(t.customer_uuid);
+      const revived = await this.revive(trx, userId, txs.apply.filter((t) => txs.fresh.has(t.uuid)), now, nextSeq);
+      await this.deriveBalances(trx, userId, [...touched]);
 
       const latest = seq === base ? base : await this.advanceCounter(trx, userId, seq - base, seq);
+      const supersededCustomers = [...new Set([...customers.superseded, ...revived])];
 
       return {
         customers: { received: batch.customers.length, applied: customersApplied },
@@ -245,14 +320,74 @@ export class LedgerRepository {
         reminders: { received: batch.reminders.length, applied: remindersApplied },
         deleted_transactions: { received: batch.deletedTransactionUuids.length, removed },
         superseded: {
-          customers: await this.served(trx, 'ledger_customers', CUSTOMER_COLUMNS, userId, customers.superseded),
+          customers: await this.served(trx, 'ledger_customers', CUSTOMER_COLUMNS, userId, supersededCustomers),
           transactions: await this.served(trx, 'ledger_transactions', TRANSACTION_COLUMNS, userId, txs.superseded),
           reminders: await this.served(trx, 'ledger_reminders', REMINDER_COLUMNS, userId, reminders.superseded),
           deleted_transaction_uuids: transactions.filter((t) => deleted.has(t.uuid)).map((t) => t.uuid),
         },
+        reassigned: [
+          ...txs.moved.map((m) => ({ table: 'transactions' as const, uuid: m.from, new_uuid: m.to })),
+          ...reminders.moved.map((m) => ({ table: 'reminders' as const, uuid: m.from, new_uuid: m.to })),
+        ],
         change_seq: latest,
       };
     });
+  }
+
+  /**
+   * A customer deleted on one device that another device's new entry names
+   * comes back: the money is kept, and the customer with it. The entry
+   * reached the server after the deletion, so the device that deleted it
+   * cannot have seen it. The version that brings it back is written by the
+   * entry's device one millisecond after the deletion, so it wins over the
+   * deletion on every copy (each phone that held it deleted notes the
+   * return) and loses to any edit made since. Gives the uuids of the
+   * customers brought back.
+   */
+  private async revive(
+    trx: Transaction<Database>,
+    userId: number,
+    entries: (IncomingTransaction & { device_uuid: string | null })[],
+    now: string,
+    nextSeq: () => number,
+  ): Promise<string[]> {
+    const named = [...new Set(entries.map((t) => t.customer_uuid).filter((u): u is string => typeof u === 'string' && u !== ''))];
+    const revived: string[] = [];
+    for (const part of chunks(named)) {
+      const gone = await trx
+        .selectFrom('ledger_customers')
+        .select(['uuid', 'updated_at', 'device_uuid'])
+        .where('user_id', '=', userId)
+        .where('uuid', 'in', part)
+        .where('is_deleted', '=', 1)
+        .orderBy('uuid')
+        .execute();
+      for (const customer of gone) {
+        const entry = entries
+          .filter((t) => t.customer_uuid === customer.uuid && t.device_uuid !== null && t.device_uuid !== customer.device_uuid)
+          .reduce<(typeof entries)[number] | null>((best, t) => (best === null || compareVersions(t, best) > 0 ? t : best), null);
+        if (entry === null) continue;
+        // Just after the deletion: an edit made after it on any phone still wins.
+        const stamp = (customer.updated_at === null ? null : stampAfter(customer.updated_at)) ?? (compareText(entry.updated_at, customer.updated_at) > 0 ? (entry.updated_at ?? null) : null);
+        if (stamp === null) continue;
+        await trx
+          .updateTable('ledger_customers')
+          .set({ is_deleted: 0, updated_at: stamp, device_uuid: entry.device_uuid, received_at: now, change_seq: nextSeq() })
+          .where('user_id', '=', userId)
+          .where('uuid', '=', customer.uuid)
+          .execute();
+        revived.push(customer.uuid);
+      }
+    }
+    return revived;
+  }
+
+  /** Sets each named customer's balance to the sum of its history, as every copy counts it. */
+  private async deriveBalances(trx: Transaction<Database>, userId: number, uuids: string[]): Promise<void> {
+    for (const part of chunks(uuids.sort())) {
+      await sql`UPDATE ledger_customers SET total_due = ${derivedBalanceSql(this.engine)}
+        WHERE user_id = ${userId} AND uuid IN (${sql.join(part)})`.execute(trx);
+    }
   }
 
   /**
@@ -295,22 +430,47 @@ export class LedgerRepository {
   }
 
   /**
-   * Splits pushed rows (one per uuid) into those to write (new, or newer than the
-   * stored version) and those the server holds a newer version of. A row with
-   * the stored updated_at is a repeat and is neither.
+   * Splits pushed rows (one per uuid) into those to write (new, or later than
+   * the stored version) and those the server holds a later version of; a row
+   * with the stored version's stamp and writer is a repeat and is neither.
+   * An entry or reminder under a uuid whose stored row another device wrote
+   * as a different record (see IDENTITY) is no version of it: it is decided
+   * again under its own new uuid (see movedUuid), and that uuid is sent back.
    */
-  private async decide<T extends { uuid: string; updated_at?: string | null }>(
+  private async decide<T extends Versioned>(
     trx: Transaction<Database>,
     table: RowTable,
     userId: number,
     rows: T[],
   ): Promise<Decision<T>> {
-    const decision: Decision<T> = { apply: [], superseded: [] };
+    const decision: Decision<T> = { apply: [], fresh: new Set(), superseded: [], moved: [] };
+    const second: T[] = [];
+    await this.sortVersions(trx, table, userId, rows, decision, (row, stored) => {
+      if (table === 'ledger_customers' || row.device_uuid == null || stored.device_uuid == null || row.device_uuid === stored.device_uuid) return false;
+      if (identityOf(table, { ...row }) === identityOf(table, stored)) return false;
+      const to = movedUuid(row.uuid, row.device_uuid);
+      decision.moved.push({ from: row.uuid, to });
+      second.push({ ...row, uuid: to });
+      return true;
+    });
+    await this.sortVersions(trx, table, userId, second, decision, () => false);
+    return decision;
+  }
+
+  /** The comparison of `decide` against the stored versions; `elsewhere` takes the rows that are another record. */
+  private async sortVersions<T extends Versioned>(
+    trx: Transaction<Database>,
+    table: RowTable,
+    userId: number,
+    rows: T[],
+    decision: Decision<T>,
+    elsewhere: (row: T, stored: Record<string, unknown>) => boolean,
+  ): Promise<void> {
     for (const part of chunks(rows)) {
-      const stored = new Map<string, string | null>();
+      const stored = new Map<string, Record<string, unknown>>();
       const found = await trx
         .selectFrom(table)
-        .select(['uuid', 'updated_at'])
+        .selectAll()
         .where('user_id', '=', userId)
         .where(
           'uuid',
@@ -318,19 +478,20 @@ export class LedgerRepository {
           part.map((r) => r.uuid),
         )
         .execute();
-      for (const r of found) stored.set(r.uuid, r.updated_at);
+      for (const r of found) stored.set(r.uuid, { ...r });
       for (const row of part) {
-        const incoming = row.updated_at ?? null;
-        if (!stored.has(row.uuid)) {
+        const current = stored.get(row.uuid);
+        if (current === undefined) {
           decision.apply.push(row);
+          decision.fresh.add(row.uuid);
           continue;
         }
-        const current = stored.get(row.uuid) ?? null;
-        if (isNewer(incoming, current)) decision.apply.push(row);
-        else if (incoming !== current) decision.superseded.push(row.uuid);
+        if (elsewhere(row, current)) continue;
+        const order = compareVersions(row, { updated_at: current.updated_at as string | null, device_uuid: current.device_uuid as string | null });
+        if (order > 0) decision.apply.push(row);
+        else if (order < 0) decision.superseded.push(row.uuid);
       }
     }
-    return decision;
   }
 
   /** The stored rows with these uuids, in the form the phone knows them. */
@@ -366,7 +527,6 @@ export class LedgerRepository {
     trx: Transaction<Database>,
     userId: number,
     rows: IncomingCustomer[],
-    deviceUuid: string | null,
     now: string,
     nextSeq: () => number,
   ): Promise<number> {
@@ -383,12 +543,13 @@ export class LedgerRepository {
             address: orNull(c.address),
             notes: orNull(c.notes),
             photo: orNull(c.photo),
+            // Derived from the history at the end of the push.
             total_due: c.total_due ?? 0,
             auto_sms: c.auto_sms ?? 0,
             is_deleted: c.is_deleted ?? 0,
             created_at: orNull(c.created_at),
             updated_at: orNull(c.updated_at),
-            device_uuid: deviceUuid,
+            device_uuid: orNull(c.device_uuid),
             received_at: now,
             change_seq: nextSeq(),
           })),
@@ -402,7 +563,6 @@ export class LedgerRepository {
               address: eb.ref('excluded.address'),
               notes: eb.ref('excluded.notes'),
               photo: eb.ref('excluded.photo'),
-              total_due: eb.ref('excluded.total_due'),
               auto_sms: eb.ref('excluded.auto_sms'),
               is_deleted: eb.ref('excluded.is_deleted'),
               created_at: eb.ref('excluded.created_at'),
@@ -411,12 +571,7 @@ export class LedgerRepository {
               received_at: eb.ref('excluded.received_at'),
               change_seq: eb.ref('excluded.change_seq'),
             }))
-            .where((eb) =>
-              eb.or([
-                eb('excluded.updated_at', '>', eb.ref('ledger_customers.updated_at')),
-                eb.and([eb('ledger_customers.updated_at', 'is', null), eb('excluded.updated_at', 'is not', null)]),
-              ]),
-            ),
+            .where(takesPushed('ledger_customers')),
         )
         .executeTakeFirst();
       applied += Number(result.numInsertedOrUpdatedRows ?? 0n);
@@ -428,7 +583,6 @@ export class LedgerRepository {
     trx: Transaction<Database>,
     userId: number,
     rows: IncomingTransaction[],
-    deviceUuid: string | null,
     now: string,
     nextSeq: () => number,
   ): Promise<number> {
@@ -450,7 +604,7 @@ export class LedgerRepository {
             transaction_time: t.transaction_time,
             created_at: orNull(t.created_at),
             updated_at: orNull(t.updated_at),
-            device_uuid: deviceUuid,
+            device_uuid: orNull(t.device_uuid),
             received_at: now,
             change_seq: nextSeq(),
           })),
@@ -473,12 +627,7 @@ export class LedgerRepository {
               received_at: eb.ref('excluded.received_at'),
               change_seq: eb.ref('excluded.change_seq'),
             }))
-            .where((eb) =>
-              eb.or([
-                eb('excluded.updated_at', '>', eb.ref('ledger_transactions.updated_at')),
-                eb.and([eb('ledger_transactions.updated_at', 'is', null), eb('excluded.updated_at', 'is not', null)]),
-              ]),
-            ),
+            .where(takesPushed('ledger_transactions')),
         )
         .executeTakeFirst();
       applied += Number(result.numInsertedOrUpdatedRows ?? 0n);
@@ -490,7 +639,6 @@ export class LedgerRepository {
     trx: Transaction<Database>,
     userId: number,
     rows: IncomingReminder[],
-    deviceUuid: string | null,
     now: string,
     nextSeq: () => number,
   ): Promise<number> {
@@ -511,7 +659,7 @@ export class LedgerRepository {
             is_completed: r.is_completed ?? 0,
             created_at: orNull(r.created_at),
             updated_at: orNull(r.updated_at),
-            device_uuid: deviceUuid,
+            device_uuid: orNull(r.device_uuid),
             received_at: now,
             change_seq: nextSeq(),
           })),
@@ -533,12 +681,7 @@ export class LedgerRepository {
               received_at: eb.ref('excluded.received_at'),
               change_seq: eb.ref('excluded.change_seq'),
             }))
-            .where((eb) =>
-              eb.or([
-                eb('excluded.updated_at', '>', eb.ref('ledger_reminders.updated_at')),
-                eb.and([eb('ledger_reminders.updated_at', 'is', null), eb('excluded.updated_at', 'is not', null)]),
-              ]),
-            ),
+            .where(takesPushed('ledger_reminders')),
         )
         .executeTakeFirst();
       applied += Number(result.numInsertedOrUpdatedRows ?? 0n);

@@ -79,6 +79,7 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext, limits
           deleted_transactions: { ...outcome.deleted_transactions, received: body.deleted_transaction_uuids.length },
           refused,
           superseded: outcome.superseded,
+          reassigned: outcome.reassigned,
           change_seq: outcome.change_seq,
         },
       };

@@ -1,7 +1,7 @@
 import { navigatorKey } from '../../screen_stack/navigator_key';
-import { LocalDatabase, type Row } from '../../services/local_database';
+import { LocalDatabase, type RecordKey, type Row } from '../../services/local_database';
 import { NativeHelper } from '../../services/native_helper';
-import { RecordIds, formatDate, storedDate, storedTime, timestamp } from '../../utils/formatters';
+import { formatDate, storedDate, storedTime, timestamp } from '../../utils/formatters';
 import { showDatePicker, showTimePicker } from '../../widgets/date_time_pickers';
 import { CUSTOMER_FORM_TEXTS } from './customer_form_state';
 import { DialogModel } from './dialog_model';
@@ -157,12 +157,12 @@ export class _EntryDialogState extends DialogModel<boolean> {
     this.saving = true;
     try {
       const confirmedAt = this.clock();
-      const n = RecordIds.shared.next(confirmedAt.getTime());
-      const stamp = timestamp(new Date(n));
+      const record = await LocalDatabase.instance.newRecordKey(confirmedAt);
+      const stamp = timestamp(new Date(record.millis));
       const customer = this.owner._customer;
       const uuid = String(customer.uuid);
       const row: Row = {
-        uuid: `tx-${n}`,
+        uuid: `tx-${record.key}`,
         customer_uuid: uuid,
         type: this.isDue ? 'due_given' : 'due_received',
         amount,
@@ -175,7 +175,7 @@ export class _EntryDialogState extends DialogModel<boolean> {
         created_at: stamp,
         updated_at: stamp,
       };
-      const reminder = this.entryReminder(customer, balance, confirmedAt, n, stamp);
+      const reminder = this.entryReminder(customer, balance, confirmedAt, record, stamp);
       // The row, the balance it moves and its reminder land together or not at all.
       const [inserted] = await LocalDatabase.instance.atomically((g) => {
         g.insertTransaction(row).updateCustomerDue(uuid, signed);
@@ -200,10 +200,10 @@ export class _EntryDialogState extends DialogModel<boolean> {
    * The reminder the chooser asks for, for the customer's balance after this
    * entry; null when its switch is off or that balance is not a due.
    */
-  private entryReminder(customer: Row, newBalance: number, confirmedAt: Date, n: number, stamp: string): CollectionReminder | null {
+  private entryReminder(customer: Row, newBalance: number, confirmedAt: Date, record: RecordKey, stamp: string): CollectionReminder | null {
     if (balanceSign(newBalance) !== 'due') return null;
     const when = this.reminder.reminderMoment(confirmedAt);
     if (!when) return null;
-    return collectionReminder(customer, newBalance, when, { hour: when.getHours(), minute: when.getMinutes() }, '', n, stamp);
+    return collectionReminder(customer, newBalance, when, { hour: when.getHours(), minute: when.getMinutes() }, '', record, stamp);
   }
 }

@@ -1,4 +1,4 @@
-import type { Row } from '../../services/local_database';
+import type { RecordKey, Row } from '../../services/local_database';
 import { CurrencyFormatter, formatDate, storedDate } from '../../utils/formatters';
 import { moneyOf, roundMoney } from '../../utils/money';
 import type { TimeOfDay } from '../../widgets/date_time_pickers';
@@ -52,8 +52,9 @@ export interface CollectionReminder {
 
 /**
  * A collection reminder for `customer` at `day` and `time`: the row to store
- * and the system notification to ask for. `n` is the clock reading of the
- * save in milliseconds, `stamp` its timestamp.
+ * and the system notification to ask for. `record` is the identifier's
+ * number made at the save (see `LocalDatabase.newRecordKey`), `stamp` the
+ * save's timestamp.
  */
 export function collectionReminder(
   customer: Row,
@@ -61,14 +62,14 @@ export function collectionReminder(
   day: Date,
   time: TimeOfDay,
   note: string,
-  n: number,
+  record: RecordKey,
   stamp: string,
 ): CollectionReminder {
   const name = customer.name == null ? '' : String(customer.name);
   const abs = Math.abs(roundMoney(amount)) || 0;
   return {
     row: {
-      uuid: `rem-${n}`,
+      uuid: `rem-${record.key}`,
       customer_uuid: customer.uuid == null ? null : String(customer.uuid),
       title: `${name} থেকে বকেয়া তাগাদা`,
       amount: abs,
@@ -81,7 +82,7 @@ export function collectionReminder(
       updated_at: stamp,
     },
     notification: {
-      id: reminderNotificationId(n),
+      id: reminderNotificationId(record.millis),
       title: `${name} - বকেয়া তাগাদা`,
       message: `${name} এর ৳${CurrencyFormatter.format(abs)} বকেয়া টাকা পরিশোধের রিমাইন্ডার সময় হয়েছে।`,
       triggerAtMillis: atTime(day, time).getTime(),
@@ -104,7 +105,8 @@ export function pulledReminderNotification(reminder: Row, customerName: string, 
   if (Number(reminder.is_completed ?? 0) === 1) return null;
   const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(reminder.reminder_date ?? ''));
   const time = /^(\d{2}):(\d{2})/.exec(String(reminder.reminder_time ?? ''));
-  const saved = /^rem-(\d+)$/.exec(String(reminder.uuid ?? ''));
+  // "rem-", the milliseconds, then (in newer identifiers) the installation's id.
+  const saved = /^rem-(\d+)(?:-[0-9a-z]+)*$/.exec(String(reminder.uuid ?? ''));
   if (day === null || time === null || saved === null) return null;
   const at = new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3]), Number(time[1]), Number(time[2]), 0, 0);
   if (!(at.getTime() > now.getTime())) return null;

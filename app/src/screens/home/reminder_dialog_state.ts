@@ -1,7 +1,7 @@
 import { navigatorKey } from '../../screen_stack/navigator_key';
 import { LocalDatabase, type Row } from '../../services/local_database';
 import { NativeHelper } from '../../services/native_helper';
-import { RecordIds, timestamp } from '../../utils/formatters';
+import { timestamp } from '../../utils/formatters';
 import { showDatePicker, showTimePicker, type TimeOfDay } from '../../widgets/date_time_pickers';
 import { CUSTOMER_FORM_TEXTS } from '../customer/customer_form_state';
 import { DialogModel } from '../customer/dialog_model';
@@ -84,8 +84,8 @@ export class ReminderDialogState extends DialogModel<boolean> {
     if (this.saving) return;
     this.saving = true;
     try {
-      const n = RecordIds.shared.next(this.clock().getTime());
-      const reminder = collectionReminder(this.customer, this.amount, this.day, this.time, this.note, n, timestamp(new Date(n)));
+      const record = await LocalDatabase.instance.newRecordKey(this.clock());
+      const reminder = collectionReminder(this.customer, this.amount, this.day, this.time, this.note, record, timestamp(new Date(record.millis)));
       await LocalDatabase.instance.insertReminder(reminder.row);
       const { id, title, message, triggerAtMillis } = reminder.notification;
       void NativeHelper.scheduleNotification(id, title, message, triggerAtMillis);

@@ -3,7 +3,7 @@ import { navigatorKey } from '../../screen_stack/navigator_key';
 import { LocalDatabase, type Row } from '../../services/local_database';
 import { Preferences } from '../../services/preferences';
 import { buildTransactionDateAndNote, type DateLine } from '../../utils/date_lines';
-import { CurrencyFormatter, formatDate, RecordIds, storedDate, storedTime, timestamp } from '../../utils/formatters';
+import { CurrencyFormatter, formatDate, storedDate, storedTime, timestamp } from '../../utils/formatters';
 import {
   addDays, isDayKey, lastDaysWindow, monthToDateWindow, dayRangeWindow, rowsInWindow, type DateRange, type PeriodWindow,
 } from '../../utils/periods';
@@ -567,8 +567,9 @@ export class SpendingScreenState extends ScreenState {
       if (dialog.mode === 'add') {
         const now = this.clock();
         const stamp = timestamp(now);
+        const record = await LocalDatabase.instance.newRecordKey(now);
         await LocalDatabase.instance.insertTransaction({
-          uuid: `exp-${RecordIds.shared.next(now.getTime())}`,
+          uuid: `exp-${record.key}`,
           type: 'expense',
           amount,
           category: EXPENSE_CATEGORY,
