@@ -84,8 +84,8 @@ describe('change numbers', () => {
     expect(all).toMatchObject({ next: 7, has_more: false, latest: 7 });
     // Tombstones, customers, transactions, reminders: the order a push numbers them.
     expect(all.deleted_transactions).toEqual([{ uuid: 'tx-0', change_seq: 1 }]);
-    // Balances are the history's: tx-1 and tx-2 for cust-1, none for cust-2.
-    expect(all.customers).toEqual([asServed(customer('cust-1', T1), 2, rahim.device, { total_due: 1000 }), asServed(customer('cust-2', T2, { name: 'নতুন নাম' }), 6, rahim.device, { total_due: 0 })]);
+    // cust-1's balance is its history's: tx-1 and tx-2.
+    expect(all.customers).toEqual([asServed(customer('cust-1', T1), 2, rahim.device, { total_due: 1000 }), asServed(customer('cust-2', T2, { name: 'নতুন নাম' }), 6, rahim.device)]);
     expect(all.transactions).toEqual([asServed(transaction('tx-1', T1), 4, rahim.device), asServed(transaction('tx-2', T1), 7, rahim.device)]);
     expect(all.reminders).toEqual([asServed(reminder('rem-1', T1), 5, rahim.device)]);
 

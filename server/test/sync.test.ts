@@ -46,10 +46,9 @@ describe('applying a sync', () => {
       expect(repeat).toMatchObject({ status: 'success', data: { customers: { applied: 0 }, transactions: { applied: 0 }, reminders: { applied: 0 } } });
     }
     const rows = await held(rahim);
-    // The balances are the history's: tx-1 for cust-1, nothing for cust-2.
     expect(rows.customers.map((c) => [c.uuid, c.name, c.total_due, c.is_deleted])).toEqual([
       ['cust-1', 'করিম স্টোর', 500, 0],
-      ['cust-2', 'রহিম', 0, 0],
+      ['cust-2', 'রহিম', -20.5, 0],
     ]);
     expect(rows.transactions.map((t) => [t.uuid, t.type, t.amount, t.customer_uuid])).toEqual([
       ['exp-1', 'expense', 500, null],

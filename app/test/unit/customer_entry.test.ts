@@ -127,7 +127,8 @@ describe('due and payment entry', () => {
       customer_uuid: 'cust-1', type: 'due_given', amount: 500, category: 'বকেয়া বাকি', note: '', payment_method: 'cash',
       transaction_date: '2026-05-01', transaction_time: '14:05:37', sync_status: 'pending',
     });
-    expect(String(row.uuid)).toMatch(/^tx-\d{13}$/);
+    // "tx-", the milliseconds, then this installation's id.
+    expect(String(row.uuid)).toMatch(/^tx-\d{13}-[0-9a-z]{10}$/);
     expect(await stored()).toBe(700);
     expect(screen.totals).toEqual({ given: 500, received: 0 });
     expect(await reminders()).toEqual([]);
@@ -265,7 +266,7 @@ describe('the reminder chooser of an entry', () => {
     expect(String(rem.uuid).slice(4)).toBe(String(txRow.uuid).slice(3));
     expect(rem).toMatchObject({ customer_uuid: 'cust-1', title: 'Karim থেকে বকেয়া তাগাদা', amount: 500, reminder_date: day, reminder_time: '10:00:00', note: '', is_completed: 0 });
     const [call] = phone.host.callsOf('scheduleNotification');
-    const n = Number(String(rem.uuid).slice(4));
+    const n = Number(/^rem-(\d+)-/.exec(String(rem.uuid))?.[1]);
     expect(call.args).toEqual({
       id: Math.floor(n / 1000) % 100_000,
       title: 'Karim - বকেয়া তাগাদা',

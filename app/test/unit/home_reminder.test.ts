@@ -44,7 +44,7 @@ describe('the reminder dialog', () => {
     await dialog.save();
     await shown;
     const [row] = await reminders();
-    const n = Number(String(row.uuid).slice(4));
+    const n = Number(/^rem-(\d+)-/.exec(String(row.uuid))?.[1]);
     expect(row).toMatchObject({
       customer_uuid: 'cust-1', title: 'রহিম থেকে বকেয়া তাগাদা', amount: 1500.5, reminder_date: '2026-05-08', reminder_time: '10:00:00',
       note: 'দোকানে যাবেন', is_completed: 0, sync_status: 'pending',

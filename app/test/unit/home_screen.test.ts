@@ -204,7 +204,12 @@ describe('sort orders', () => {
 
   it('moves a customer who just paid to the top after the reload', async () => {
     const babul = home.allCustomers.find((c) => c.name === 'babul');
-    await db.updateCustomerDue(String(babul?.uuid), -200);
+    // A payment as the entry dialog stores it: the row and the balance it moves.
+    await db.atomically((g) =>
+      g
+        .insertTransaction({ uuid: 'tx-paid', customer_uuid: babul?.uuid, type: 'due_received', amount: 200, transaction_date: '2026-05-01', transaction_time: '10:00:00' })
+        .updateCustomerDue(String(babul?.uuid), -200),
+    );
     await home.loadDashboardData();
     expect(names()[0]).toBe('babul');
   });
@@ -234,7 +239,7 @@ describe('adding a customer', () => {
     const [c] = await db.getCustomers();
     expect(c).toMatchObject({ name: 'রহিম স্টোর', phone: '01711000000', address: 'ঢাকা', photo: null, total_due: 1500.5, auto_sms: 1, is_deleted: 0, sync_status: 'pending' });
     const n = String(c.uuid).slice('cust-'.length);
-    expect(n).toMatch(/^\d{13}$/);
+    expect(n).toMatch(/^\d{13}-[0-9a-z]{10}$/);
     const txs = await db.getTransactions({ customerUuid: String(c.uuid) });
     expect(txs).toHaveLength(1);
     expect(txs[0]).toMatchObject({

@@ -51,7 +51,7 @@ describe('schema', () => {
     const conn = await db.database;
     const tableNames = async (c: typeof conn) =>
       (await c.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")).map((r) => r.name);
-    const all = ['app_meta', 'customers', 'deleted_items', 'reminders', 'sync_refused', 'sync_touched', 'transactions'];
+    const all = ['app_meta', 'customers', 'deleted_items', 'reminders', 'revived_customers', 'sync_refused', 'sync_touched', 'transactions'];
     expect(await tableNames(conn)).toEqual(all);
     expect(await conn.query('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
 
@@ -112,16 +112,17 @@ describe('customers', () => {
     expect((await db.getCustomers()).map((c) => c.uuid)).toEqual(['c-created', 'c-old', 'c-none']);
   });
 
-  it('moves the balance by signed amounts and leaves the row pending', async () => {
+  it('moves the balance by signed amounts without making it an edit of the customer: no new stamp, nothing to send', async () => {
     db = freshLedger();
     await db.insertCustomer(customer('cust-1', { total_due: 1000 }));
     const conn = await db.database;
     await conn.run("UPDATE customers SET sync_status = 'synced'");
+    const [before] = await db.getCustomers();
     expect(await db.updateCustomerDue('cust-1', 500)).toBe(1);
     expect(await db.updateCustomerDue('cust-1', -200)).toBe(1);
     const [row] = await db.getCustomers();
     expect(row.total_due).toBe(1300);
-    expect(row.sync_status).toBe('pending');
+    expect([row.sync_status, row.updated_at, row.device_uuid]).toEqual(['synced', before.updated_at, before.device_uuid]);
     expect(await db.updateCustomerDue('missing', 5)).toBe(0);
   });
 

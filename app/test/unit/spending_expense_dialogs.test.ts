@@ -53,7 +53,7 @@ describe('adding', () => {
       type: 'expense', amount: 250.5, category: 'সাধারণ খরচ', note: 'বিদ্যুৎ বিল', payment_method: 'cash',
       transaction_date: '2024-03-10', transaction_time: '14:05:37', sync_status: 'pending', created_at: timestamp(NOW), customer_uuid: null,
     });
-    expect(String(row.uuid)).toMatch(/^exp-\d+$/);
+    expect(String(row.uuid)).toMatch(/^exp-\d+-[0-9a-z]{10}$/);
   });
 
   it('names an expense without a description "সাধারণ খরচ" and lists it by that title', async () => {

@@ -69,13 +69,13 @@ describe('sync pass', () => {
     await db.insertCustomer({ uuid: 'cust-1', name: 'ক', total_due: 0 });
     const pass = db.runSyncPass();
     await new Promise((r) => setTimeout(r, 5));
-    await db.updateCustomerDue('cust-1', 500);
+    await db.updateCustomer('cust-1', { phone: '01711000000' });
     await db.insertTransaction(expense('exp-late'));
     await db.deleteTransaction('exp-late');
     release();
     await pass;
     expect(t.sent[0].lastSyncAt).toBe('2026-03-01T10:00:00.000');
-    expect((await db.getUnsyncedCustomers()).map((c) => c.total_due)).toEqual([500]);
+    expect((await db.getUnsyncedCustomers()).map((c) => c.phone)).toEqual(['01711000000']);
     expect(await db.getDeletedTransactionUuids()).toEqual(['exp-late']);
   });
 

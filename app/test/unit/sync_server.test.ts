@@ -186,7 +186,8 @@ describe('a sync pass against the real server', () => {
 
     ApiService.configure({ baseUrls: [serverUrl] });
     await db.runSyncPass();
-    expect(held(email)).toEqual({ customers: 1, transactions: 1, reminders: 0, dues: [700] });
+    // The server's balance is its history's: tx-2 alone.
+    expect(held(email)).toEqual({ customers: 1, transactions: 1, reminders: 0, dues: [200] });
     expect(await pending()).toBe(0);
   });
 

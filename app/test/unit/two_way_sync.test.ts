@@ -154,7 +154,7 @@ describe('applying pulled rows', () => {
 });
 
 describe('balances after a pull', () => {
-  it('are recomputed from the history for the customers it touched, once the pull has ended; only a changed one becomes pending', async () => {
+  it('are recomputed from the history for the customers it touched, once the pull has ended, as no edit of the customer (nothing to send)', async () => {
     const db = freshLedger();
     opened.push(db);
     const conn = await db.database;
@@ -174,7 +174,10 @@ describe('balances after a pull', () => {
       6,
       true,
     );
-    expect((await db.getCustomers()).map((c) => [c.uuid, c.total_due, c.sync_status]).sort()).toEqual([['cust-a', 699.99, 'pending'], ['cust-b', 0, 'pending']]);
+    expect((await db.getCustomers()).map((c) => [c.uuid, c.total_due, c.sync_status, c.updated_at]).sort()).toEqual([
+      ['cust-a', 699.99, 'synced', '2026-01-01T00:00:00.000'],
+      ['cust-b', 0, 'synced', '2026-01-01T00:00:00.000'],
+    ]);
     // A pull that changes no balance marks nobody pending.
     await conn.run("UPDATE customers SET sync_status = 'synced'");
     await db.applyPulled({ ...nothing, transactions: [{ ...due('tx-a2', 'cust-a', 199.99), updated_at: stamp }] }, 7, true);

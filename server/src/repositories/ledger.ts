@@ -302,10 +302,11 @@ export class LedgerRepository {
       const transactionsApplied = await this.upsertTransactions(trx, userId, txs.apply, now, nextSeq);
       const remindersApplied = await this.upsertReminders(trx, userId, reminders.apply, now, nextSeq);
 
-      for (const c of customers.apply) touched.add(c.uuid);
       for (const t of txs.apply) if (t.customer_uuid) touched.add(t.customer_uuid);
       const revived = await this.revive(trx, userId, txs.apply.filter((t) => txs.fresh.has(t.uuid)), now, nextSeq);
-      await this.deriveBalances(trx, userId, [...touched]);
+      await this.deriveBalances(trx, userId, [...touched], false);
+      // A pushed customer's balance is no edit: it is the history's too, where the server holds any.
+      await this.deriveBalances(trx, userId, customers.apply.map((c) => c.uuid).filter((u) => !touched.has(u)), true);
 
       const latest = seq === base ? base : await this.advanceCounter(trx, userId, seq - base, seq);
       const supersededCustomers = [...new Set([...customers.superseded, ...revived])];
@@ -382,11 +383,19 @@ export class LedgerRepository {
     return revived;
   }
 
-  /** Sets each named customer's balance to the sum of its history, as every copy counts it. */
-  private async deriveBalances(trx: Transaction<Database>, userId: number, uuids: string[]): Promise<void> {
+  /**
+   * Sets each named customer's balance to the sum of its history, as every
+   * copy counts it. With `withHistoryOnly`, a customer the server holds no
+   * entry of keeps the balance pushed with it (older versions of the app kept
+   * an opening advance as a balance alone).
+   */
+  private async deriveBalances(trx: Transaction<Database>, userId: number, uuids: string[], withHistoryOnly: boolean): Promise<void> {
+    const hasHistory = withHistoryOnly
+      ? sql`AND EXISTS (SELECT 1 FROM ledger_transactions h WHERE h.user_id = ledger_customers.user_id AND h.customer_uuid = ledger_customers.uuid)`
+      : sql``;
     for (const part of chunks(uuids.sort())) {
       await sql`UPDATE ledger_customers SET total_due = ${derivedBalanceSql(this.engine)}
-        WHERE user_id = ${userId} AND uuid IN (${sql.join(part)})`.execute(trx);
+        WHERE user_id = ${userId} AND uuid IN (${sql.join(part)}) ${hasHistory}`.execute(trx);
     }
   }
 

@@ -216,6 +216,7 @@ export function CustomerDetailScreen({ customer, firstRead }: { customer: Row; f
       <DetailAppBar state={state} name={state.name} pdfBusy={state._pdfBusy} sheetBusy={state._sheetBusy} />
       <IonContent ref={content} className="tv-content">
         <div className="tv-pad tvl-detail-body">
+          {state._revived && <RevivedNote state={state} />}
           <CustomerCard
             state={state}
             name={state.name}
@@ -287,6 +288,18 @@ const CustomerCard = memo(function CustomerCard(p: {
     </div>
   );
 });
+
+/** Why a customer this phone had deleted is back. */
+function RevivedNote({ state }: { state: _CustomerDetailScreenState }) {
+  return (
+    <div className="tv-card tvl-revived" role="note" data-note="revived">
+      <p className="tvl-revived-text">{T.revived}</p>
+      <button type="button" className="tvl-revived-seen" onClick={() => void state._dismissRevival()}>
+        {T.revivedSeen}
+      </button>
+    </div>
+  );
+}
 
 const AddButton = memo(function AddButton({ state }: { state: _CustomerDetailScreenState }) {
   return (

@@ -38,6 +38,8 @@ export const DETAIL_TEXTS = {
   paymentTitle: 'টাকা আদায় / জমা',
   add: 'নতুন লেনদেন',
   updated: 'কাস্টমারের তথ্য সফলভাবে আপডেট হয়েছে!',
+  revived: 'এই কাস্টমারকে মুছে ফেলার পর অন্য একটি ফোনে তাঁর খাতায় নতুন এন্ট্রি করা হয়েছে, তাই কাস্টমারটি তাঁর সব লেনদেনসহ আবার ফিরে এসেছে।',
+  revivedSeen: 'ঠিক আছে',
 } as const;
 
 export const DEFAULT_WHATSAPP_TEMPLATE =
@@ -100,6 +102,8 @@ export class _CustomerDetailScreenState extends ScreenState {
   _sheetBusy = false;
   _dateDisplayMode = 'both';
   _whatsappTemplate = DEFAULT_WHATSAPP_TEMPLATE;
+  /** The customer came back after this phone had it deleted (another phone gave it an entry), and the note is not yet dismissed. */
+  _revived = false;
   private started = false;
   /** The history's first window, asked for before the screen was made and still on its way. */
   private firstRead: Promise<HistoryWindow> | null = null;
@@ -138,6 +142,24 @@ export class _CustomerDetailScreenState extends ScreenState {
     if (this._isLoading) void this._loadHistory(this.firstRead ?? undefined);
     this.firstRead = null;
     void this._loadWhatsappTemplate();
+    void this._loadRevival();
+  }
+
+  async _loadRevival(): Promise<void> {
+    const revived = await LocalDatabase.instance.wasRevived(String(this._customer.uuid));
+    if (revived) {
+      this.setState(() => {
+        this._revived = true;
+      });
+    }
+  }
+
+  /** The trader has read why the customer is back. */
+  async _dismissRevival(): Promise<void> {
+    await LocalDatabase.instance.dismissRevival(String(this._customer.uuid));
+    this.setState(() => {
+      this._revived = false;
+    });
   }
 
   get name(): string {

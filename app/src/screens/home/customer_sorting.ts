@@ -29,7 +29,7 @@ export interface CustomerEntry {
   name: string;
   /** The phone as search reads it: any script's digits alike. */
   phone: PhoneSearchKey;
-  /** updated_at, else created_at, else "". */
+  /** The store's last_activity (the later of the customer's last edit and its latest entry), else updated_at, else created_at, else "". */
   activity: string;
   id: number;
   due: number;
@@ -38,7 +38,14 @@ export interface CustomerEntry {
 const text = (v: unknown) => (v == null ? '' : String(v));
 
 export function customerEntry(row: Row): CustomerEntry {
-  const activity = row.updated_at != null ? text(row.updated_at) : row.created_at != null ? text(row.created_at) : '';
+  const activity =
+    typeof row.last_activity === 'string' && row.last_activity !== ''
+      ? row.last_activity
+      : row.updated_at != null
+        ? text(row.updated_at)
+        : row.created_at != null
+          ? text(row.created_at)
+          : '';
   return {
     row,
     name: text(row.name).toLowerCase(),
