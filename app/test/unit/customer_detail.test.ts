@@ -39,6 +39,27 @@ const tx = (uuid: string, type: string, amount: number, date: string, time: stri
   uuid, customer_uuid: 'cust-1', type, amount, transaction_date: date, transaction_time: time, created_at: created, note,
 });
 
+describe('a customer that came back', () => {
+  it('shows why in its account until the trader has read it; a customer this phone never deleted shows nothing', async () => {
+    await db.insertCustomer({ ...karim });
+    await db.deleteCustomer('cust-1');
+    // Another phone's entry brought it back, at a later version than this phone's deletion.
+    const back = { ...karim, is_deleted: 0, updated_at: '2099-01-01T00:00:00.000', device_uuid: 'other-phone' };
+    await db.applyPulled({ customers: [back], transactions: [], reminders: [], deletedTransactionUuids: [] }, 5, true);
+    screen = new _CustomerDetailScreenState((await db.getCustomers())[0]);
+    screen.start();
+    await settle();
+    expect(screen._revived).toBe(true);
+    await screen._dismissRevival();
+    expect(screen._revived).toBe(false);
+    screen.dispose();
+    screen = new _CustomerDetailScreenState((await db.getCustomers())[0]);
+    screen.start();
+    await settle();
+    expect(screen._revived).toBe(false);
+  });
+});
+
 describe('balance card', () => {
   it.each([
     [500, { label: 'বর্তমান মোট বকেয়া (পাওনা)', amount: '৳ 500.00', tone: 'due' }],

@@ -207,7 +207,7 @@ describe('sort orders', () => {
     // A payment as the entry dialog stores it: the row and the balance it moves.
     await db.atomically((g) =>
       g
-        .insertTransaction({ uuid: 'tx-paid', customer_uuid: babul?.uuid, type: 'due_received', amount: 200, transaction_date: '2026-05-01', transaction_time: '10:00:00' })
+        .insertTransaction({ uuid: 'tx-paid', customer_uuid: String(babul?.uuid), type: 'due_received', amount: 200, transaction_date: '2026-05-01', transaction_time: '10:00:00' })
         .updateCustomerDue(String(babul?.uuid), -200),
     );
     await home.loadDashboardData();

@@ -111,5 +111,46 @@ for (const engine of ENGINES) {
       }
       expect((await held(account.userId)).customers.map((c) => [c.name, c.phone, Number(c.total_due)])).toEqual([['করিম স্টোর', '01711000001', 300]]);
     });
+
+    it('a customer deleted on one phone that the other (offline) gives a due comes back everywhere with the money, and the deleting phone says why', async () => {
+      const { account, phones: [a, b] } = await phones(2);
+      await a.db.insertCustomer({ uuid: 'cust-1', name: 'সেলিম', phone: '', address: '', total_due: 0, auto_sms: 1, is_deleted: 0 });
+      await a.sync.runSyncPass();
+      await b.sync.runSyncPass();
+      await a.db.deleteCustomer('cust-1');
+      await a.sync.runSyncPass();
+      // B has not heard of the deletion; a moment later it gives a due.
+      await new Promise((r) => setTimeout(r, 5));
+      const due = await b.newId('tx');
+      await b.db.atomically((g) =>
+        g
+          .insertTransaction({ uuid: due, customer_uuid: 'cust-1', type: 'due_given', amount: 250, category: 'বকেয়া বাকি', note: '', transaction_date: '2026-03-10', transaction_time: '12:00:00' })
+          .updateCustomerDue('cust-1', 250),
+      );
+      for (const p of [b, a, b]) await p.sync.runSyncPass();
+      for (const p of [a, b]) expect((await p.db.getCustomers()).map((c) => [c.name, c.total_due])).toEqual([['সেলিম', 250]]);
+      expect((await held(account.userId)).customers.map((c) => [c.is_deleted, Number(c.total_due)])).toEqual([[0, 250]]);
+      expect([await a.db.wasRevived('cust-1'), await b.db.wasRevived('cust-1')]).toEqual([true, false]);
+      await a.db.dismissRevival('cust-1');
+      expect(await a.db.wasRevived('cust-1')).toBe(false);
+    });
+
+    it('a customer deleted on the phone that gave its last due stays deleted', async () => {
+      const { account, phones: [a] } = await phones(1);
+      await a.db.insertCustomer({ uuid: 'cust-1', name: 'সেলিম', phone: '', address: '', total_due: 0, auto_sms: 1, is_deleted: 0 });
+      await a.sync.runSyncPass();
+      // Offline: a due, then the deletion; both go in one push.
+      await a.db.atomically((g) =>
+        g
+          .insertTransaction({ uuid: 'tx-last', customer_uuid: 'cust-1', type: 'due_given', amount: 80, category: 'বকেয়া বাকি', note: '', transaction_date: '2026-03-10', transaction_time: '12:00:00' })
+          .updateCustomerDue('cust-1', 80),
+      );
+      await a.db.deleteCustomer('cust-1');
+      await a.sync.runSyncPass();
+      await a.sync.runSyncPass();
+      expect(await a.db.getCustomers()).toEqual([]);
+      expect((await held(account.userId)).customers.map((c) => c.is_deleted)).toEqual([1]);
+      expect(await a.db.wasRevived('cust-1')).toBe(false);
+    });
   });
 }
