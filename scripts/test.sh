@@ -41,7 +41,9 @@ echo "== import direction and loops"
 node scripts/check_imports.mjs
 
 echo "== unit tests"
-npm run test -w app
+# Beside a throw-away PostgreSQL too: the tests of several phones meeting on the
+# real server run once per server engine.
+bash server/scripts/with-postgres.sh npm run test -w app
 npm run test -w server --if-present   # on SQLite, then on PostgreSQL
 
 echo "== unit tests on the current LTS lines, Node 22 and 24 (pinned builds from the npm registry; better-sqlite3 built for each)"

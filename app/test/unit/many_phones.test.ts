@@ -25,7 +25,7 @@ import { ENGINES, httpSyncTransport, openAccount, startRealServer, type RealServ
 //   SIM_SEED=<seed> npm run test -w app -- test/unit/many_phones.test.ts
 // and run seeds 1 to n with SIM_RUNS=<n>.
 
-const FIXED_SEEDS = Array.from({ length: Number(process.env.SIM_RUNS ?? 60) }, (_, i) => i + 1);
+const FIXED_SEEDS = Array.from({ length: Number(process.env.SIM_RUNS ?? 100) }, (_, i) => i + 1);
 const NEW_SEEDS = 3;
 
 const START = new Date(2026, 2, 10, 9, 0, 0).getTime();

@@ -125,6 +125,25 @@ describe('applying pulled rows', () => {
     expect(await conn.query("SELECT name, sync_status FROM customers WHERE uuid = 'cust-1'")).toEqual([expected]);
   });
 
+  // Equal or missing stamps: the writer decides, and the answer is the server's too (see versionWins).
+  it.each<[string, [string | null, string | null], [string | null, string | null], 'local' | 'pulled']>([
+    ['one stamp, the pulled writer later', [OLD, 'aaa'], [OLD, 'kkk'], 'pulled'],
+    ['one stamp, the local writer later', [OLD, 'kkk'], [OLD, 'aaa'], 'local'],
+    ['one stamp and writer: the same version', [OLD, 'kkk'], [OLD, 'kkk'], 'local'],
+    ['one stamp, no local writer (an older version of the app)', [OLD, null], [OLD, 'aaa'], 'pulled'],
+    ['no stamps, the pulled writer later', [null, 'aaa'], [null, 'kkk'], 'pulled'],
+    ['no stamps and no writers', [null, null], [null, null], 'local'],
+    ['a stamp beats none, whatever the writers', [null, 'zzz'], [OLD, 'aaa'], 'pulled'],
+  ])('%s', async (_name, [localStamp, localWriter], [pulledStamp, pulledWriter], winner) => {
+    const db = freshLedger();
+    opened.push(db);
+    const conn = await db.database;
+    await conn.run("INSERT INTO customers (uuid, name, total_due, updated_at, device_uuid, sync_status) VALUES ('cust-1', 'ফোনের', 0, ?, ?, 'synced')", [localStamp, localWriter]);
+    await db.applyPulled({ ...nothing, customers: [{ ...pulled(OLD), updated_at: pulledStamp, device_uuid: pulledWriter }] }, 9, true);
+    const expected = winner === 'pulled' ? ['সার্ভারের', pulledWriter] : ['ফোনের', localWriter];
+    expect((await conn.query("SELECT name, device_uuid FROM customers WHERE uuid = 'cust-1'")).map((r) => [r.name, r.device_uuid])).toEqual([expected]);
+  });
+
   it('a pulled tombstone removes the transaction, pending or not; a locally deleted one is not brought back', async () => {
     const db = freshLedger();
     opened.push(db);
