@@ -122,7 +122,8 @@ describe.runIf(ENGINE === 'postgres')('two server processes on one PostgreSQL', 
       const tombstones = await db.db.selectFrom('ledger_deleted_transactions').select('uuid').where('user_id', '=', 1).execute();
       expect(tombstones).toEqual([{ uuid: 'tx-gone' }]);
       const customers = await db.db.selectFrom('ledger_customers').select(['uuid', 'total_due', 'updated_at']).where('user_id', '=', 1).execute();
-      expect(customers).toEqual([{ uuid: 'cust-1', total_due: 777.25, updated_at: T2 }]);
+      // The newest version, with the balance its history gives: the 20,000 dues of 10 + i.
+      expect(customers).toEqual([{ uuid: 'cust-1', total_due: 200_190_000, updated_at: T2 }]);
     } finally {
       await db.close();
     }
