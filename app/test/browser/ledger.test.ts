@@ -195,7 +195,7 @@ describe("a trader's day with the ledger", () => {
         }),
       };
       expect(scheduled.rows).toHaveLength(1);
-      const n = Number(String(scheduled.rows[0].uuid).slice(4));
+      const n = Number(/^rem-(\d+)-/.exec(String(scheduled.rows[0].uuid))?.[1]);
       const week = new Date(n + 7 * 86_400_000);
       const fireAt = new Date(week.getFullYear(), week.getMonth(), week.getDate(), 10, 0, 0).getTime();
       expect(scheduled.queue).toEqual([{ id: Math.floor(n / 1000) % 100_000, title: 'রহিম স্টোর - বকেয়া তাগাদা', message: 'রহিম স্টোর এর ৳500.00 বকেয়া টাকা পরিশোধের রিমাইন্ডার সময় হয়েছে।', triggerAtMillis: fireAt }]);
