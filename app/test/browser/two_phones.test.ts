@@ -72,11 +72,12 @@ describe('two phones of one account, both offline', () => {
       await addCustomer(a.page, 'সেলিম', '100');
       await expect.poll(() => unsent(a.page), { timeout: 30_000 }).toBe(0);
       b = await secondPhone(account.email, account.password, 'dark');
-      await row(b.page, 'করিম ভাই').waitFor();
-      await row(b.page, 'সেলিম').waitFor();
+      const other = b;
+      await row(other.page, 'করিম ভাই').waitFor();
+      await row(other.page, 'সেলিম').waitFor();
 
       await a.context.setOffline(true);
-      await b.context.setOffline(true);
+      await other.context.setOffline(true);
       // A renames the customer.
       await row(a.page, 'করিম ভাই').click();
       await detail(a.page).getByRole('button', { name: 'তথ্য এডিট করুন' }).click();
@@ -85,39 +86,39 @@ describe('two phones of one account, both offline', () => {
       await a.page.getByText('কাস্টমারের তথ্য সফলভাবে আপডেট হয়েছে!').waitFor();
       await back(a.page);
       // A moment later B takes a payment of 200 from him.
-      await row(b.page, 'করিম ভাই').click();
-      await entry(b.page, 'টাকা আদায়', '200');
-      await detail(b.page).getByText('৳ 300.00').first().waitFor();
-      await back(b.page);
+      await row(other.page, 'করিম ভাই').click();
+      await entry(other.page, 'টাকা আদায়', '200');
+      await detail(other.page).getByText('৳ 300.00').first().waitFor();
+      await back(other.page);
       // A deletes সেলিম; B, not knowing, gives him a due.
       await row(a.page, 'সেলিম').getByRole('button', { name: 'আরও' }).click();
       await a.page.getByRole('menuitem', { name: 'মুছে ফেলুন' }).click();
       await dialog(a.page).getByRole('button', { name: 'মুছে ফেলুন' }).click();
       await row(a.page, 'সেলিম').waitFor({ state: 'detached' });
-      await row(b.page, 'সেলিম').click();
-      await entry(b.page, 'বকেয়া দেওয়া', '50');
-      await back(b.page);
+      await row(other.page, 'সেলিম').click();
+      await entry(other.page, 'বকেয়া দেওয়া', '50');
+      await back(other.page);
 
       await a.context.setOffline(false);
-      await b.context.setOffline(false);
+      await other.context.setOffline(false);
       const customers = (p: Page) =>
         p.evaluate(async () => (await window.tallyvane!.db().getCustomers()).map((c) => [c.name, c.total_due]).sort());
       const expected = [['করিম স্টোর', 300], ['সেলিম', 150]];
-      await syncUntil([a.page, b.page], async () => JSON.stringify([await customers(a.page), await customers(b.page)]) === JSON.stringify([expected, expected]));
+      await syncUntil([a.page, other.page], async () => JSON.stringify([await customers(a.page), await customers(other.page)]) === JSON.stringify([expected, expected]));
 
-      for (const p of [a.page, b.page]) {
+      for (const p of [a.page, other.page]) {
         await p.reload();
         await row(p, 'করিম স্টোর').getByText('৳ 300.00').waitFor();
         await row(p, 'সেলিম').getByText('৳ 150.00').waitFor();
         expect(await row(p, 'করিম ভাই').count()).toBe(0);
       }
-      await screenshot(b.page, 'two-phones-rename-and-payment-dark');
+      await screenshot(other.page, 'two-phones-rename-and-payment-dark');
 
       // Only the phone that deleted সেলিম says why he is back, until the trader has read it.
       const note = (p: Page) => detail(p).locator('[data-note="revived"]');
-      await row(b.page, 'সেলিম').click();
-      await detail(b.page).getByText('৳ 150.00').first().waitFor();
-      expect(await note(b.page).count()).toBe(0);
+      await row(other.page, 'সেলিম').click();
+      await detail(other.page).getByText('৳ 150.00').first().waitFor();
+      expect(await note(other.page).count()).toBe(0);
       for (const mode of ['dark', 'light'] as const) {
         await a.page.evaluate((m) => window.tallyvane!.prefs().setString('app_theme_mode', m), mode);
         await a.page.reload();
@@ -128,7 +129,7 @@ describe('two phones of one account, both offline', () => {
       }
       await note(a.page).getByRole('button', { name: 'ঠিক আছে' }).click();
       await note(a.page).waitFor({ state: 'detached' });
-      expect([...a.errors, ...b.errors]).toEqual([]);
+      expect([...a.errors, ...other.errors]).toEqual([]);
     } finally {
       await a.close();
       await b?.close();
