@@ -28,6 +28,12 @@ export function countText(n: number): string {
   return new Intl.NumberFormat('en-IN', { maximumFractionDigits: 0 }).format(n);
 }
 
+/**
+ * The locale of the pickers' month and weekday names: Bengali words, with
+ * the ASCII digits every other date, time and amount of the app is written in.
+ */
+export const PICKER_LOCALE = 'bn-BD-u-nu-latn';
+
 /** "৳ " and the formatted amount: the money text of every screen. */
 export function money(amount: number): string {
   return `৳ ${CurrencyFormatter.format(amount)}`;

@@ -27,6 +27,34 @@ export function endOfDay(date: Date): Date {
   return new Date(new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1).getTime() - 1);
 }
 
+/**
+ * The day every calendar of the app starts its weeks on: Saturday, the day
+ * after the Friday holiday, as the trader's week runs (0 is Sunday).
+ */
+export const WEEK_STARTS_ON = 6;
+
+/**
+ * The days of `month` as a calendar lays them out: whole weeks starting on
+ * `WEEK_STARTS_ON`, with blanks (null) before the 1st and after the last day.
+ */
+export function calendarWeeks(month: Date): (Date | null)[][] {
+  const y = month.getFullYear();
+  const m = month.getMonth();
+  const lead = (new Date(y, m, 1).getDay() - WEEK_STARTS_ON + 7) % 7;
+  const days = new Date(y, m + 1, 0).getDate();
+  const cells: (Date | null)[] = Array<null>(lead).fill(null);
+  for (let d = 1; d <= days; d++) cells.push(new Date(y, m, d));
+  while (cells.length % 7 !== 0) cells.push(null);
+  const weeks: (Date | null)[][] = [];
+  for (let i = 0; i < cells.length; i += 7) weeks.push(cells.slice(i, i + 7));
+  return weeks;
+}
+
+/** The weekdays in a calendar's order, as day numbers (0 is Sunday). */
+export function calendarWeekdays(): number[] {
+  return Array.from({ length: 7 }, (_, i) => (WEEK_STARTS_ON + i) % 7);
+}
+
 /** `date` moved by whole calendar days, keeping its time of day. */
 export function addDays(date: Date, days: number): Date {
   const d = new Date(date.getTime());

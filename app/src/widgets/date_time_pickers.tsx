@@ -2,10 +2,13 @@ import { IonButton, IonDatetime } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
 import type { CustomDialogSpec } from '../screen_stack/navigator';
 import { navigatorKey } from '../screen_stack/navigator_key';
+import { PICKER_LOCALE } from '../utils/formatters';
+import { CalendarMonth, DayPickerState, dayTitle, sameDay } from './calendar';
+import { useDisposeOnUnmount, useScreenState } from './use_screen_state';
 import './date_time_pickers.css';
 
-/** The app's locale; the pickers' month names, weekdays and digits follow it. */
-export const PICKER_LOCALE = 'bn-BD';
+/** A picker's heading when its caller gives none: every dialog is named by its title. */
+const DEFAULT_HELP = { date: 'তারিখ বাছাই করুন', time: 'সময় বাছাই করুন' };
 
 export interface TimeOfDay {
   hour: number;
@@ -38,13 +41,6 @@ export type PickerDialogSpec<T> = CustomDialogSpec<T> & (
 );
 
 const pad = (n: number) => String(n).padStart(2, '0');
-const dayText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-const dayOnly = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
-
-function clampDay(day: Date, first: Date, last: Date): Date {
-  const d = dayOnly(day).getTime();
-  return new Date(Math.min(Math.max(d, dayOnly(first).getTime()), dayOnly(last).getTime()));
-}
 
 /** Reads Ionic's value ("2024-05-20", "2024-05-20T10:15:00", "10:15"); null when it is none of these. */
 export function parsePickerDay(value: string): Date | null {
@@ -65,11 +61,11 @@ function one(value: string | string[] | null | undefined): string {
 }
 
 function PickerFrame({ help, cancel, confirm, onCancel, onConfirm, children }: {
-  help?: string; cancel: string; confirm: string; onCancel: () => void; onConfirm: () => void; children: ReactNode;
+  help: ReactNode; cancel: string; confirm: string; onCancel: () => void; onConfirm: () => void; children: ReactNode;
 }) {
   return (
     <div className="tvl-picker">
-      {help && <div className="tvl-picker-help">{help}</div>}
+      {help}
       {children}
       <div className="tv-dialog-actions">
         <IonButton fill="clear" onClick={onCancel}>{cancel}</IonButton>
@@ -79,29 +75,32 @@ function PickerFrame({ help, cancel, confirm, onCancel, onConfirm, children }: {
   );
 }
 
+/** The same month grid as the range picker's, with the chosen day in the same head. */
 function DatePickerView({ options, close }: { options: DatePickerOptions; close: (value?: Date) => void }) {
-  const [day, setDay] = useState(() => clampDay(options.initial, options.first, options.last));
+  const [state] = useState(() => new DayPickerState(options));
+  useScreenState(state);
+  useDisposeOnUnmount(state);
+  const head = (
+    <div className="tv-range-head">
+      <h2 className="tv-range-help">{options.helpText ?? DEFAULT_HELP.date}</h2>
+      <div className="tv-range-chosen" data-testid="date-chosen">{dayTitle.format(state.day)}</div>
+    </div>
+  );
   return (
-    <PickerFrame
-      help={options.helpText}
-      cancel={options.cancelText ?? 'বাতিল'}
-      confirm={options.confirmText ?? 'ঠিক আছে'}
-      onCancel={() => close(undefined)}
-      onConfirm={() => close(day)}
-    >
-      <IonDatetime
-        presentation="date"
-        locale={PICKER_LOCALE}
-        firstDayOfWeek={6}
-        value={dayText(day)}
-        min={dayText(options.first)}
-        max={dayText(options.last)}
-        onIonChange={(e) => {
-          const picked = parsePickerDay(one(e.detail.value));
-          if (picked) setDay(picked);
-        }}
-      />
-    </PickerFrame>
+    <div className="tv-range-picker">
+      <PickerFrame
+        help={head}
+        cancel={options.cancelText ?? 'বাতিল'}
+        confirm={options.confirmText ?? 'ঠিক আছে'}
+        onCancel={() => close(undefined)}
+        onConfirm={() => close(state.day)}
+      >
+        <CalendarMonth state={state} look={(day) => {
+          const chosen = sameDay(day, state.day);
+          return { selected: chosen, classes: chosen ? ['tv-range-start', 'tv-range-end'] : [] };
+        }} />
+      </PickerFrame>
+    </div>
   );
 }
 
@@ -109,7 +108,7 @@ function TimePickerView({ options, close }: { options: TimePickerOptions; close:
   const [time, setTime] = useState<TimeOfDay>(() => ({ hour: options.initial.hour, minute: options.initial.minute }));
   return (
     <PickerFrame
-      help={options.helpText}
+      help={<h2 className="tvl-picker-help">{options.helpText ?? DEFAULT_HELP.time}</h2>}
       cancel={options.cancelText ?? 'বাতিল'}
       confirm={options.confirmText ?? 'ঠিক আছে'}
       onCancel={() => close(undefined)}
@@ -130,7 +129,7 @@ function TimePickerView({ options, close }: { options: TimePickerOptions; close:
 }
 
 /**
- * A calendar for one day between `first` and `last`, in the app's locale.
+ * A calendar for one day between `first` and `last`.
  * Gives the chosen day at midnight, or undefined when the picker was
  * cancelled or dismissed (also when no screen stack is up).
  */

@@ -73,7 +73,7 @@ async function entry(page: Page, kind: 'বকেয়া দেওয়া' |
     await picker.getByText('লেনদেনের তারিখ বাছাই করুন').waitFor();
     await screenshot(page, 'ledger-date-picker-light');
     const today = new Date();
-    await picker.locator(`ion-datetime .calendar-day[data-day="${earlierDay}"][data-month="${today.getMonth() + 1}"][data-year="${today.getFullYear()}"]`).click();
+    await picker.locator(`.tv-range-day[data-day="${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(earlierDay).padStart(2, '0')}"]`).click();
     await picker.getByRole('button', { name: 'পরবর্তী (সময়)' }).click();
     await dialog(page).getByText('লেনদেনের সময় বাছাই করুন (AM/PM)').waitFor();
     await screenshot(page, 'ledger-time-picker-light');

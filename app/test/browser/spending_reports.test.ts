@@ -35,15 +35,12 @@ const dialog = () => page.locator('[role="dialog"]').last();
 
 /** In the app's date picker: back month by month to `day`, pick it, then keep the time. */
 async function pickDateInDialog(day: Date): Promise<void> {
-  const picker = dialog().locator('ion-datetime');
+  const picker = dialog().locator('.tv-range-picker');
   await picker.waitFor();
-  const button = picker.locator(`button.calendar-day[data-day="${day.getDate()}"][data-month="${day.getMonth() + 1}"][data-year="${day.getFullYear()}"]:not(.calendar-day-adjacent-day)`);
+  const button = picker.locator(`.tv-range-day[data-day="${stored(day)}"]`);
   const now = new Date();
   const back = (now.getFullYear() - day.getFullYear()) * 12 + now.getMonth() - day.getMonth();
-  for (let i = 0; i < back; i++) {
-    await picker.locator('ion-button[part~="previous-button"]').click();
-    await page.waitForTimeout(400);
-  }
+  for (let i = 0; i < back; i++) await picker.getByRole('button', { name: 'আগের মাস' }).click();
   await button.click();
   await dialog().getByRole('button', { name: 'পরবর্তী (সময়)' }).click();
   await dialog().getByRole('button', { name: 'সম্পন্ন' }).click();
@@ -213,7 +210,7 @@ describe('spending, reports and charts in the built app', () => {
     await page.locator('.tv-scrim').click({ position: { x: 10, y: 10 } });
     await spending().getByRole('button', { name: 'নতুন খরচ যোগ করুন' }).click();
     await dialog().locator('.tv-moment-row').click();
-    await dialog().locator('ion-datetime').waitFor();
+    await dialog().locator('.tv-range-picker').waitFor();
     await dialog().getByRole('button', { name: 'বাতিল' }).click();
     await screenshot(page, 'spending-add-dark');
     await dialog().getByRole('button', { name: 'বাতিল' }).click();

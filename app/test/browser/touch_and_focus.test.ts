@@ -232,7 +232,7 @@ const STEPS: Step[] = [
       await clickName(page, 'প্রয়োগ করুন (Apply)');
       await shownTab(page).getByRole('button', { name: 'নতুন খরচ যোগ করুন' }).click();
       await dialog(page).locator('.tv-moment-row').click();
-      await dialog(page).locator('ion-datetime').waitFor();
+      await dialog(page).locator('.tv-range-picker').waitFor();
       await page.waitForTimeout(500);
     },
   },

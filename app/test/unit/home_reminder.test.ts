@@ -112,6 +112,16 @@ describe('the reminder dialog', () => {
     expect(phone.host.callsOf('scheduleNotification')[0].args?.triggerAtMillis).toBe(new Date(2026, 4, 2, 19, 5).getTime());
   });
 
+  it.each([
+    [{ hour: 10, minute: 0 }, 'নির্ধারিত সময়: 08 May 2026, 10:00 AM'],
+    [{ hour: 19, minute: 5 }, 'নির্ধারিত সময়: 08 May 2026, 07:05 PM'],
+    [{ hour: 0, minute: 30 }, 'নির্ধারিত সময়: 08 May 2026, 12:30 AM'],
+  ])('writes the scheduled day and time in one digit system (%o)', async (time, line) => {
+    const { dialog } = await open();
+    dialog.time = time;
+    expect(dialog.scheduledLine).toBe(line);
+  });
+
   it('reminds of the absolute amount of an advance', async () => {
     const { dialog } = await open({ uuid: 'cust-2', name: 'Karim', total_due: -300 });
     await dialog.save();

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { calendarWeekdays, calendarWeeks } from '../../src/utils/periods';
+import { DayPickerState } from '../../src/widgets/calendar';
 import { DateRangePickerState } from '../../src/widgets/date_range_picker';
 
 const day = (m: number, d: number) => new Date(2024, m - 1, d);
@@ -46,5 +48,30 @@ describe('the date-range picker', () => {
     const weeks = s.weeks();
     expect(weeks.every((w) => w.length === 7)).toBe(true);
     expect(weeks.flat().filter((d) => d !== null)).toHaveLength(29);
+  });
+});
+
+describe('one calendar for every picker', () => {
+  it.each([
+    // February 2024 began on a Thursday: five blanks from Saturday before it.
+    [day(2, 1), 5, 5],
+    // June 2024 began on a Saturday: no blank, and its 30 days take five weeks.
+    [day(6, 1), 0, 5],
+    // March 2024 began on a Friday: six blanks, and 31 days spill into a sixth week.
+    [day(3, 1), 6, 6],
+  ])('starts every week on Saturday (%s)', (month, blanks, weekCount) => {
+    const weeks = calendarWeeks(month);
+    expect(weeks.flat().findIndex((d) => d !== null)).toBe(blanks);
+    expect(weeks).toHaveLength(weekCount);
+    for (const week of weeks) for (const [i, d] of week.entries()) if (d) expect(d.getDay()).toBe(calendarWeekdays()[i]);
+    expect(calendarWeekdays()[0]).toBe(6);
+  });
+
+  it('picks one day inside the bounds, opening on the month of the initial day', () => {
+    const s = new DayPickerState({ initial: new Date(2024, 4, 9, 14, 30), first: day(1, 10), last: day(3, 20) });
+    expect([s.day, s.month]).toEqual([day(3, 20), day(3, 1)]);
+    s.tap(day(3, 21));
+    s.tap(day(2, 2));
+    expect(s.day).toEqual(day(2, 2));
   });
 });

@@ -1,7 +1,7 @@
 import { navigatorKey } from '../../screen_stack/navigator_key';
 import { LocalDatabase, type Row } from '../../services/local_database';
 import { NativeHelper } from '../../services/native_helper';
-import { timestamp } from '../../utils/formatters';
+import { formatDate, timestamp } from '../../utils/formatters';
 import { showDatePicker, showTimePicker, type TimeOfDay } from '../../widgets/date_time_pickers';
 import { CUSTOMER_FORM_TEXTS } from '../customer/customer_form_state';
 import { DialogModel } from '../customer/dialog_model';
@@ -53,6 +53,12 @@ export class ReminderDialogState extends DialogModel<boolean> {
 
   get title(): string {
     return `${this.customer.name == null ? '' : String(this.customer.name)}${REMINDER_TEXTS.titleSuffix}`;
+  }
+
+  /** "নির্ধারিত সময়: " and the chosen day and time, written as every date and time of the app is. */
+  get scheduledLine(): string {
+    const at = new Date(this.day.getFullYear(), this.day.getMonth(), this.day.getDate(), this.time.hour, this.time.minute);
+    return `${REMINDER_TEXTS.scheduled}${formatDate(at, 'dd MMM yyyy, hh:mm a')}`;
   }
 
   chooseDays(option: ReminderOption, days: number): void {
