@@ -4,7 +4,9 @@
 import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import type { Route } from '../screen_stack/navigator';
 import type { Row } from '../services/local_database';
+import { AppBar } from '../widgets/app_bar';
 import { readHistoryWindow } from './customer/history_reads';
+import { NOTIFICATIONS_TEXTS } from './notifications/notifications_screen_state';
 
 const loaders = {
   reports: () => import('./reports/reports_screen'),
@@ -36,13 +38,27 @@ export function Loaded({ children }: { children: ReactNode }) {
 type ChunkState<M> = { module: M } | { error: unknown } | null;
 
 /**
- * A pushed screen from its own chunk: the loading bar until the chunk is
- * there (at once when it was fetched ahead), then the screen. Not a lazy
+ * A pushed screen's first frame while its chunk and first data come: its
+ * own app bar (title and back arrow, where the screen draws them) over the
+ * loading bar, so the screen never opens as a blank page.
+ */
+function PushedScreenLoading({ title }: { title: string }) {
+  return (
+    <div className="ion-page">
+      <AppBar title={title} back />
+      <ScreenLoading />
+    </div>
+  );
+}
+
+/**
+ * A pushed screen from its own chunk: its app bar and the loading bar until
+ * the chunk is there (at once when it was fetched ahead), then the screen. Not a lazy
  * component under Suspense: React holds back the content of a boundary that
  * has just shown its fallback for up to 300 ms, which a tap on a customer
  * would feel as a pause every first time.
  */
-function Chunk<M>({ load, render }: { load: () => Promise<M>; render: (module: M) => ReactNode }) {
+function Chunk<M>({ title, load, render }: { title: string; load: () => Promise<M>; render: (module: M) => ReactNode }) {
   const [loaded, setLoaded] = useState<ChunkState<M>>(null);
   useEffect(() => {
     let live = true;
@@ -54,7 +70,7 @@ function Chunk<M>({ load, render }: { load: () => Promise<M>; render: (module: M
       live = false;
     };
   }, [load]);
-  if (loaded === null) return <ScreenLoading />;
+  if (loaded === null) return <PushedScreenLoading title={title} />;
   // A chunk that cannot be had fails the screen as a lazy one would.
   if ('error' in loaded) throw loaded.error;
   return render(loaded.module);
@@ -94,6 +110,7 @@ export function customerDetailRoute(customer: Row): Route {
     name: 'customer_detail',
     render: () => (
       <Chunk
+        title={customer.name == null ? '' : String(customer.name)}
         load={load}
         render={([{ CustomerDetailScreen }, first]) => <CustomerDetailScreen customer={customer} firstRead={'value' in first ? first.value : first.pending} />}
       />
@@ -102,7 +119,7 @@ export function customerDetailRoute(customer: Row): Route {
 }
 
 export function notificationsScreenRoute(): Route {
-  return { name: 'notifications', render: () => <Chunk load={loaders.notifications} render={({ NotificationsScreen }) => <NotificationsScreen />} /> };
+  return { name: 'notifications', render: () => <Chunk title={NOTIFICATIONS_TEXTS.title} load={loaders.notifications} render={({ NotificationsScreen }) => <NotificationsScreen />} /> };
 }
 
 /**

@@ -1,14 +1,25 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { close as closeIcon, cloudDownloadOutline, download, megaphone, openOutline } from 'ionicons/icons';
+import { close as closeIcon, cloudDownloadOutline, download, imageOutline, megaphone, openOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { CustomDialogSpec } from '../../screen_stack/navigator';
 import type { PopupModel } from '../../services/notification_service';
 import './notifications.css';
 
-/** A picture from an address; nothing in its place when it cannot be loaded. */
-export function RemotePicture({ url, className }: { url: string; className: string }) {
+/**
+ * A picture from an address; nothing in its place when it cannot be loaded,
+ * or, with `keepPlace`, a quiet box of the same size (a list that drops a
+ * failed picture's place would move under the trader's thumb).
+ */
+export function RemotePicture({ url, className, keepPlace = false }: { url: string; className: string; keepPlace?: boolean }) {
   const [failed, setFailed] = useState(false);
-  if (failed) return null;
+  if (failed) {
+    if (!keepPlace) return null;
+    return (
+      <div className={`${className} tv-notif-picture-missing`} aria-hidden="true" data-picture="missing">
+        <IonIcon icon={imageOutline} />
+      </div>
+    );
+  }
   return <img className={className} src={url} alt="" loading="lazy" onError={() => setFailed(true)} />;
 }
 
@@ -23,7 +34,7 @@ export function NotificationPopup({ model, openLink, close }: { model: PopupMode
         </span>
         <h2 className="tv-popup-title">{model.title}</h2>
         {model.closeIcon && (
-          <button type="button" className="tv-popup-x" aria-label={model.closeText} onClick={close}>
+          <button type="button" className="tv-popup-x tv-pressable" aria-label={model.closeText} onClick={close}>
             <IonIcon aria-hidden="true" icon={closeIcon} />
           </button>
         )}
@@ -32,7 +43,7 @@ export function NotificationPopup({ model, openLink, close }: { model: PopupMode
       <p className="tv-popup-message">{model.message}</p>
       {model.actionUrl !== null ? (
         <>
-          <IonButton expand="block" className="tv-popup-action" color={update ? undefined : 'primary'} onClick={() => void openLink(model.actionUrl ?? '')}>
+          <IonButton expand="block" className="tv-popup-action" color={update ? 'success' : 'primary'} onClick={() => void openLink(model.actionUrl ?? '')}>
             <IonIcon aria-hidden="true" slot="start" icon={update ? download : openOutline} />
             {model.actionText}
           </IonButton>
@@ -41,7 +52,7 @@ export function NotificationPopup({ model, openLink, close }: { model: PopupMode
           </IonButton>
         </>
       ) : (
-        <IonButton expand="block" className="tv-popup-close" color={update ? undefined : 'primary'} onClick={close}>
+        <IonButton expand="block" className="tv-popup-close" color={update ? 'success' : 'primary'} onClick={close}>
           {model.closeText}
         </IonButton>
       )}

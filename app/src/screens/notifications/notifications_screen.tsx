@@ -61,7 +61,12 @@ export function NotificationsScreen() {
     body = (
       <div className="tv-pad">
         {state.notifications.map((card, i) => (
-          <div key={i} className="tv-card tv-notif-card" role="button" onClick={() => showDetails(card)}>
+          <div key={i} className="tv-card tv-notif-card tv-pressable" role="button" tabIndex={0} onClick={() => showDetails(card)} onKeyDown={(e) => {
+            if (e.key === 'Enter' || e.key === ' ') {
+              e.preventDefault();
+              showDetails(card);
+            }
+          }}>
             <div className="tv-notif-row">
               <span className="tv-notif-bell">
                 <IonIcon aria-hidden="true" icon={notifications} />
@@ -74,7 +79,7 @@ export function NotificationsScreen() {
                 <div className="tv-notif-message">{card.message}</div>
               </div>
             </div>
-            {card.imageUrl !== null && <RemotePicture url={card.imageUrl} className="tv-notif-picture" />}
+            {card.imageUrl !== null && <RemotePicture url={card.imageUrl} className="tv-notif-picture" keepPlace />}
           </div>
         ))}
       </div>
