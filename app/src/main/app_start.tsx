@@ -35,7 +35,8 @@ declare global {
  * owner lock asked for without waiting), not after.
  */
 export async function startApp(container: HTMLElement): Promise<void> {
-  setupIonicReact({ mode: 'md' });
+  // The ripple is off: a press lays the button's text colour over it, the same on every control (theme/app.css).
+  setupIonicReact({ mode: 'md', rippleEffect: false });
   settleOnAppAddress();
   if (!isSecureOrigin()) {
     // No offline cache, private storage or WebCrypto here: say so instead of a sign-in that cannot work.

@@ -11,6 +11,9 @@ import { SvgIcon } from '../widgets/svg_icon';
 import { useScreenState } from '../widgets/use_screen_state';
 import { ADD_CUSTOMER_TOOLTIP, TABS, _MainNavigationScreenState, type TabSpec } from './main_navigation_screen_state';
 
+/** What a screen reader calls the bottom bar. */
+const NAV_LABEL = 'প্রধান মেনু';
+
 const ICONS: Record<TabSpec['icon'], [string, string]> = {
   // A report's bar chart, the icon the reports tab is known by.
   assessment: [barChartOutline, barChart],
@@ -78,7 +81,8 @@ export function MainNavigationScreen({ prepared }: { prepared?: _MainNavigationS
           <Fab label={ADD_CUSTOMER_TOOLTIP} icon={personAdd} onClick={() => state.onAddCustomerPressed()} />
         )}
       </div>
-      <nav className="tv-bottom-nav" role="tablist">
+      <nav className="tv-bottom-nav" aria-label={NAV_LABEL}>
+        <div className="tv-nav-tabs" role="tablist">
         {TABS.map((tab) => {
           const selected = tab.index === state.selectedIndex;
           return (
@@ -96,6 +100,7 @@ export function MainNavigationScreen({ prepared }: { prepared?: _MainNavigationS
             </button>
           );
         })}
+        </div>
       </nav>
     </div>
   );

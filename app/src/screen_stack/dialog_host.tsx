@@ -116,11 +116,12 @@ const DialogBody = memo(function DialogBody({ spec, close }: { spec: DialogSpec<
       {spec.title && <h2 className="tv-dialog-title">{spec.title}</h2>}
       <p className="tv-dialog-message">{spec.message}</p>
       <div className="tv-dialog-actions">
+        {/* "বাতিল" and the like as the text button every dialog has; a yes in the accent, or red when it destroys. */}
         {spec.buttons.map((b) => (
           <IonButton
             key={b.text}
-            fill={b.role === 'primary' || b.role === 'danger' ? 'solid' : b.role === 'cancel' ? 'outline' : 'clear'}
-            color={b.role === 'danger' ? 'danger' : b.role === 'cancel' ? 'medium' : 'primary'}
+            fill={b.role === 'primary' || b.role === 'danger' ? 'solid' : 'clear'}
+            color={b.role === 'danger' ? 'danger' : 'primary'}
             onClick={() => close(b.value)}
           >
             {b.text}

@@ -145,8 +145,8 @@ const CustomerRow = memo(function CustomerRow({ row, top, actions }: { row: Row;
       </div>
       <button
         type="button"
-        className="tvl-icon-button tvl-row-menu"
-        aria-label={T.menu}
+        className="tvl-icon-button tvl-row-menu tv-pressable"
+        aria-label={`${T.menu}: ${name}`}
         onPointerDown={(e) => e.stopPropagation()}
         onClick={(e) => {
           e.stopPropagation();
@@ -250,7 +250,7 @@ function RowMenu({ state, row, anchor, close }: { state: HomeScreenState; row: R
             key={e.text}
             type="button"
             role="menuitem"
-            className={e.danger ? 'tvl-menu-item tvl-menu-danger' : 'tvl-menu-item'}
+            className={e.danger ? 'tvl-menu-item tv-pressable tvl-menu-danger' : 'tvl-menu-item tv-pressable'}
             onClick={(ev) => {
               ev.stopPropagation();
               close();
@@ -344,14 +344,14 @@ export function HomeScreen({ state }: { state: HomeScreenState }) {
                 onChange={(e) => state._filterCustomers(e.target.value)}
               />
               {state.searchText !== '' && (
-                <button type="button" className="tvl-icon-button" aria-label={T.clearSearch} onClick={() => state._filterCustomers('')}>
+                <button type="button" className="tvl-icon-button tv-pressable" aria-label={T.clearSearch} onClick={() => state._filterCustomers('')}>
                   <SvgIcon icon={closeCircle} />
                 </button>
               )}
             </label>
             <div className="tvl-ledger-head">
               <span className="tvl-ledger-title" data-testid="ledger-count">{`${T.ledgerPrefix}${state.shownCustomers.length})`}</span>
-              <button type="button" className="tvl-sort-button" onClick={() => void state._showSortBottomSheet()}>
+              <button type="button" className="tvl-sort-button tv-pressable" onClick={() => void state._showSortBottomSheet()}>
                 <SvgIcon icon={optionsOutline} />
                 {T.sortButton}
               </button>

@@ -7,9 +7,9 @@ import './fab.css';
  * one; the toolkit's (two custom elements, a shadow tree, a ripple element)
  * costs more to start than the rest of the shell around it.
  */
-export function Fab({ label, icon, onClick }: { label: string; icon: string; onClick: () => void }) {
+export function Fab({ label, icon, onClick, className = '', slot }: { label: string; icon: string; onClick: () => void; className?: string; slot?: 'fixed' }) {
   return (
-    <button type="button" className="tv-fab-button" aria-label={label} title={label} onClick={onClick}>
+    <button type="button" className={`tv-fab-button ${className}`} aria-label={label} title={label} slot={slot} onClick={onClick}>
       <SvgIcon icon={icon} />
     </button>
   );

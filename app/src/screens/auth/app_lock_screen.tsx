@@ -49,7 +49,7 @@ export function AppLockScreen({ onUnlocked }: { onUnlocked: () => void }) {
 
   return (
     <div className="ion-page tv-lock-page" data-testid="app-lock-screen">
-      <div className="tv-lock-body">
+      <main className="tv-lock-body">
         <div className="tv-lock-badge">
           <IonIcon aria-hidden="true" icon={lockClosed} />
         </div>
@@ -85,7 +85,7 @@ export function AppLockScreen({ onUnlocked }: { onUnlocked: () => void }) {
             <IonIcon aria-hidden="true" icon={backspaceOutline} />
           </Key>
         </div>
-      </div>
+      </main>
     </div>
   );
 }

@@ -31,7 +31,7 @@ function MeasureCard({ state, spec }: { state: ChartsScreenState; spec: MeasureS
   const c = state._comparison(spec);
   return (
     <section className="tv-chart-section" data-measure={spec.measure}>
-      <h3 className="tv-chart-heading">{spec.heading}</h3>
+      <h2 className="tv-chart-heading">{spec.heading}</h2>
       <div className={`tv-card tv-chart-card tv-chart-${spec.colour}`}>
         <div className="tv-chart-card-head">
           <span className="tv-chart-card-title">{spec.title}</span>
@@ -59,7 +59,7 @@ function ViewSwitch({ state }: { state: ChartsScreenState }) {
       type="button"
       role="tab"
       aria-selected={state._view === view}
-      className={`tv-chart-segment${state._view === view ? ' tv-chart-segment-selected' : ''}`}
+      className={`tv-chart-segment tv-pressable${state._view === view ? ' tv-chart-segment-selected' : ''}`}
       onClick={() => state._setView(view)}
     >
       {text}

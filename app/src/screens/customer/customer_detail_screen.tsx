@@ -1,4 +1,4 @@
-import { IonContent, IonFab, IonFabButton, IonFooter, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent, IonFooter, IonIcon, IonSpinner } from '@ionic/react';
 import { add, arrowDown, arrowUp, callOutline, chatboxEllipsesOutline, createOutline, downloadOutline, gridOutline, receiptOutline } from 'ionicons/icons';
 import { memo, useEffect, useRef, useState } from 'react';
 import type { Route } from '../../screen_stack/navigator';
@@ -6,6 +6,7 @@ import type { Row } from '../../services/local_database';
 import { money } from '../../utils/formatters';
 import { AppBar, AppBarButton } from '../../widgets/app_bar';
 import { BusyIcon } from '../../widgets/busy_icon';
+import { Fab } from '../../widgets/fab';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { Avatar } from './avatar';
 import { DETAIL_TEXTS as T, _CustomerDetailScreenState } from './customer_detail_screen_state';
@@ -272,7 +273,7 @@ const CustomerCard = memo(function CustomerCard(p: {
         <div className="tvl-customer-who">
           <div className="tvl-customer-name-row">
             <span className="tvl-customer-name">{p.name}</span>
-            <button type="button" className="tvl-icon-button" aria-label={T.edit} title={T.edit} onClick={() => void p.state._showEditCustomerDialog()}>
+            <button type="button" className="tvl-icon-button tv-pressable" aria-label={T.edit} title={T.edit} onClick={() => void p.state._showEditCustomerDialog()}>
               <IonIcon aria-hidden="true" icon={createOutline} />
             </button>
           </div>
@@ -303,11 +304,7 @@ function RevivedNote({ state }: { state: _CustomerDetailScreenState }) {
 
 const AddButton = memo(function AddButton({ state }: { state: _CustomerDetailScreenState }) {
   return (
-    <IonFab vertical="bottom" horizontal="end" slot="fixed">
-      <IonFabButton aria-label={T.add} title={T.add} onClick={() => void state._showNewTransactionSheet()}>
-        <IonIcon aria-hidden="true" icon={add} />
-      </IonFabButton>
-    </IonFab>
+    <Fab slot="fixed" label={T.add} icon={add} onClick={() => void state._showNewTransactionSheet()} />
   );
 });
 

@@ -1,7 +1,8 @@
-import { IonButton, IonChip, IonIcon, IonInput, IonLabel, IonToggle } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonToggle } from '@ionic/react';
 import { addCircle, removeCircle, time as timeIcon, today as todayIcon } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { formatDate } from '../../utils/formatters';
+import { Chip } from '../../widgets/chip';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { ENTRY_TEXTS as T, type _EntryDialogState } from './entry_dialog_state';
 import type { NewTransactionSheetState } from './new_transaction_sheet_state';
@@ -20,21 +21,16 @@ function ReminderPickerView({ picker, dialog }: { picker: _ReminderPicker; dialo
         <IonToggle aria-label={R.title} checked={picker.enabled} onIonChange={(e) => picker.setEnabled(e.detail.checked)} />
       </div>
       {picker.enabled && (
-        <div className="tvl-chips" role="radiogroup">
-          {R.chips.map((chip) => {
-            const selected = picker.option === chip.option;
-            return (
-              <IonChip
-                key={chip.option}
-                role="radio"
-                aria-checked={selected}
-                className={selected ? 'tvl-chip-selected' : 'tvl-chip'}
-                onClick={() => (chip.option === 'custom' ? void picker.chooseCustom() : picker.choose(chip.option))}
-              >
-                <IonLabel>{chip.label}</IonLabel>
-              </IonChip>
-            );
-          })}
+        <div className="tv-chips tvl-chips" role="radiogroup" aria-label={R.title}>
+          {R.chips.map((chip) => (
+            <Chip
+              key={chip.option}
+              kind="choice"
+              text={chip.label}
+              selected={picker.option === chip.option}
+              onTap={() => (chip.option === 'custom' ? void picker.chooseCustom() : picker.choose(chip.option))}
+            />
+          ))}
         </div>
       )}
       {picker.enabled && picker.option === 'custom' && picker.custom && (
@@ -67,7 +63,6 @@ function EntryDialog({ dialog }: { dialog: _EntryDialogState }) {
       <h2 className="tv-dialog-title">{dialog.title}</h2>
       <IonInput
         ref={amountRef}
-        className="tvl-field"
         label={T.amount}
         labelPlacement="floating"
         fill="outline"
@@ -77,7 +72,7 @@ function EntryDialog({ dialog }: { dialog: _EntryDialogState }) {
       >
         <span slot="start" className="tvl-prefix">৳ </span>
       </IonInput>
-      <button type="button" className="tvl-when" onClick={() => void dialog.changeMoment()}>
+      <button type="button" className="tvl-when tv-pressable" onClick={() => void dialog.changeMoment()}>
         <IonIcon aria-hidden="true" icon={when.today ? todayIcon : timeIcon} className={when.today ? 'tvl-when-icon-today' : 'tvl-when-icon-past'} />
         <span className="tvl-when-text">
           <span className="tvl-when-caption">{T.when}</span>
@@ -86,7 +81,6 @@ function EntryDialog({ dialog }: { dialog: _EntryDialogState }) {
         <span className="tvl-when-chip">{T.change}</span>
       </button>
       <IonInput
-        className="tvl-field"
         label={T.note}
         labelPlacement="floating"
         fill="outline"
@@ -97,7 +91,7 @@ function EntryDialog({ dialog }: { dialog: _EntryDialogState }) {
       <div className="tv-dialog-actions">
         <IonButton fill="clear" onClick={() => dialog.close(false)}>{T.cancel}</IonButton>
         {/* Confirms in the tap's own handler: as a submit button it would submit the form through a hidden button of its own, one more round of layout before the write starts. */}
-        <IonButton className={dialog.isDue ? 'tvl-confirm-due' : 'tvl-confirm-payment'} disabled={dialog.saving} onClick={() => void dialog.confirm()}>
+        <IonButton color={dialog.isDue ? 'danger' : 'success'} disabled={dialog.saving} onClick={() => void dialog.confirm()}>
           {T.confirm}
         </IonButton>
       </div>
@@ -117,11 +111,11 @@ function NewTransactionSheet({ sheet }: { sheet: NewTransactionSheetState }) {
       <div className="tvl-drag-handle" />
       <h2 className="tv-dialog-title">{T.newTransaction}</h2>
       <div className="tvl-new-tx-buttons">
-        <button type="button" className="tvl-new-tx-due" onClick={() => sheet.choose(true)}>
+        <button type="button" className="tvl-new-tx-due tv-pressable" onClick={() => sheet.choose(true)}>
           <IonIcon aria-hidden="true" icon={removeCircle} />
           <span>{T.dueTitle}</span>
         </button>
-        <button type="button" className="tvl-new-tx-payment" onClick={() => sheet.choose(false)}>
+        <button type="button" className="tvl-new-tx-payment tv-pressable" onClick={() => sheet.choose(false)}>
           <IonIcon aria-hidden="true" icon={addCircle} />
           <span>{T.collect}</span>
         </button>

@@ -1,20 +1,16 @@
-import { IonButton, IonChip, IonIcon, IonInput, IonLabel } from '@ionic/react';
+import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import {
   alarmOutline, calendarOutline, checkmark, close as closeIcon, list, refreshOutline, timeOutline, trendingDown, trendingUp,
 } from 'ionicons/icons';
-import { formatDate } from '../../utils/formatters';
+import { Chip } from '../../widgets/chip';
 import { useScreenState } from '../../widgets/use_screen_state';
 import type { SortOption } from './customer_sorting';
 import { REMINDER_TEXTS as R, type ReminderDialogState } from './reminder_dialog_state';
 import { SORT_SHEET_TITLE, type SortSheetState } from './sort_sheet_state';
 import './home.css';
 
-/** The time of day as the app's locale writes it. */
-const LOCALE_TIME = new Intl.DateTimeFormat('bn-BD', { hour: 'numeric', minute: '2-digit' });
-
 function ReminderDialog({ dialog }: { dialog: ReminderDialogState }) {
   useScreenState(dialog);
-  const time = LOCALE_TIME.format(new Date(2000, 0, 1, dialog.time.hour, dialog.time.minute));
   return (
     <div className="tvl-form">
       <h2 className="tv-dialog-title tvl-reminder-title">
@@ -22,33 +18,29 @@ function ReminderDialog({ dialog }: { dialog: ReminderDialogState }) {
         <span>{dialog.title}</span>
       </h2>
       <p className="tvl-reminder-question">{R.question}</p>
-      <div className="tvl-chips">
-        {R.chips.map((chip) => {
-          const selected = dialog.option === chip.option;
-          return (
-            <IonChip
-              key={chip.option}
-              role="radio"
-              aria-checked={selected}
-              className={selected ? 'tvl-chip-selected' : 'tvl-chip'}
-              onClick={() => dialog.chooseDays(chip.option, chip.days)}
-            >
-              {selected && <IonIcon aria-hidden="true" icon={checkmark} />}
-              <IonLabel>{chip.label}</IonLabel>
-            </IonChip>
-          );
-        })}
-        <IonChip className="tvl-chip tvl-chip-action" onClick={() => void dialog.chooseCustom()}>
-          <IonIcon aria-hidden="true" icon={calendarOutline} />
-          <IonLabel>{R.custom}</IonLabel>
-        </IonChip>
+      <div className="tv-chips">
+        <div className="tv-chips" role="radiogroup" aria-label={R.question}>
+          {R.chips.map((chip) => {
+            const selected = dialog.option === chip.option;
+            return (
+              <Chip
+                key={chip.option}
+                kind="choice"
+                text={chip.label}
+                selected={selected}
+                icon={selected ? checkmark : undefined}
+                onTap={() => dialog.chooseDays(chip.option, chip.days)}
+              />
+            );
+          })}
+        </div>
+        <Chip kind="action" text={R.custom} icon={calendarOutline} onTap={() => void dialog.chooseCustom()} />
       </div>
       <div className="tvl-reminder-scheduled" data-testid="reminder-scheduled">
         <IonIcon aria-hidden="true" icon={calendarOutline} />
-        <span>{R.scheduled}{formatDate(dialog.day, 'dd MMM yyyy')}, {time}</span>
+        <span>{dialog.scheduledLine}</span>
       </div>
       <IonInput
-        className="tvl-field"
         label={R.note}
         labelPlacement="floating"
         fill="outline"
@@ -80,7 +72,7 @@ function SortSheet({ sheet }: { sheet: SortSheetState }) {
     <div className="tvl-sort-sheet">
       <div className="tvl-sort-head">
         <h2 className="tv-dialog-title">{SORT_SHEET_TITLE}</h2>
-        <button type="button" className="tvl-icon-button" aria-label="বন্ধ করুন" onClick={() => sheet.close()}>
+        <button type="button" className="tvl-icon-button tv-pressable" aria-label="বন্ধ করুন" onClick={() => sheet.close()}>
           <IonIcon aria-hidden="true" icon={closeIcon} />
         </button>
       </div>
@@ -94,7 +86,7 @@ function SortSheet({ sheet }: { sheet: SortSheetState }) {
               role="radio"
               aria-checked={selected}
               data-sort={option.key}
-              className={selected ? 'tvl-sort-option tvl-sort-selected' : 'tvl-sort-option'}
+              className={selected ? 'tvl-sort-option tv-pressable tvl-sort-selected' : 'tvl-sort-option tv-pressable'}
               onClick={() => sheet.choose(option.key)}
             >
               <IonIcon aria-hidden="true" icon={SORT_ICONS[option.icon]} className="tvl-sort-icon" />

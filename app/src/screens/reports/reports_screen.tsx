@@ -4,6 +4,7 @@ import { useLayoutEffect, useRef } from 'react';
 import { money } from '../../utils/formatters';
 import { AppBar } from '../../widgets/app_bar';
 import { BusyIcon } from '../../widgets/busy_icon';
+import { Chip } from '../../widgets/chip';
 import { showDateRangePicker } from '../../widgets/date_range_picker';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { REPORT_PERIODS, REPORT_TEXTS, ReportsScreenState, type ReportsUi } from './reports_screen_state';
@@ -67,7 +68,7 @@ export function ReportsScreen({ state }: { state: ReportsScreenState }) {
           </div>
         ) : (
           <div className="tv-pad">
-            <button type="button" className="tv-card tv-report-calendar" onClick={() => void state._pickDateRange()}>
+            <button type="button" className="tv-card tv-report-calendar tv-pressable" onClick={() => void state._pickDateRange()}>
               <span className="tv-report-calendar-icon">
                 <IonIcon aria-hidden="true" icon={calendarOutline} />
               </span>
@@ -79,22 +80,10 @@ export function ReportsScreen({ state }: { state: ReportsScreenState }) {
               </span>
               <IonIcon aria-hidden="true" icon={chevronForward} className="tv-muted" />
             </button>
-            <div className="tv-report-chips" role="radiogroup">
-              {REPORT_PERIODS.map((label) => {
-                const selected = state._isChipSelected(label);
-                return (
-                  <button
-                    key={label}
-                    type="button"
-                    role="radio"
-                    aria-checked={selected}
-                    className={`tv-report-chip${selected ? ' tv-report-chip-selected' : ''}`}
-                    onClick={() => state._onPeriodChipTapped(label)}
-                  >
-                    {label}
-                  </button>
-                );
-              })}
+            <div className="tv-report-chips" role="radiogroup" aria-label={REPORT_TEXTS.title}>
+              {REPORT_PERIODS.map((label) => (
+                <Chip key={label} kind="choice" text={label} selected={state._isChipSelected(label)} onTap={() => state._onPeriodChipTapped(label)} />
+              ))}
             </div>
             <Tile label={REPORT_TEXTS.dueGiven} value={state._totalDueGiven} icon={arrowUpCircleOutline} tone="amber" testId="tile-due-given" />
             <Tile label={REPORT_TEXTS.dueCollected} value={state._totalDueCollected} icon={arrowDownCircleOutline} tone="green" testId="tile-due-collected" />

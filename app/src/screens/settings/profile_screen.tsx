@@ -1,5 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonSpinner } from '@ionic/react';
-import { call, camera, cameraOutline, checkmarkCircle, imagesOutline, lockClosed, mail, person, trash, trashOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { callOutline, camera, cameraOutline, checkmarkCircle, imagesOutline, lockClosedOutline, mailOutline, personOutline, trash, trashOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { Route } from '../../screen_stack/navigator';
 import { AppBar } from '../../widgets/app_bar';
@@ -17,7 +17,8 @@ export function AvatarCircle({ picture, initial, size, className = '' }: { pictu
   const shown = src !== null && failed !== src;
   return (
     <div className={`tv-avatar-circle ${className}`} style={{ width: size, height: size, fontSize: Math.round(size * 0.45) }} data-picture={shown ? src : ''}>
-      {shown ? <img src={src} alt="" onError={() => setFailed(src)} /> : <span className="tv-avatar-initial">{initial}</span>}
+      {/* The initial stands in for the picture: a picture, not text, to a screen reader. */}
+      {shown ? <img src={src} alt="" onError={() => setFailed(src)} /> : <span className="tv-avatar-initial" aria-hidden="true">{initial}</span>}
     </div>
   );
 }
@@ -26,18 +27,19 @@ function imageOptionsSheet(hasPicture: boolean, choose: (option?: ImageOption) =
   return (
     <div className="tv-picture-sheet">
       <div className="tv-sheet-handle" />
-      <button type="button" className="tv-sheet-entry" onClick={() => choose('gallery')}>
+      <h2 className="tv-dialog-title">{PROFILE_TEXTS.pictureSheetTitle}</h2>
+      <button type="button" className="tv-sheet-entry tv-pressable" onClick={() => choose('gallery')}>
         <IonIcon aria-hidden="true" icon={imagesOutline} />
         <span>{PROFILE_TEXTS.gallery}</span>
       </button>
-      <button type="button" className="tv-sheet-entry" onClick={() => choose('camera')}>
+      <button type="button" className="tv-sheet-entry tv-pressable" onClick={() => choose('camera')}>
         <IonIcon aria-hidden="true" icon={cameraOutline} />
         <span>{PROFILE_TEXTS.camera}</span>
       </button>
       {hasPicture && (
         <>
           <hr className="tv-sheet-divider" />
-          <button type="button" className="tv-sheet-entry tv-sheet-danger" onClick={() => choose('delete')}>
+          <button type="button" className="tv-sheet-entry tv-pressable tv-sheet-danger" onClick={() => choose('delete')}>
             <IonIcon aria-hidden="true" icon={trashOutline} />
             <span>{PROFILE_TEXTS.deletePicture}</span>
           </button>
@@ -66,10 +68,11 @@ export function ProfileScreen() {
         ) : (
           <div className="tv-pad tv-profile">
             <div className="tv-profile-avatar-wrap">
-              <button type="button" className="tv-profile-avatar-button" aria-label={PROFILE_TEXTS.gallery} onClick={() => void state._showImageOptions()}>
+              <button type="button" className="tv-profile-avatar-button tv-pressable" aria-label={PROFILE_TEXTS.changePicture} onClick={() => void state._showImageOptions()}>
                 <AvatarCircle picture={state.avatarPicture} initial={avatarInitial(state.name)} size={108} className="tv-avatar-large" />
               </button>
-              <button type="button" className="tv-avatar-badge tv-avatar-camera" aria-label={PROFILE_TEXTS.camera} onClick={() => void state._showImageOptions()}>
+              {/* The same sheet as the picture's own button: for a finger only, not a second stop for the keyboard. */}
+              <button type="button" className="tv-avatar-badge tv-avatar-camera" aria-hidden="true" tabIndex={-1} onClick={() => void state._showImageOptions()}>
                 <IonIcon aria-hidden="true" icon={camera} />
               </button>
               {state.avatarPicture !== null && (
@@ -86,60 +89,60 @@ export function ProfileScreen() {
                 {PROFILE_TEXTS.connectedSuffix}
               </span>
             </div>
-            <IonItem className="tv-field" lines="none">
-              <IonIcon aria-hidden="true" icon={person} slot="start" />
-              <IonInput
-                label={PROFILE_TEXTS.nameLabel}
-                labelPlacement="floating"
-                name="name"
-                autocomplete="name"
-                value={state.name}
-                onIonInput={(e) => state.setName(String(e.detail.value ?? ''))}
-              />
-            </IonItem>
-            <IonItem className="tv-field" lines="none">
-              <IonIcon aria-hidden="true" icon={mail} slot="start" />
-              <IonInput
-                label={PROFILE_TEXTS.emailLabel}
-                labelPlacement="floating"
-                type="email"
-                inputmode="email"
-                name="email"
-                autocomplete="email"
-                value={state.email}
-                onIonInput={(e) => state.setEmail(String(e.detail.value ?? ''))}
-              />
-            </IonItem>
+            <IonInput
+              fill="outline"
+              label={PROFILE_TEXTS.nameLabel}
+              labelPlacement="floating"
+              name="name"
+              autocomplete="name"
+              value={state.name}
+              onIonInput={(e) => state.setName(String(e.detail.value ?? ''))}
+            >
+              <IonIcon aria-hidden="true" slot="start" icon={personOutline} />
+            </IonInput>
+            <IonInput
+              fill="outline"
+              label={PROFILE_TEXTS.emailLabel}
+              labelPlacement="floating"
+              type="email"
+              inputmode="email"
+              name="email"
+              autocomplete="email"
+              value={state.email}
+              onIonInput={(e) => state.setEmail(String(e.detail.value ?? ''))}
+            >
+              <IonIcon aria-hidden="true" slot="start" icon={mailOutline} />
+            </IonInput>
             {state.emailChanged && (
               <>
-                <IonItem className="tv-field" lines="none">
-                  <IonIcon aria-hidden="true" icon={lockClosed} slot="start" />
-                  <IonInput
-                    label={PROFILE_TEXTS.currentPasswordLabel}
-                    labelPlacement="floating"
-                    type="password"
-                    name="current-password"
-                    autocomplete="current-password"
-                    value={state.currentPassword}
-                    onIonInput={(e) => state.setCurrentPassword(String(e.detail.value ?? ''))}
-                  />
-                </IonItem>
+                <IonInput
+                  fill="outline"
+                  label={PROFILE_TEXTS.currentPasswordLabel}
+                  labelPlacement="floating"
+                  type="password"
+                  name="current-password"
+                  autocomplete="current-password"
+                  value={state.currentPassword}
+                  onIonInput={(e) => state.setCurrentPassword(String(e.detail.value ?? ''))}
+                >
+                  <IonIcon aria-hidden="true" slot="start" icon={lockClosedOutline} />
+                </IonInput>
                 <p className="tv-field-hint">{PROFILE_TEXTS.currentPasswordHint}</p>
               </>
             )}
-            <IonItem className="tv-field" lines="none">
-              <IonIcon aria-hidden="true" icon={call} slot="start" />
-              <IonInput
-                label={PROFILE_TEXTS.phoneLabel}
-                labelPlacement="floating"
-                type="tel"
-                inputmode="tel"
-                name="phone"
-                autocomplete="tel"
-                value={state.phone}
-                onIonInput={(e) => state.setPhone(String(e.detail.value ?? ''))}
-              />
-            </IonItem>
+            <IonInput
+              fill="outline"
+              label={PROFILE_TEXTS.phoneLabel}
+              labelPlacement="floating"
+              type="tel"
+              inputmode="tel"
+              name="phone"
+              autocomplete="tel"
+              value={state.phone}
+              onIonInput={(e) => state.setPhone(String(e.detail.value ?? ''))}
+            >
+              <IonIcon aria-hidden="true" slot="start" icon={callOutline} />
+            </IonInput>
             <IonButton expand="block" className="tv-save-button" disabled={state._isSaving} onClick={() => void state._saveProfile()}>
               {state._isSaving ? <IonSpinner name="circular" className="tv-button-spinner" /> : PROFILE_TEXTS.save}
             </IonButton>

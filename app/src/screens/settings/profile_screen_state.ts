@@ -19,6 +19,8 @@ export const PROFILE_TEXTS = {
   phoneLabel: 'মোবাইল নম্বর',
   save: 'সংরক্ষণ করুন',
   gallery: 'গ্যালারি থেকে ছবি বাছুন',
+  changePicture: 'প্রোফাইল ছবি পরিবর্তন করুন',
+  pictureSheetTitle: 'প্রোফাইল ছবি',
   camera: 'ক্যামেরা দিয়ে ছবি তুলুন',
   deletePicture: 'প্রোফাইল ছবি মুছে ফেলুন',
   pictureRemoved: 'ছবি মুছে ফেলা হয়েছে (সংরক্ষণ বাটনে চাপুন)',

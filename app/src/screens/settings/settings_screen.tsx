@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import {
   alertCircle, checkmarkCircleOutline, chevronForward, colorPaletteOutline, createOutline, eyeOffOutline, eyeOutline, fingerPrint, lockClosed,
   cloudDownloadOutline, cloudUploadOutline, lockClosedOutline, logOutOutline, timeOutline,
@@ -35,21 +35,22 @@ function ChangePasswordDialog({ dialog, actions }: { dialog: _ChangePasswordDial
         </div>
       )}
       {PASSWORD_FIELDS.map(({ field, label, icon, autocomplete }) => (
-        <IonItem key={field} className="tv-field" lines="none">
-          <IonIcon aria-hidden="true" icon={icon} slot="start" />
-          <IonInput
-            label={label}
-            labelPlacement="stacked"
-            type={dialog.hidden[field] ? 'password' : 'text'}
-            name={field}
-            autocomplete={autocomplete}
-            value={dialog[field]}
-            onIonInput={(e) => dialog.setField(field, String(e.detail.value ?? ''))}
-          />
+        <IonInput
+          key={field}
+          fill="outline"
+          label={label}
+          labelPlacement="floating"
+          type={dialog.hidden[field] ? 'password' : 'text'}
+          name={field}
+          autocomplete={autocomplete}
+          value={dialog[field]}
+          onIonInput={(e) => dialog.setField(field, String(e.detail.value ?? ''))}
+        >
+          <IonIcon aria-hidden="true" slot="start" icon={icon} />
           <IonButton slot="end" fill="clear" aria-label={label} onClick={() => dialog.toggleHidden(field)}>
             <IonIcon aria-hidden="true" slot="icon-only" icon={dialog.hidden[field] ? eyeOutline : eyeOffOutline} />
           </IonButton>
-        </IonItem>
+        </IonInput>
       ))}
       <div className="tv-dialog-actions">
         <IonButton fill="clear" disabled={dialog.saving} onClick={actions.cancel}>
@@ -72,7 +73,7 @@ const VIEWS: SettingsViews = {
 
 function MenuEntry({ icon, tone, title, subtitle, onClick, name, busy }: { icon: string; tone: string; title: string; subtitle: string; onClick: () => void; name: string; busy?: boolean }) {
   return (
-    <button type="button" className="tv-menu-entry" data-entry={name} onClick={onClick} aria-busy={busy}>
+    <button type="button" className="tv-menu-entry tv-pressable" data-entry={name} onClick={onClick} aria-busy={busy}>
       <span className={`tv-menu-icon tv-menu-${tone}`}>
         {busy ? <IonSpinner name="crescent" aria-hidden="true" /> : <IonIcon aria-hidden="true" icon={icon} />}
       </span>
@@ -98,7 +99,7 @@ export function SettingsScreen({ state }: { state: SettingsScreenState }) {
           <IonRefresherContent />
         </IonRefresher>
         <div className="tv-pad tv-settings">
-          <button type="button" className="tv-card tv-profile-header" data-entry="profile" onClick={() => void state._openProfile()}>
+          <button type="button" className="tv-card tv-profile-header tv-pressable" data-entry="profile" onClick={() => void state._openProfile()}>
             <AvatarCircle picture={state.avatarPicture} initial={avatarInitial(state.userName)} size={60} />
             <span className="tv-profile-header-text">
               <span className="tv-profile-header-name">{state.userName}</span>

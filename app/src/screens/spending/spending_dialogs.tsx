@@ -2,6 +2,7 @@ import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { calendarOutline, cashOutline, documentTextOutline, timeOutline, today } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { showDateRangePicker } from '../../widgets/date_range_picker';
+import { Chip } from '../../widgets/chip';
 import { showDatePicker, showTimePicker } from '../../widgets/date_time_pickers';
 import { useScreenState } from '../../widgets/use_screen_state';
 import {
@@ -15,23 +16,14 @@ function uses24Hour(): boolean {
   return cycle === 'h23' || cycle === 'h24';
 }
 
-function Chip({ text, selected, onTap, icon }: { text: string; selected: boolean; onTap: () => void; icon?: string }) {
-  return (
-    <button type="button" className={`tv-chip${selected ? ' tv-chip-selected' : ''}`} aria-pressed={selected} onClick={onTap}>
-      {icon && <IonIcon aria-hidden="true" icon={icon} />}
-      <span>{text}</span>
-    </button>
-  );
-}
-
 /** A sort chip, selected while the screen's sort key is `key`. */
 export function _buildSortChoiceChip(screen: SpendingScreenState, text: string, key: string, redraw: () => void): ReactNode {
-  return <Chip key={key} text={text} selected={screen._sortBy === key} onTap={() => screen._onSortChipSelected(key, redraw)} />;
+  return <Chip key={key} kind="toggle" tone="danger" text={text} selected={screen._sortBy === key} onTap={() => screen._onSortChipSelected(key, redraw)} />;
 }
 
 /** A period chip, selected while the screen's period key is `key`. */
 export function _buildDateChoiceChip(screen: SpendingScreenState, text: string, key: string, redraw: () => void): ReactNode {
-  return <Chip key={key} text={text} selected={screen._dateFilter === key} onTap={() => screen._onDateChipSelected(key, redraw)} />;
+  return <Chip key={key} kind="toggle" tone="danger" text={text} selected={screen._dateFilter === key} onTap={() => screen._onDateChipSelected(key, redraw)} />;
 }
 
 function FilterSheet({ sheet, close }: { sheet: _FilterSheetState; close: () => void }) {
@@ -42,7 +34,7 @@ function FilterSheet({ sheet, close }: { sheet: _FilterSheetState; close: () => 
     <div className="tv-filter-sheet">
       <div className="tv-sheet-handle" />
       <div className="tv-filter-head">
-        <h2>{SPENDING_TEXTS.sheetTitle}</h2>
+        <h2 className="tv-dialog-title">{SPENDING_TEXTS.sheetTitle}</h2>
         <IonButton fill="clear" color="danger" onClick={() => screen._onReset(redraw, close)}>
           {SPENDING_TEXTS.reset}
         </IonButton>
@@ -56,13 +48,15 @@ function FilterSheet({ sheet, close }: { sheet: _FilterSheetState; close: () => 
       <div className="tv-chips" data-testid="period-chips">
         {PERIOD_CHOICES.map((c) => _buildDateChoiceChip(screen, c.chip, c.key, redraw))}
         <Chip
+          kind="toggle"
+          tone="danger"
           text={screen._customChipText()}
           icon={calendarOutline}
           selected={screen._dateFilter === CUSTOM_PERIOD}
           onTap={() => void screen._onCustomChipTapped(redraw)}
         />
       </div>
-      <IonButton expand="block" className="tv-red-button tv-apply" onClick={() => screen._onApply(close)}>
+      <IonButton expand="block" color="danger" className="tv-apply" onClick={() => screen._onApply(close)}>
         {SPENDING_TEXTS.apply}
       </IonButton>
     </div>
@@ -77,7 +71,6 @@ function ExpenseDialog({ screen, dialog, close }: { screen: SpendingScreenState;
     <div className="tv-expense-dialog">
       <h2 className="tv-dialog-title">{add ? EXPENSE_DIALOG_TEXTS.addTitle : EXPENSE_DIALOG_TEXTS.editTitle}</h2>
       <IonInput
-        className="tv-field"
         fill="outline"
         label={EXPENSE_DIALOG_TEXTS.amountLabel}
         labelPlacement="floating"
@@ -88,7 +81,7 @@ function ExpenseDialog({ screen, dialog, close }: { screen: SpendingScreenState;
       >
         <IonIcon slot="start" icon={cashOutline} aria-hidden="true" />
       </IonInput>
-      <button type="button" className="tv-moment-row" onClick={() => void dialog._changeMoment(spendingUi)}>
+      <button type="button" className="tv-moment-row tv-pressable" onClick={() => void dialog._changeMoment(spendingUi)}>
         <IonIcon aria-hidden="true" icon={moment.today ? today : timeOutline} className={moment.today ? 'tv-moment-icon-today' : 'tv-moment-icon-past'} />
         <span className="tv-moment-text">
           <span className="tv-moment-caption">{EXPENSE_DIALOG_TEXTS.momentCaption}</span>
@@ -99,7 +92,6 @@ function ExpenseDialog({ screen, dialog, close }: { screen: SpendingScreenState;
         <span className="tv-moment-chip">{EXPENSE_DIALOG_TEXTS.change}</span>
       </button>
       <IonInput
-        className="tv-field"
         fill="outline"
         label={EXPENSE_DIALOG_TEXTS.descriptionLabel}
         // Too long to stand inside the empty field on a phone: it stays on
@@ -115,7 +107,7 @@ function ExpenseDialog({ screen, dialog, close }: { screen: SpendingScreenState;
         <IonButton fill="clear" onClick={close}>
           {EXPENSE_DIALOG_TEXTS.cancel}
         </IonButton>
-        <IonButton className={add ? 'tv-red-button' : 'tv-indigo-button'} onClick={() => void screen._saveExpenseDialog(dialog, close)}>
+        <IonButton color={add ? 'danger' : 'primary'} onClick={() => void screen._saveExpenseDialog(dialog, close)}>
           {add ? EXPENSE_DIALOG_TEXTS.save : EXPENSE_DIALOG_TEXTS.update}
         </IonButton>
       </div>

@@ -1,12 +1,11 @@
-import {
-  IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonRefresher, IonRefresherContent, IonSpinner,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { add, arrowUp, chevronDown, createOutline, optionsOutline, trashOutline } from 'ionicons/icons';
 import type { Row } from '../../services/local_database';
 import type { DateLine } from '../../utils/date_lines';
 import { money } from '../../utils/formatters';
 import { moneyOf } from '../../utils/money';
 import { AppBar, AppBarButton } from '../../widgets/app_bar';
+import { Fab } from '../../widgets/fab';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { spendingUi } from './spending_dialogs';
 import { SPENDING_TEXTS, SpendingScreenState } from './spending_screen_state';
@@ -24,13 +23,14 @@ const TONE_CLASS: Record<DateLine['tone'], string> = {
 
 function ExpenseRow({ state, expense }: { state: SpendingScreenState; expense: Row }) {
   const edit = () => void state._showEditExpenseDialog(expense);
+  const title = state._expenseTitle(expense);
   return (
     <div className="tv-card tv-expense-row" data-testid="expense-row" onClick={edit}>
       <div className="tv-expense-badge">
         <IonIcon aria-hidden="true" icon={arrowUp} />
       </div>
       <div className="tv-expense-main">
-        <div className="tv-expense-title">{state._expenseTitle(expense)}</div>
+        <div className="tv-expense-title">{title}</div>
         {state._buildExpenseDateAndNote(expense).map((line, i) => (
           <div key={i} className={`tv-expense-line ${TONE_CLASS[line.tone]}`}>
             {line.text}
@@ -42,7 +42,8 @@ function ExpenseRow({ state, expense }: { state: SpendingScreenState; expense: R
         <div className="tv-expense-actions">
           <button
             type="button"
-            aria-label="খরচ সম্পাদনা"
+            className="tv-pressable"
+            aria-label={`খরচ সম্পাদনা: ${title}`}
             onClick={(e) => {
               e.stopPropagation();
               edit();
@@ -52,8 +53,8 @@ function ExpenseRow({ state, expense }: { state: SpendingScreenState; expense: R
           </button>
           <button
             type="button"
-            aria-label="খরচ মুছুন"
-            className="tv-expense-delete"
+            aria-label={`খরচ মুছুন: ${title}`}
+            className="tv-expense-delete tv-pressable"
             onClick={(e) => {
               e.stopPropagation();
               void state._deleteExpenseConfirm(expense);
@@ -112,7 +113,7 @@ export function SpendingScreen({ state }: { state: SpendingScreenState }) {
             </div>
             <div className="tv-list-heading">
               <span data-testid="list-heading">{state._listHeading}</span>
-              <button type="button" className="tv-sort-label" onClick={() => void state._showFilterBottomSheet()}>
+              <button type="button" className="tv-sort-label tv-pressable" onClick={() => void state._showFilterBottomSheet()}>
                 <span>{state._getSortLabel()}</span>
                 <IonIcon aria-hidden="true" icon={chevronDown} />
               </button>
@@ -135,12 +136,8 @@ export function SpendingScreen({ state }: { state: SpendingScreenState }) {
             </IonInfiniteScroll>
           </div>
         )}
-        <IonFab vertical="bottom" horizontal="end" slot="fixed" className="tv-fab">
-          <IonFabButton className="tv-expense-fab" title={SPENDING_TEXTS.addTooltip} aria-label={SPENDING_TEXTS.addTooltip} onClick={() => void state._showAddExpenseDialog()}>
-            <IonIcon aria-hidden="true" icon={add} />
-          </IonFabButton>
-        </IonFab>
       </IonContent>
+      <Fab className="tv-expense-fab" label={SPENDING_TEXTS.addTooltip} icon={add} onClick={() => void state._showAddExpenseDialog()} />
     </div>
   );
 }
