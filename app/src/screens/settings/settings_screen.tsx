@@ -39,7 +39,8 @@ function ChangePasswordDialog({ dialog, actions }: { dialog: _ChangePasswordDial
           key={field}
           fill="outline"
           label={label}
-          labelPlacement="floating"
+          // Too long to stand inside the empty field beside its icon and eye: on the border, in the smaller type.
+          labelPlacement="stacked"
           type={dialog.hidden[field] ? 'password' : 'text'}
           name={field}
           autocomplete={autocomplete}
