@@ -71,6 +71,14 @@ export const RULES = [
     to: { path: 'node_modules/(@capacitor|@capacitor-community|@aparajita|@sqlite\\.org|harfbuzzjs)/' },
   },
   {
+    name: 'answer-schemas-load-late',
+    comment:
+      'the schemas and their checker reach the phone in a chunk of their own (services/answer_reading.ts), loaded with the first request: ' +
+      'a value imported from them anywhere else would put all of TypeBox into the code the first screen waits for; elsewhere, types only',
+    from: { path: '^app/src/', pathNot: '^app/src/services/answer_reading\\.ts$' },
+    to: { path: ['^protocol/', 'node_modules/typebox/'], dependencyTypesNot: ['type-only'] },
+  },
+  {
     name: 'app-and-server-apart',
     comment: 'the app and the server share code only through the protocol package',
     from: { path: '^app/src/' },

@@ -2,7 +2,7 @@
 // unit tests: every platform folder resolves to its `.node.ts` file.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { runnerImport } from 'vite';
+import { createServer, createServerModuleRunner } from 'vite';
 
 const entry = process.argv[2];
 if (!entry) {
@@ -22,20 +22,30 @@ const ignoreCss = {
   },
 };
 
-const { module } = await runnerImport(pathToFileURL(path.resolve(entry)).href, {
+// A module runner kept open until main() has run: the code under test loads
+// some of its modules only when they are first needed (import() at run time).
+const server = await createServer({
   configFile: false,
   logLevel: 'error',
+  appType: 'custom',
+  server: { middlewareMode: true, hmr: false, ws: false },
   plugins: [ignoreCss],
   resolve: { extensions: ['.node.ts', '.ts', '.tsx', '.mjs', '.js', '.json'] },
   ssr: { external: ['better-sqlite3', 'playwright-core', '@sqlite.org/sqlite-wasm'] },
 });
-if (typeof module.main !== 'function') {
-  console.error(`${entry} exports no main()`);
-  process.exit(2);
-}
+const runner = createServerModuleRunner(server.environments.ssr, { hmr: false });
 try {
-  await module.main();
+  const module = await runner.import(pathToFileURL(path.resolve(entry)).href);
+  if (typeof module.main !== 'function') {
+    console.error(`${entry} exports no main()`);
+    process.exitCode = 2;
+  } else {
+    await module.main();
+  }
 } catch (error) {
   console.error(error);
   process.exitCode = 1;
+} finally {
+  await runner.close();
+  await server.close();
 }

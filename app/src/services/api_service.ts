@@ -1,3 +1,6 @@
+import type {
+  AccountUser, AppConfigAsRead, NotificationItem, PlainAnswer, ProfileAnswer, SignedInAnswer, Static, TSchema,
+} from '@tallyvane/protocol';
 import { AppConfig } from '../config';
 import { createCredentialStore, type CredentialStore } from '../platform/credential_store';
 import { createHttpClient, type HttpClient, type HttpResponse } from '../platform/http';
@@ -54,16 +57,38 @@ export const USER_ID_KEY = 'user_id';
 const USER_KEYS = ['user_name', 'user_email', 'user_phone', 'user_avatar', 'user_created_at', USER_ID_KEY] as const;
 
 /** The account number of a user object as the server sends it, or null when it has none usable. */
-export function accountIdOf(user: JsonObject): string | null {
+export function accountIdOf(user: AccountUser): string | null {
   const id = user.id;
   if (typeof id === 'number' && Number.isSafeInteger(id) && id > 0) return String(id);
   if (typeof id === 'string' && /^[1-9]\d{0,17}$/.test(id)) return id;
   return null;
 }
 
-async function storeAccountId(user: JsonObject): Promise<void> {
+/** The account of a successful profile answer, or null. */
+export function profileUserOf(answer: ProfileAnswer | null): AccountUser | null {
+  return answer?.status === 'success' ? (answer.data?.user ?? null) : null;
+}
+
+/** What a user field falls back to when the answer gives null or nothing; a null avatar is not written at all. */
+interface UserFallbacks {
+  name: string;
+  email: string;
+  phone: string;
+  avatar: string | null;
+}
+
+const EMPTY_USER: UserFallbacks = { name: '', email: '', phone: '', avatar: '' };
+
+/** Stores the signed-in user's fields as an answer gives them; a creation time only when it has one. */
+async function storeUser(user: AccountUser, fallbacks: UserFallbacks): Promise<void> {
+  const prefs = Preferences.store;
+  await prefs.setString('user_name', user.name ?? fallbacks.name);
+  await prefs.setString('user_email', user.email ?? fallbacks.email);
+  await prefs.setString('user_phone', user.phone ?? fallbacks.phone);
+  if (fallbacks.avatar !== null) await prefs.setString('user_avatar', user.avatar ?? fallbacks.avatar);
+  if (user.created_at !== undefined && user.created_at !== null) await prefs.setString('user_created_at', user.created_at);
   const id = accountIdOf(user);
-  if (id !== null) await Preferences.store.setString(USER_ID_KEY, id);
+  if (id !== null) await prefs.setString(USER_ID_KEY, id);
 }
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
@@ -89,23 +114,32 @@ export function textForm(value: unknown): string {
   return JSON.stringify(value) ?? String(value);
 }
 
-function requireObject(body: string): JsonObject {
-  const answer = parseJsonObject(body);
+/** The answers' schemas and their checker, loaded when the first request goes out, alongside it. */
+const answerReading = () => import('./answer_reading');
+type AnswerReading = Awaited<ReturnType<typeof answerReading>>;
+
+/** The body read through the endpoint's answer schema, or null when it is not JSON or does not fit. */
+async function readAnswer<T extends TSchema>(schema: (reading: AnswerReading) => T, body: string): Promise<Static<T> | null> {
+  const reading = await answerReading();
+  return reading.readJson(schema(reading), body);
+}
+
+/** As `readAnswer`, where an answer that does not fit is no answer at all. */
+async function requireAnswer<T extends TSchema>(schema: (reading: AnswerReading) => T, body: string): Promise<Static<T>> {
+  const answer = await readAnswer(schema, body);
   if (answer === null) throw new Error(API_TEXTS.unreadableAnswer);
   return answer;
 }
 
-function requireMember(object: JsonObject, key: string): JsonObject {
-  const member = object[key];
-  if (!isJsonObject(member)) throw new Error(API_TEXTS.unreadableAnswer);
-  return member;
+/** Whether a switch of the remote configuration is on, in any form a server may send it: true, or "1" in text form. */
+export function switchOn(value: AppConfigAsRead[keyof AppConfigAsRead]): boolean {
+  return value === true || (value !== undefined && value !== null && String(value) === '1');
 }
 
-/** A stored text: null (or missing) becomes the fallback; anything but a text is a bad answer. */
-function storedText(value: unknown, fallback: string): string {
-  if (value === null || value === undefined) return fallback;
-  if (typeof value !== 'string') throw new Error(API_TEXTS.unreadableAnswer);
-  return value;
+/** A member a successful answer must carry; without it the answer counts as unreadable. */
+function required<T>(member: T | undefined): T {
+  if (member === undefined) throw new Error(API_TEXTS.unreadableAnswer);
+  return member;
 }
 
 const present = (object: JsonObject, key: string) => object[key] !== undefined && object[key] !== null;
@@ -114,7 +148,7 @@ function failureText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-const errorResult = (message: string): JsonObject => ({ status: 'error', message });
+const errorResult = (message: string) => ({ status: 'error', message });
 
 /**
  * The app's only client of its server: the transport with its two base URLs,
@@ -182,6 +216,8 @@ export class ApiService {
     sent['X-Device-UUID'] = deviceUuid;
     const generation = ApiService.signInGeneration;
     const { baseUrls, timeoutMs, http } = ApiService.transport;
+    // Loaded while the request is under way; a failure to load shows where the answer is read.
+    answerReading().catch(() => undefined);
     let lastFailure: Error | null = null;
     for (const baseUrl of baseUrls) {
       let response: HttpResponse;
@@ -309,7 +345,7 @@ export class ApiService {
 
   // ---------------------------------------------------------------- account
 
-  static async login(email: string, password: string, deviceName: string, deviceModel: string, androidVersion: string): Promise<JsonObject> {
+  static async login(email: string, password: string, deviceName: string, deviceModel: string, androidVersion: string): Promise<SignedInAnswer> {
     try {
       const deviceUuid = await ApiService.getDeviceUuid();
       const body = JSON.stringify({
@@ -322,40 +358,21 @@ export class ApiService {
         app_version: APP_VERSION,
       });
       const response = await ApiService._postWithFallback('/auth/login', body, JSON_HEADERS);
-      const answer = requireObject(response.body);
-      if (response.status === 200 && answer.status === 'success') {
-        const data = requireMember(answer, 'data');
-        await ApiService.storeToken(storedText(data.token, ''));
-        const user = requireMember(data, 'user');
-        const prefs = Preferences.store;
-        await prefs.setString('user_name', storedText(user.name, ''));
-        await prefs.setString('user_email', storedText(user.email, ''));
-        await prefs.setString('user_phone', storedText(user.phone, ''));
-        await prefs.setString('user_avatar', storedText(user.avatar, ''));
-        if (present(user, 'created_at')) await prefs.setString('user_created_at', storedText(user.created_at, ''));
-        await storeAccountId(user);
-      }
+      const answer = await requireAnswer((r) => r.SignedInAnswer, response.body);
+      if (response.status === 200 && answer.status === 'success') await ApiService.storeSignIn(answer, EMPTY_USER);
       return answer;
     } catch {
       return errorResult(API_TEXTS.signInFailed);
     }
   }
 
-  static async register(name: string, email: string, phone: string, password: string): Promise<JsonObject> {
+  static async register(name: string, email: string, phone: string, password: string): Promise<SignedInAnswer> {
     try {
       const body = JSON.stringify({ name, email, phone, password });
       const response = await ApiService._postWithFallback('/auth/register', body, JSON_HEADERS);
-      const answer = requireObject(response.body);
+      const answer = await requireAnswer((r) => r.SignedInAnswer, response.body);
       if ((response.status === 200 || response.status === 201) && answer.status === 'success') {
-        const data = requireMember(answer, 'data');
-        await ApiService.storeToken(storedText(data.token, ''));
-        const user = requireMember(data, 'user');
-        const prefs = Preferences.store;
-        await prefs.setString('user_name', storedText(user.name, name));
-        await prefs.setString('user_email', storedText(user.email, email));
-        await prefs.setString('user_phone', storedText(user.phone, phone));
-        if (present(user, 'created_at')) await prefs.setString('user_created_at', storedText(user.created_at, ''));
-        await storeAccountId(user);
+        await ApiService.storeSignIn(answer, { name, email, phone, avatar: null });
       }
       return answer;
     } catch {
@@ -363,20 +380,30 @@ export class ApiService {
     }
   }
 
-  static async forgotPassword(email: string): Promise<JsonObject> {
+  /**
+   * The token first, then the user: a success without its user leaves the
+   * token stored and counts as a failed sign-in.
+   */
+  private static async storeSignIn(answer: SignedInAnswer, fallbacks: UserFallbacks): Promise<void> {
+    const data = required(answer.data);
+    await ApiService.storeToken(data.token ?? '');
+    await storeUser(required(data.user), fallbacks);
+  }
+
+  static async forgotPassword(email: string): Promise<PlainAnswer> {
     try {
       const response = await ApiService._postWithFallback('/auth/forgot-password', JSON.stringify({ email }), JSON_HEADERS);
-      return requireObject(response.body);
+      return await requireAnswer((r) => r.PlainAnswer, response.body);
     } catch (err) {
       return errorResult(API_TEXTS.forgotFailedPrefix + failureText(err));
     }
   }
 
-  static async resetPassword(email: string, newPassword: string, otp: string): Promise<JsonObject> {
+  static async resetPassword(email: string, newPassword: string, otp: string): Promise<PlainAnswer> {
     try {
       const body = JSON.stringify({ email, otp, password: newPassword });
       const response = await ApiService._postWithFallback('/auth/reset-password', body, JSON_HEADERS);
-      return requireObject(response.body);
+      return await requireAnswer((r) => r.PlainAnswer, response.body);
     } catch (err) {
       return errorResult(API_TEXTS.resetFailedPrefix + failureText(err));
     }
@@ -385,21 +412,12 @@ export class ApiService {
   // ---------------------------------------------------------------- profile
 
   /** The server's answer, with the user's fields stored; null when there was none to read. */
-  static async getProfile(): Promise<JsonObject | null> {
+  static async getProfile(): Promise<ProfileAnswer | null> {
     try {
       const response = await ApiService._getWithFallback('/profile', await ApiService.signedInJsonHeaders());
-      const answer = requireObject(response.body);
-      const data = answer.data;
-      if (answer.status === 'success' && isJsonObject(data) && isJsonObject(data.user)) {
-        const user = data.user;
-        const prefs = Preferences.store;
-        await prefs.setString('user_name', storedText(user.name, ''));
-        await prefs.setString('user_email', storedText(user.email, ''));
-        await prefs.setString('user_phone', storedText(user.phone, ''));
-        await prefs.setString('user_avatar', storedText(user.avatar, ''));
-        if (present(user, 'created_at')) await prefs.setString('user_created_at', storedText(user.created_at, ''));
-        await storeAccountId(user);
-      }
+      const answer = await requireAnswer((r) => r.ProfileAnswer, response.body);
+      const user = profileUserOf(answer);
+      if (user !== null) await storeUser(user, EMPTY_USER);
       return answer;
     } catch {
       return null;
@@ -407,7 +425,7 @@ export class ApiService {
   }
 
   /** Saves what was given (profile fields, picture, password) and stores what the server confirmed. */
-  static async updateProfile(changes: ProfileChanges = {}): Promise<JsonObject> {
+  static async updateProfile(changes: ProfileChanges = {}): Promise<ProfileAnswer> {
     const deleting = changes.deleteAvatar === true;
     try {
       const payload: JsonObject = {};
@@ -421,22 +439,22 @@ export class ApiService {
       if (changes.password !== undefined) payload.password = changes.password;
 
       const response = await ApiService._postWithFallback('/profile', JSON.stringify(payload), await ApiService.signedInJsonHeaders());
-      const answer = requireObject(response.body);
+      const answer = await requireAnswer((r) => r.ProfileAnswer, response.body);
       if (response.status === 200 && answer.status === 'success') {
         const prefs = Preferences.store;
         if (deleting) await prefs.remove('user_avatar');
-        const data = answer.data;
-        const user = isJsonObject(data) && isJsonObject(data.user) ? data.user : null;
-        if (user === null) {
+        const user = answer.data?.user;
+        if (user === undefined) {
           if (changes.name !== undefined) await prefs.setString('user_name', changes.name);
           if (changes.email !== undefined) await prefs.setString('user_email', changes.email);
           if (changes.phone !== undefined) await prefs.setString('user_phone', changes.phone);
           if (!deleting && changes.avatar !== undefined) await prefs.setString('user_avatar', changes.avatar);
         } else {
-          if (present(user, 'name')) await prefs.setString('user_name', storedText(user.name, ''));
-          if (present(user, 'email')) await prefs.setString('user_email', storedText(user.email, ''));
-          if (present(user, 'phone')) await prefs.setString('user_phone', storedText(user.phone, ''));
-          if (!deleting && present(user, 'avatar')) await prefs.setString('user_avatar', storedText(user.avatar, ''));
+          // Only what the answer names: a null or missing field leaves the stored one.
+          if (user.name != null) await prefs.setString('user_name', user.name);
+          if (user.email != null) await prefs.setString('user_email', user.email);
+          if (user.phone != null) await prefs.setString('user_phone', user.phone);
+          if (!deleting && user.avatar != null) await prefs.setString('user_avatar', user.avatar);
         }
       }
       return answer;
@@ -448,26 +466,19 @@ export class ApiService {
   // ---------------------------------------------------------------- configuration and notifications
 
   /** The remote configuration ("data" of "/app/config"), stored as it comes; null when there is none. */
-  static async fetchAppConfig(): Promise<JsonObject | null> {
+  static async fetchAppConfig(): Promise<AppConfigAsRead | null> {
     try {
       const response = await ApiService._getWithFallback('/app/config');
       if (response.status !== 200) return null;
-      const answer = parseJsonObject(response.body);
-      if (answer === null || answer.data === undefined || answer.data === null) return null;
-      const data = answer.data;
-      if (!isJsonObject(data)) return null;
+      const data = (await readAnswer((r) => r.AppConfigAnswer, response.body))?.data;
+      if (data === undefined || data === null) return null;
       const prefs = Preferences.store;
-      if (present(data, 'transaction_date_display_mode')) {
-        await prefs.setString('transaction_date_display_mode', textForm(data.transaction_date_display_mode));
-      }
-      if (present(data, 'google_signin_enabled')) {
-        const v = data.google_signin_enabled;
-        await prefs.setBool('google_signin_enabled', v === true || textForm(v) === '1');
-      }
-      if (present(data, 'whatsapp_message_template')) {
-        const template = textForm(data.whatsapp_message_template);
-        if (template !== '') await prefs.setString('whatsapp_message_template', template);
-      }
+      const mode = data.transaction_date_display_mode;
+      if (mode !== undefined && mode !== null) await prefs.setString('transaction_date_display_mode', String(mode));
+      const google = data.google_signin_enabled;
+      if (google !== undefined && google !== null) await prefs.setBool('google_signin_enabled', switchOn(google));
+      const template = data.whatsapp_message_template;
+      if (template !== undefined && template !== null && String(template) !== '') await prefs.setString('whatsapp_message_template', String(template));
       return data;
     } catch {
       return null;
@@ -475,17 +486,15 @@ export class ApiService {
   }
 
   /** The server's notifications; empty on any failure. Sent signed in when a token is stored. */
-  static async getNotifications(): Promise<JsonObject[]> {
+  static async getNotifications(): Promise<NotificationItem[]> {
     try {
       const token = await ApiService.getToken();
       const headers: Record<string, string> = { ...JSON_HEADERS };
       if (token) headers.Authorization = `Bearer ${token}`;
       const response = await ApiService._getWithFallback('/notifications', headers);
-      const answer = parseJsonObject(response.body);
-      if (answer === null || answer.status !== 'success' || answer.data === undefined || answer.data === null) return [];
-      const items: unknown = answer.data;
-      if (!Array.isArray(items) || !items.every(isJsonObject)) return [];
-      return items;
+      const answer = await readAnswer((r) => r.NotificationsAnswer, response.body);
+      if (answer === null || answer.status !== 'success') return [];
+      return answer.data ?? [];
     } catch {
       return [];
     }

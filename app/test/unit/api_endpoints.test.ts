@@ -236,6 +236,60 @@ describe('sync request', () => {
   });
 });
 
+describe('an answer that does not fit its schema', () => {
+  const unreadable = 'সার্ভারের উত্তর বোঝা যায়নি';
+  /** What the phone keeps from before, to see that a misfit answer changes none of it. */
+  const before = async () => {
+    await prefs().setString('user_name', 'আগের নাম');
+    await prefs().setString('user_avatar', '/uploads/old.jpg');
+  };
+  const untouched = async () => expect(await stored('user_name', 'user_avatar')).toEqual(['আগের নাম', '/uploads/old.jpg']);
+
+  it.each<[string, string, unknown, () => Promise<unknown>, unknown]>([
+    ['a sign-in whose user has a number for a name', '/auth/login', { status: 'success', data: { token: 'tok-x', user: { ...USER, name: 42 } } }, () => ApiService.login('rahim@gmail.com', 'x', 'a', 'b', 'c'), { status: 'error', message: API_TEXTS.signInFailed }],
+    ['a sign-in whose token is a number', '/auth/login', { status: 'success', data: { token: 12345, user: USER } }, () => ApiService.login('rahim@gmail.com', 'x', 'a', 'b', 'c'), { status: 'error', message: API_TEXTS.signInFailed }],
+    ['a refusal whose message is not a text', '/auth/register', { status: 'error', message: { text: 'x' } }, () => ApiService.register('ক', 'k@gmail.com', '', 'secret1'), { status: 'error', message: API_TEXTS.signInFailed }],
+    ['a reset answer whose status is not a text', '/auth/forgot-password', { status: true }, () => ApiService.forgotPassword('a@gmail.com'), { status: 'error', message: API_TEXTS.forgotFailedPrefix + unreadable }],
+    ['a profile whose e-mail is a number', '/profile', { status: 'success', data: { user: { ...USER, email: 5 } } }, () => ApiService.getProfile(), null],
+    ['a saved profile whose data is a list', '/profile', { status: 'success', data: [USER] }, () => ApiService.updateProfile({ name: 'নতুন', avatar: '/uploads/new.jpg' }), { status: 'error', message: API_TEXTS.profileFailedPrefix + unreadable }],
+    ['a configuration whose switch is an object', '/app/config', { data: { google_signin_enabled: { on: true }, transaction_date_display_mode: 'created_only' } }, () => ApiService.fetchAppConfig(), null],
+    ['a notification whose title is a list', '/notifications', { status: 'success', data: [{ id: 1, type: 'push', title: ['t'], message: 'm' }] }, () => ApiService.getNotifications(), []],
+  ])('is no answer at all, and nothing of it is stored: %s', async (_name, path, answer, call, result) => {
+    await serve({ [path]: { json: answer } });
+    await before();
+    expect(await call()).toEqual(result);
+    await untouched();
+    expect(await ApiService.getToken()).toBeNull();
+    expect(await prefs().getString('transaction_date_display_mode')).toBeNull();
+  });
+});
+
+describe('reading answers', () => {
+  it('evaluates no code, so a page whose content policy forbids eval reads them too', async () => {
+    await serve({
+      '/auth/login': signedInAnswer({ token: 'tok-1', user: USER }),
+      '/app/config': { json: { data: { google_signin_enabled: true } } },
+      '/notifications': { json: { status: 'success', data: [{ id: 1, type: 'push', title: 't', message: 'm' }] } },
+    });
+    const made: string[][] = [];
+    const real = globalThis.Function;
+    globalThis.Function = new Proxy(real, {
+      construct(target, args: string[]) {
+        made.push(args);
+        return Reflect.construct(target, args);
+      },
+    });
+    try {
+      expect((await ApiService.login('rahim@gmail.com', 'x', 'a', 'b', 'c')).status).toBe('success');
+      expect(await ApiService.fetchAppConfig()).toEqual({ google_signin_enabled: true });
+      expect(await ApiService.getNotifications()).toHaveLength(1);
+    } finally {
+      globalThis.Function = real;
+    }
+    expect(made).toEqual([]);
+  });
+});
+
 describe('sign-in state', () => {
   it('checks with the token only: false without one, true when unreachable', async () => {
     const server = await serve({ '/auth/check': { json: { status: 'success' } } });

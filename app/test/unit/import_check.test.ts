@@ -44,6 +44,8 @@ describe('the import check', () => {
     ['the screen stack knowing a screen', { 'app/src/screen_stack/navigator.ts': "import '../screens/x';\n", 'app/src/screens/x.ts': 'export {};\n' }, ['screen-stack-knows-no-screen']],
     ['a lazy import closing a loop', { 'app/src/screens/a.ts': "export const b = () => import('./b');\n", 'app/src/screens/b.ts': "import { b } from './a';\nexport const a = b;\n" }, ['no-loop']],
     ['an import no file answers', { 'app/src/services/s.ts': "import '../platform/gone';\n" }, ['unresolved']],
+    ['a screen taking a value from the schemas', { 'app/src/screens/x.ts': "import { PlainAnswer } from '../../../protocol/src/index';\nexport const s = PlainAnswer;\n", 'protocol/src/index.ts': 'export const PlainAnswer = {};\n' }, ['answer-schemas-load-late']],
+    ['a screen taking a type from the schemas', { 'app/src/screens/x.ts': "import type { PlainAnswer } from '../../../protocol/src/index';\nexport type S = PlainAnswer;\n", 'protocol/src/index.ts': 'export type PlainAnswer = {};\n' }, []],
     ['the app importing the server', { 'app/src/services/s.ts': "import '../../../server/src/x';\n", 'server/src/x.ts': 'export {};\n' }, ['app-and-server-apart']],
   ])('%s', async (_case, files: Record<string, string>, rules) => {
     expect(await brokenRules(files, WEB)).toEqual(rules);

@@ -4,12 +4,13 @@ import { INT32 } from '../db/storable';
 import { readDatabaseUrl } from '../settings';
 import { COPIED_TABLES, copyToPostgres, CopyRefused } from './copy-to-postgres';
 import { LedgerRepository } from '../repositories/ledger';
-import { NOTIFICATION_TYPES, NotificationRepository, type NotificationType } from '../repositories/notifications';
+import { NotificationRepository } from '../repositories/notifications';
 import { SessionRepository } from '../repositories/sessions';
 import { UserRepository, type UserListing } from '../repositories/users';
 import { AppSettingsRepository } from '../repositories/app-settings';
 import { normalizeEmail } from '../services/accounts';
-import { AppConfigService, CONFIG_KEYS, isConfigKey } from '../services/app-config';
+import { CONFIG_KEYS, NOTIFICATION_TYPES, type NotificationType } from '@tallyvane/protocol';
+import { AppConfigService, isConfigKey } from '../services/app-config';
 
 export const USAGE = `Usage: npm run admin -- <command>
 

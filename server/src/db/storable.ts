@@ -1,3 +1,5 @@
+import { STORABLE_TEXT } from '@tallyvane/protocol';
+
 /**
  * What both engines store alike. Text: no NUL (PostgreSQL's text cannot hold
  * it) and no half of a surrogate pair (it is no character, and the engines
@@ -5,12 +7,9 @@
  * flags, ids): PostgreSQL's 32 bits.
  */
 
-/**
- * As a JSON-schema pattern. Ajv (and `isStorableText`) use the "u" flag, so a
- * pair that belongs together is one character and only a lone half falls in
- * the range.
- */
-export const STORABLE_TEXT = '^[^\\u0000\\uD800-\\uDFFF]*$';
+// As a JSON-schema pattern (the requests' schemas carry it); Ajv and
+// `isStorableText` use the "u" flag.
+export { STORABLE_TEXT };
 
 const storable = new RegExp(STORABLE_TEXT, 'u');
 export const isStorableText = (value: string): boolean => storable.test(value);

@@ -1,110 +1,17 @@
-/**
- * JSON schemas of every request body. Types are checked strictly (no coercion):
- * a number sent as text is refused, not converted. Unknown members are ignored.
- * Every text that is stored must be storable (see db/storable.ts): a NUL or a
- * lone surrogate cannot be typed, and a client sending one is refused rather
- * than having its text changed.
- */
+import { nullableStorableText as optionalText, storableText as text } from '@tallyvane/protocol';
 import { INT32, STORABLE_TEXT } from '../db/storable';
+
+/**
+ * JSON schemas of the /sync request. Types are checked strictly (no
+ * coercion): a number sent as text is refused, not converted. Unknown
+ * members are ignored. Every text that is stored must be storable (see
+ * db/storable.ts): a NUL or a lone surrogate cannot be typed, and a client
+ * sending one is refused rather than having its text changed. The other
+ * endpoints' requests and answers are in the protocol package.
+ */
 
 /** At least one character that is not blank. */
 export const NOT_BLANK = '\\S';
-
-const text = (maxLength: number) => ({ type: 'string', maxLength, pattern: STORABLE_TEXT }) as const;
-const optionalText = (maxLength: number) => ({ type: ['string', 'null'], maxLength, pattern: STORABLE_TEXT }) as const;
-const deviceField = text(200);
-
-export const loginBody = {
-  type: 'object',
-  required: ['email', 'password'],
-  properties: {
-    email: text(254),
-    password: text(1000),
-    device_uuid: deviceField,
-    device_name: deviceField,
-    device_model: deviceField,
-    android_version: deviceField,
-    app_version: deviceField,
-  },
-} as const;
-
-export interface LoginBody {
-  email: string;
-  password: string;
-  device_uuid?: string;
-  device_name?: string;
-  device_model?: string;
-  android_version?: string;
-  app_version?: string;
-}
-
-export const registerBody = {
-  type: 'object',
-  required: ['name', 'email', 'password'],
-  properties: {
-    name: text(100),
-    email: text(254),
-    phone: text(30),
-    password: text(1000),
-    device_uuid: deviceField,
-  },
-} as const;
-
-export interface RegisterBody {
-  name: string;
-  email: string;
-  phone?: string;
-  password: string;
-  device_uuid?: string;
-}
-
-export const forgotBody = {
-  type: 'object',
-  required: ['email'],
-  properties: { email: text(254) },
-} as const;
-
-export interface ForgotBody {
-  email: string;
-}
-
-export const resetBody = {
-  type: 'object',
-  required: ['email', 'otp', 'password'],
-  properties: { email: text(254), otp: text(20), password: text(1000) },
-} as const;
-
-export interface ResetBody {
-  email: string;
-  otp: string;
-  password: string;
-}
-
-export const profileBody = {
-  type: 'object',
-  properties: {
-    name: text(100),
-    email: text(254),
-    phone: text(30),
-    delete_avatar: { type: 'boolean' },
-    // The app's own reference to its current picture (possibly a device path); never used by the server.
-    avatar: optionalText(4096),
-    avatar_base64: { type: 'string' },
-    old_password: text(1000),
-    password: text(1000),
-  },
-} as const;
-
-export interface ProfileBody {
-  name?: string;
-  email?: string;
-  phone?: string;
-  delete_avatar?: boolean;
-  avatar?: string | null;
-  avatar_base64?: string;
-  old_password?: string;
-  password?: string;
-}
 
 const uuid = { type: 'string', minLength: 1, maxLength: 100, pattern: STORABLE_TEXT } as const;
 const timestamp = optionalText(64);

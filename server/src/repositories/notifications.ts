@@ -1,8 +1,6 @@
+import type { NotificationType } from '@tallyvane/protocol';
 import type { Kysely } from 'kysely';
 import type { Database, NotificationRow } from '../db/schema';
-
-export type NotificationType = 'push' | 'in_app_popup' | 'both' | 'app_update';
-export const NOTIFICATION_TYPES: readonly NotificationType[] = ['push', 'in_app_popup', 'both', 'app_update'];
 
 export interface NewNotification {
   type: NotificationType;

@@ -1,7 +1,8 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ForgotBody, LoginBody, RegisterBody, ResetBody, type PlainAnswer, type SignedInAnswer } from '@tallyvane/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { deviceOf, requireAuth, signedIn } from '../http/auth';
-import { forgotBody, loginBody, registerBody, resetBody, type ForgotBody, type LoginBody, type RegisterBody, type ResetBody } from '../http/schemas';
 import { ApiError, MSG } from '../messages';
 import { normalizeEmail } from '../services/accounts';
 
@@ -53,7 +54,8 @@ export async function enforce(request: FastifyRequest, reply: FastifyReply, limi
   }
 }
 
-export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits: RateLimits): void {
+export function registerAuthRoutes(server: FastifyInstance, ctx: AppContext, limits: RateLimits): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   // Every key names its limiter: the counters of all of them share one table.
   const perAddress = (scope: string, rule: RateLimitRule) =>
     app.createRateLimit({ max: rule.max, timeWindow: rule.windowMs, keyGenerator: (request) => `${scope}-address:${request.ip}` });
@@ -74,10 +76,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
 
   const loginAccount = perAccount('login', limits.loginPerAccount);
 
-  app.post<{ Body: RegisterBody }>(
+  app.post(
     '/api/auth/register',
-    { schema: { body: registerBody }, onRequest: byAddress('register', limits.registerPerAddress) },
-    async (request, reply) => {
+    { schema: { body: RegisterBody }, onRequest: byAddress('register', limits.registerPerAddress) },
+    async (request, reply): Promise<SignedInAnswer> => {
       const body = request.body;
       const signedUp = await ctx.accounts.register(
         { name: body.name, email: body.email, phone: body.phone ?? '', password: body.password },
@@ -88,10 +90,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
     },
   );
 
-  app.post<{ Body: LoginBody }>(
+  app.post(
     '/api/auth/login',
-    { schema: { body: loginBody }, onRequest: byAddress('login', limits.loginPerAddress), preHandler: byAccount(loginAccount) },
-    async (request) => {
+    { schema: { body: LoginBody }, onRequest: byAddress('login', limits.loginPerAddress), preHandler: byAccount(loginAccount) },
+    async (request): Promise<SignedInAnswer> => {
       const body = request.body;
       const result = await ctx.accounts.login(body.email, body.password, deviceOf(request, body));
       // A successful sign-in gives its account slot back, so a trader with several phones is not locked out.
@@ -100,34 +102,34 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
     },
   );
 
-  app.get('/api/auth/check', { onRequest: requireAuth(ctx) }, async () => ({ status: 'success', message: MSG.sessionActive }));
+  app.get('/api/auth/check', { onRequest: requireAuth(ctx) }, async (): Promise<PlainAnswer> => ({ status: 'success', message: MSG.sessionActive }));
 
-  app.post('/api/auth/logout', { onRequest: requireAuth(ctx) }, async (request) => {
+  app.post('/api/auth/logout', { onRequest: requireAuth(ctx) }, async (request): Promise<PlainAnswer> => {
     await ctx.accounts.logoutSession(signedIn(request).session.id);
     return { status: 'success', message: MSG.loggedOut };
   });
 
-  app.post<{ Body: ForgotBody }>(
+  app.post(
     '/api/auth/forgot-password',
     {
-      schema: { body: forgotBody },
+      schema: { body: ForgotBody },
       onRequest: byAddress('forgot', limits.forgotPerAddress),
       preHandler: byAccount(perAccount('forgot', limits.forgotPerAccount)),
     },
-    async (request) => {
+    async (request): Promise<PlainAnswer> => {
       await ctx.accounts.requestPasswordReset(request.body.email);
       return { status: 'success', message: MSG.resetCodeSent };
     },
   );
 
-  app.post<{ Body: ResetBody }>(
+  app.post(
     '/api/auth/reset-password',
     {
-      schema: { body: resetBody },
+      schema: { body: ResetBody },
       onRequest: byAddress('reset', limits.resetPerAddress),
       preHandler: byAccount(perAccount('reset', limits.resetPerAccount)),
     },
-    async (request) => {
+    async (request): Promise<PlainAnswer> => {
       const body = request.body;
       await ctx.accounts.resetPassword(body.email, body.otp, body.password);
       return { status: 'success', message: MSG.passwordReset };

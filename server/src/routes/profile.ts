@@ -1,7 +1,8 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ProfileBody, type ProfileAnswer } from '@tallyvane/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { requireAuth, signedIn } from '../http/auth';
-import { profileBody, type ProfileBody } from '../http/schemas';
 import { MSG } from '../messages';
 import { publicUser } from '../services/accounts';
 import { enforce, type RateLimits } from './auth';
@@ -9,7 +10,8 @@ import { enforce, type RateLimits } from './auth';
 /** Room for a 2 MiB picture in Base64 (about 2.7 MiB) and the other fields. */
 export const PROFILE_BODY_LIMIT = 4 * 1024 * 1024;
 
-export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext, limits: RateLimits): void {
+export function registerProfileRoutes(server: FastifyInstance, ctx: AppContext, limits: RateLimits): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   // A taken token must not become a way to guess the password: its tries are counted per account.
   const passwordTries = app.createRateLimit({
     max: limits.profilePasswordPerAccount.max,
@@ -18,23 +20,23 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext, lim
   });
   const triesPassword = (body: ProfileBody) => body.old_password !== undefined && body.old_password !== '';
 
-  app.get('/api/profile', { onRequest: requireAuth(ctx) }, async (request) => ({
+  app.get('/api/profile', { onRequest: requireAuth(ctx) }, async (request): Promise<ProfileAnswer> => ({
     status: 'success',
     message: MSG.profileLoaded,
     data: { user: publicUser(signedIn(request).user) },
   }));
 
-  app.post<{ Body: ProfileBody }>(
+  app.post(
     '/api/profile',
     {
-      schema: { body: profileBody },
+      schema: { body: ProfileBody },
       bodyLimit: PROFILE_BODY_LIMIT,
       onRequest: requireAuth(ctx),
       preHandler: async (request, reply) => {
         if (triesPassword(request.body)) await enforce(request, reply, [passwordTries]);
       },
     },
-    async (request) => {
+    async (request): Promise<ProfileAnswer> => {
       const body = request.body;
       const user = await ctx.accounts.updateProfile(signedIn(request), {
         name: body.name,

@@ -1,3 +1,4 @@
+import type { AppConfig, NotificationItem, NotificationsAnswer, PlainAnswer } from '@tallyvane/protocol';
 import type { FastifyInstance } from 'fastify';
 import { localIso } from '../clock';
 import type { AppContext } from '../context';
@@ -6,16 +7,6 @@ import { MSG } from '../messages';
 
 /** The most notifications one answer carries; older ones stay in the database. */
 export const NOTIFICATION_LIST_LIMIT = 100;
-
-export interface NotificationItem {
-  id: number;
-  type: string;
-  title: string;
-  message: string;
-  image_url?: string;
-  action_url?: string;
-  created_at: string;
-}
 
 /**
  * One notification as the phones get it. Its time is written in the
@@ -36,9 +27,9 @@ export function notificationItem(row: NotificationRow, utcOffsetMinutes: number)
 
 /** Endpoints the app reads signed in or not. */
 export function registerPublicInfoRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/app/config', async () => ({ status: 'success', message: MSG.configLoaded, data: await ctx.config.read() }));
+  app.get('/api/app/config', async (): Promise<PlainAnswer & { data: AppConfig }> => ({ status: 'success', message: MSG.configLoaded, data: await ctx.config.read() }));
 
-  app.get('/api/notifications', async () => {
+  app.get('/api/notifications', async (): Promise<NotificationsAnswer> => {
     const rows = await ctx.notifications.listPublished(NOTIFICATION_LIST_LIMIT);
     return { status: 'success', message: MSG.notificationsLoaded, data: rows.map((row) => notificationItem(row, ctx.utcOffsetMinutes)) };
   });

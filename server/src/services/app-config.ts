@@ -1,19 +1,6 @@
+import { CONFIG_KEYS, DATE_DISPLAY_MODES, type AppConfig, type ConfigKey } from '@tallyvane/protocol';
 import type { Clock } from '../clock';
 import { AppSettingsRepository } from '../repositories/app-settings';
-
-export const DATE_DISPLAY_MODES = ['both', 'transaction_only', 'created_only'] as const;
-export type DateDisplayMode = (typeof DATE_DISPLAY_MODES)[number];
-
-export const CONFIG_KEYS = ['transaction_date_display_mode', 'google_signin_enabled', 'whatsapp_message_template'] as const;
-export type ConfigKey = (typeof CONFIG_KEYS)[number];
-
-/** The remote configuration the app reads from /app/config. */
-export interface AppConfig {
-  transaction_date_display_mode: DateDisplayMode;
-  google_signin_enabled: boolean;
-  /** Empty until the operator sets one; the app then keeps its built-in template. */
-  whatsapp_message_template: string;
-}
 
 export const DEFAULT_CONFIG: AppConfig = {
   transaction_date_display_mode: 'both',

@@ -1,6 +1,7 @@
 import type { AppNavigator, DialogSpec } from '../../screen_stack/navigator';
 import { navigatorKey } from '../../screen_stack/navigator_key';
-import { ApiService, textForm, type JsonObject } from '../../services/api_service';
+import type { PlainAnswer } from '@tallyvane/protocol';
+import { ApiService, switchOn } from '../../services/api_service';
 import { NativeHelper, type DeviceInfo } from '../../services/native_helper';
 import { Preferences } from '../../services/preferences';
 
@@ -24,17 +25,9 @@ export const GOOGLE_SNACK_MS = 3000;
 export const navigator = (): AppNavigator | null => navigatorKey.current;
 
 /** The result's "message" for a snack bar, or the screen's own text when it has none. */
-export function messageOf(result: JsonObject, fallback: string): string {
+export function messageOf(result: PlainAnswer, fallback: string): string {
   const m = result.message;
-  if (m === undefined || m === null) return fallback;
-  const text = textForm(m);
-  return text === '' ? fallback : text;
-}
-
-/** The remote switch for the Google button: the boolean true or a text form of "1". */
-export function googleFlagOf(config: JsonObject): boolean {
-  const v = config.google_signin_enabled;
-  return v === true || (v !== undefined && v !== null && textForm(v) === '1');
+  return m === undefined || m === '' ? fallback : m;
 }
 
 /**
@@ -50,7 +43,7 @@ export async function checkGoogleLoginConfig(apply: (flag: boolean) => void, sti
   }
   apply(stored);
   const config = await ApiService.fetchAppConfig();
-  if (config !== null && stillShown()) apply(googleFlagOf(config));
+  if (config !== null && stillShown()) apply(switchOn(config.google_signin_enabled));
 }
 
 /** The phone's description for sign-in, with the defaults for whatever it cannot tell. */

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { AppNavigator } from '../../screen_stack/navigator';
 import { navigatorKey } from '../../screen_stack/navigator_key';
 import type { ImagePicker, ImageSource, PickImageOptions } from '../../platform/image_picker';
-import { ApiService, isJsonObject, textForm, type JsonObject } from '../../services/api_service';
+import { ApiService, profileUserOf } from '../../services/api_service';
 import { Preferences } from '../../services/preferences';
 import { Pictures } from '../../services/pictures';
 import { ScreenState } from '../screen_state';
@@ -62,15 +62,6 @@ export function base64Of(bytes: Uint8Array): string {
   const CHUNK = 0x8000;
   for (let i = 0; i < bytes.length; i += CHUNK) binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
   return btoa(binary);
-}
-
-const present = (o: JsonObject, key: string) => o[key] !== undefined && o[key] !== null;
-
-/** data.user of a successful answer, or null. */
-function answeredUser(answer: JsonObject | null): JsonObject | null {
-  if (answer === null || answer.status !== 'success' || !isJsonObject(answer.data)) return null;
-  const user = answer.data.user;
-  return isJsonObject(user) ? user : null;
 }
 
 /**
@@ -165,13 +156,13 @@ export class _ProfileScreenState extends ScreenState {
     this.storedAvatar = avatar;
     let createdAt = await prefs.getString('user_created_at');
 
-    const user = answeredUser(await ApiService.getProfile());
+    const user = profileUserOf(await ApiService.getProfile());
     if (user !== null) {
-      if (present(user, 'name')) name = textForm(user.name);
-      if (present(user, 'email')) email = textForm(user.email);
-      if (present(user, 'phone')) phone = textForm(user.phone);
-      if (present(user, 'avatar')) avatar = textForm(user.avatar);
-      if (present(user, 'created_at')) createdAt = textForm(user.created_at);
+      name = user.name ?? name;
+      email = user.email ?? email;
+      phone = user.phone ?? phone;
+      avatar = user.avatar ?? avatar;
+      createdAt = user.created_at ?? createdAt;
     }
     const days = daysConnected(createdAt, this.clock());
     this.setState(() => {
@@ -310,15 +301,14 @@ export class _ProfileScreenState extends ScreenState {
 
     const nav = this.navigator();
     if (emailChange && result.status !== 'success') {
-      const message = typeof result.message === 'string' && result.message !== '' ? result.message : PROFILE_TEXTS.emailChangeFailed;
+      const message = result.message !== undefined && result.message !== '' ? result.message : PROFILE_TEXTS.emailChangeFailed;
       if (this.mounted) nav?.showSnackBar(message, 'error');
       this.committing = false;
       return;
     }
     if (result.status === 'success') {
-      const user = answeredUser(result);
-      if (!deleting && user !== null && present(user, 'avatar')) {
-        const serverPath = textForm(user.avatar);
+      const serverPath = profileUserOf(result)?.avatar;
+      if (!deleting && serverPath !== undefined && serverPath !== null) {
         await prefs.setString('user_avatar', serverPath);
         this.setState(() => {
           this._avatarPath = serverPath;

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { AppNavigator, Route } from '../../screen_stack/navigator';
 import { navigatorKey } from '../../screen_stack/navigator_key';
 import type { ImagePicker } from '../../platform/image_picker';
-import { ApiService, isJsonObject, textForm, type JsonObject } from '../../services/api_service';
+import { ApiService, profileUserOf } from '../../services/api_service';
 import { AppLockService } from '../../services/app_lock_service';
 import { LedgerSession } from '../../services/ledger_session';
 import { LocalDatabase, type SyncCounts } from '../../services/local_database';
@@ -155,14 +155,6 @@ export interface SettingsScreenDeps {
   navigator?: () => AppNavigator | null;
 }
 
-function answeredUser(answer: JsonObject | null): JsonObject | null {
-  if (answer === null || answer.status !== 'success' || !isJsonObject(answer.data)) return null;
-  const user = answer.data.user;
-  return isJsonObject(user) ? user : null;
-}
-
-const present = (o: JsonObject, key: string) => o[key] !== undefined && o[key] !== null;
-
 /**
  * The settings tab: the profile header, the display mode, app lock and
  * password entries, and sign-out. The stored user fields show at once;
@@ -237,12 +229,12 @@ export class SettingsScreenState extends ScreenState {
     void SyncService.instance.refreshStatus();
     await this.refreshPicture();
 
-    const user = answeredUser(await ApiService.getProfile());
+    const user = profileUserOf(await ApiService.getProfile());
     if (user === null || !this.mounted) return;
     this.setState(() => {
-      if (present(user, 'name')) this.userName = textForm(user.name);
-      if (present(user, 'email')) this.userEmail = textForm(user.email);
-      if (present(user, 'avatar')) this.userAvatar = textForm(user.avatar);
+      this.userName = user.name ?? this.userName;
+      this.userEmail = user.email ?? this.userEmail;
+      this.userAvatar = user.avatar ?? this.userAvatar;
     });
     await this.refreshPicture();
   }
@@ -332,9 +324,8 @@ export class SettingsScreenState extends ScreenState {
       nav?.showSnackBar(PASSWORD_TEXTS.changed, 'success');
       return;
     }
-    const given = present(result, 'message') ? textForm(result.message) : '';
     // An empty message would leave an empty red box: the standard text stands in.
-    const message = given !== '' ? given : PASSWORD_TEXTS.failed;
+    const message = result.message !== undefined && result.message !== '' ? result.message : PASSWORD_TEXTS.failed;
     dialog._setError(message);
     if (this.mounted) nav?.showSnackBar(message, 'error');
   }

@@ -1,0 +1,6 @@
+// What reads the server's answers: the answers' schemas and the checker
+// that holds an answer against its schema. Loaded apart from the code the
+// first screen waits for (it weighs some 30 kB), when the first request
+// goes out.
+export { AppConfigAnswer, NotificationsAnswer, PlainAnswer, ProfileAnswer, SignedInAnswer } from '@tallyvane/protocol';
+export { readJson } from '@tallyvane/protocol/check';
