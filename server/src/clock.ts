@@ -7,11 +7,6 @@ export const systemClock: Clock = {
   now: () => new Date(),
 };
 
-/** ISO-8601 UTC text used for every timestamp the server stores. */
-export function isoNow(clock: Clock): string {
-  return clock.now().toISOString();
-}
-
 /** The service's local offset when none is set: Bangladesh, UTC+06:00 all year. */
 export const DEFAULT_UTC_OFFSET_MINUTES = 360;
 

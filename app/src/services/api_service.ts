@@ -98,7 +98,7 @@ export function isJsonObject(value: unknown): value is JsonObject {
 }
 
 /** The body as a JSON object, or null when it is anything else. */
-export function parseJsonObject(body: string): JsonObject | null {
+function parseJsonObject(body: string): JsonObject | null {
   try {
     const parsed: unknown = JSON.parse(body);
     return isJsonObject(parsed) ? parsed : null;
@@ -108,7 +108,7 @@ export function parseJsonObject(body: string): JsonObject | null {
 }
 
 /** A value in text form, as the server may send numbers where texts are meant. */
-export function textForm(value: unknown): string {
+function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
   return JSON.stringify(value) ?? String(value);

@@ -1,4 +1,5 @@
 import { SAME_BOOT_WITHIN_MS } from '../platform/native_host/types';
+import { base64FromBytes, bytesFromBase64 } from '../utils/base64';
 import { NativeHelper } from './native_helper';
 import { Preferences } from './preferences';
 
@@ -36,19 +37,11 @@ export interface PinRecord {
   hash: Uint8Array<ArrayBuffer>;
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (const b of bytes) text += String.fromCharCode(b);
-  return btoa(text);
-}
-
 function fromBase64(text: string): Uint8Array<ArrayBuffer> | null {
   try {
-    const plain = atob(text);
-    const out = new Uint8Array(plain.length);
-    for (let i = 0; i < plain.length; i++) out[i] = plain.charCodeAt(i);
-    return out;
+    return bytesFromBase64(text);
   } catch {
+    // A damaged record: the caller treats it as no PIN record.
     return null;
   }
 }
@@ -70,7 +63,7 @@ export const PinRecords = {
   async create(pin: string, iterations = PIN_HASH_ITERATIONS): Promise<string> {
     const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
     const hash = await derive(pin, salt, iterations);
-    return `${SCHEME}$${iterations}$${toBase64(salt)}$${toBase64(hash)}`;
+    return `${SCHEME}$${iterations}$${base64FromBytes(salt)}$${base64FromBytes(hash)}`;
   },
 
   /** The salted record, or null when the text is not one (an earlier installation's plain PIN, or damage). */

@@ -1,7 +1,8 @@
 import { navigatorKey } from '../screen_stack/navigator_key';
 import type { AppNavigator } from '../screen_stack/navigator';
 import { createLinkOpener, parseLink, type LinkOpener } from '../platform/links';
-import { ApiService, textForm, type JsonObject } from './api_service';
+import type { NotificationItem } from '@tallyvane/protocol';
+import { ApiService } from './api_service';
 import { NativeHelper } from './native_helper';
 import { Preferences } from './preferences';
 
@@ -35,9 +36,6 @@ export interface NotificationFields {
   actionUrl: string;
 }
 
-const missing = (v: unknown) => v === undefined || v === null;
-const textOr = (v: unknown, fallback: string) => (missing(v) ? fallback : textForm(v));
-
 /** An integer as the phone's notification number takes it: optional sign, decimal digits. */
 function parseInteger(text: string): number | null {
   if (!/^[+-]?\d+$/.test(text)) return null;
@@ -45,18 +43,18 @@ function parseInteger(text: string): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-export function readNotificationFields(record: JsonObject): NotificationFields {
-  const rawId: unknown = missing(record.id) ? 0 : record.id;
-  const id = textForm(rawId);
+export function readNotificationFields(record: NotificationItem): NotificationFields {
+  const rawId = record.id ?? 0;
+  const id = String(rawId);
   const number = typeof rawId === 'number' && Number.isSafeInteger(rawId) ? rawId : (parseInteger(id) ?? 1);
   return {
     id,
     number,
-    type: textOr(record.type, 'both'),
-    title: textOr(record.title, NOTIFICATION_TEXTS.defaultTitle),
-    message: textOr(record.message, ''),
-    imageUrl: textOr(record.image_url, ''),
-    actionUrl: textOr(record.action_url, ''),
+    type: record.type ?? 'both',
+    title: record.title ?? NOTIFICATION_TEXTS.defaultTitle,
+    message: record.message ?? '',
+    imageUrl: record.image_url ?? '',
+    actionUrl: record.action_url ?? '',
   };
 }
 

@@ -1,5 +1,6 @@
 import type { SqlRow as Row } from '../platform/sqlite/types';
 import { timestamp } from '../utils/formatters';
+import { pause } from '../utils/slices';
 import { ValueNotifier } from '../utils/value_notifier';
 import { ApiService, isJsonObject, type JsonObject } from './api_service';
 import { LocalDatabase, PUSH_START, type LedgerSync, type MovedRow, type PulledRows, type PushCursor, type SyncCounts } from './local_database';
@@ -43,9 +44,6 @@ export const PUSH_PAGE_SIZE = 500;
 export const PULL_PAGE_SIZE = 500;
 
 const THIRTY_DAYS_MS = 2_592_000_000;
-
-/** Gives the UI thread a turn between pages, so a long pass never holds a frame. */
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 const accepted = (answer: JsonObject | null): answer is JsonObject => answer !== null && (answer.status === 'success' || answer.status === 'ok');
 
@@ -238,7 +236,8 @@ export class SyncService implements LedgerSync {
       if (changedReminders.length > 0) this.onRemindersPulled?.(changedReminders);
       cursor = page.after;
       if (page.size < size) return true;
-      await nextTurn();
+      // The UI thread gets a turn between pages, so a long pass never holds a frame.
+      await pause();
     }
   }
 
@@ -268,7 +267,7 @@ export class SyncService implements LedgerSync {
       onProgress?.({ done: next, total: Math.max(latest, next) });
       cursor = next;
       if (!more) return true;
-      await nextTurn();
+      await pause();
     }
   }
 

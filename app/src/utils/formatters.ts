@@ -16,10 +16,9 @@ export class CurrencyFormatter {
       maximumFractionDigits: 2,
       useGrouping: true,
     });
-    // Rounded to the paisa by the ledger's own rule first (1.005 shows 1.01).
-    const text = CurrencyFormatter.formatter.format(roundMoney(amount));
-    // A tiny negative amount rounds to zero, which has no sign.
-    return text === '-0.00' ? '0.00' : text;
+    // Rounded to the paisa by the ledger's own rule first (1.005 shows 1.01);
+    // a tiny negative amount rounds to a zero without a sign.
+    return CurrencyFormatter.formatter.format(roundMoney(amount));
   }
 }
 

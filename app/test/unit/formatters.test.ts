@@ -9,6 +9,8 @@ describe('money', () => {
     [-2500.5, '-2,500.50'],
     [999.999, '1,000.00'],
     [-0.001, '0.00'],
+    [-0, '0.00'],
+    [-0.0049, '0.00'],
     [100000, '1,00,000.00'],
   ])('formats %d as %s', (amount, text) => {
     expect(CurrencyFormatter.format(amount)).toBe(text);

@@ -1,3 +1,4 @@
+import { base64UrlFromBytes, bytesFromBase64Url } from '../../utils/base64';
 import { createPreferenceStore, type PreferenceStore } from '../preferences';
 import type { BiometricAuthenticator, BiometricPrompt } from './types';
 
@@ -41,19 +42,6 @@ interface StoredCredential {
   alg?: number;
   /** The last check with it did not verify; the next PIN unlock finds out whether it still exists. */
   failed?: boolean;
-}
-
-function toBase64Url(bytes: Uint8Array): string {
-  let text = '';
-  for (const b of bytes) text += String.fromCharCode(b);
-  return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
-function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
-  const plain = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
-  const out = new Uint8Array(plain.length);
-  for (let i = 0; i < plain.length; i++) out[i] = plain.charCodeAt(i);
-  return out;
 }
 
 function randomBytes(n: number): Uint8Array<ArrayBuffer> {
@@ -103,7 +91,7 @@ function derToRawEcdsa(der: Uint8Array): Uint8Array<ArrayBuffer> | null {
 
 async function signatureHolds(stored: StoredCredential, signed: Uint8Array<ArrayBuffer>, signature: Uint8Array): Promise<boolean> {
   if (!stored.key) return true;
-  const spki = fromBase64Url(stored.key);
+  const spki = bytesFromBase64Url(stored.key);
   if (stored.alg === ES256) {
     const key = await crypto.subtle.importKey('spki', spki, { name: 'ECDSA', namedCurve: 'P-256' }, false, ['verify']);
     const raw = derToRawEcdsa(signature);
@@ -148,16 +136,16 @@ async function createCredential(prefs: PreferenceStore, replacing?: StoredCreden
       authenticatorSelection: { authenticatorAttachment: 'platform', userVerification: 'required', residentKey: 'discouraged', requireResidentKey: false },
       attestation: 'none',
       timeout: PROMPT_TIMEOUT_MS,
-      excludeCredentials: replacing ? [{ type: 'public-key', id: fromBase64Url(replacing.id), transports: ['internal'] }] : [],
+      excludeCredentials: replacing ? [{ type: 'public-key', id: bytesFromBase64Url(replacing.id), transports: ['internal'] }] : [],
     },
   })) as PublicKeyCredential | null;
   if (!created) return null;
   const response = created.response as AuthenticatorAttestationResponse;
   const key = typeof response.getPublicKey === 'function' ? response.getPublicKey() : null;
   const alg = typeof response.getPublicKeyAlgorithm === 'function' ? response.getPublicKeyAlgorithm() : undefined;
-  const stored: StoredCredential = { id: toBase64Url(new Uint8Array(created.rawId)) };
+  const stored: StoredCredential = { id: base64UrlFromBytes(new Uint8Array(created.rawId)) };
   if (key && (alg === ES256 || alg === RS256)) {
-    stored.key = toBase64Url(new Uint8Array(key));
+    stored.key = base64UrlFromBytes(new Uint8Array(key));
     stored.alg = alg;
   }
   await storeCredential(prefs, stored);
@@ -165,7 +153,7 @@ async function createCredential(prefs: PreferenceStore, replacing?: StoredCreden
 }
 
 async function assertWith(stored: StoredCredential): Promise<boolean> {
-  const id = fromBase64Url(stored.id);
+  const id = bytesFromBase64Url(stored.id);
   const challenge = randomBytes(32);
   const got = (await navigator.credentials.get({
     signal: AbortSignal.timeout(PROMPT_HARD_LIMIT_MS),
@@ -180,7 +168,7 @@ async function assertWith(stored: StoredCredential): Promise<boolean> {
   const response = got.response as AuthenticatorAssertionResponse;
   const clientDataBytes = new Uint8Array(response.clientDataJSON);
   const clientData = JSON.parse(new TextDecoder().decode(clientDataBytes)) as { type?: unknown; challenge?: unknown; origin?: unknown };
-  if (clientData.type !== 'webauthn.get' || clientData.challenge !== toBase64Url(challenge) || clientData.origin !== window.location.origin) return false;
+  if (clientData.type !== 'webauthn.get' || clientData.challenge !== base64UrlFromBytes(challenge) || clientData.origin !== window.location.origin) return false;
   const authData = new Uint8Array(response.authenticatorData);
   if (authData.length < 37) return false;
   // The credential is scoped to this page's host; user present (bit 0) and user verified (bit 2).

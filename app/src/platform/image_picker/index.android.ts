@@ -1,7 +1,7 @@
 import { Camera, MediaTypeSelection, type CameraPlugin } from '@capacitor/camera';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { RecordIds } from '../../utils/formatters';
-import { base64FromBytes, bytesFromBase64 } from '../native_host/base64';
+import { base64FromBytes, bytesFromBase64 } from '../../utils/base64';
 import { imageTypeOf, type ImagePicker, type PickImageOptions } from './types';
 
 export type { ImagePicker, ImageSource, PickImageOptions } from './types';

@@ -5,7 +5,7 @@ import { LocalNotifications, type Channel, type LocalNotificationSchema, type Lo
 import { Share, type SharePlugin } from '@capacitor/share';
 import { createBiometric } from '../biometric/index.android';
 import type { BiometricAuthenticator } from '../biometric/types';
-import { base64FromBytes } from './base64';
+import { base64FromBytes } from '../../utils/base64';
 import { ContactPicker, type ContactPickerPlugin } from './contact_picker';
 import { PdfReports, type WrittenPdf } from './pdf_reports';
 import { PdfWorkerWriter } from './pdf_worker_writer';

@@ -1,5 +1,5 @@
 import type { RecordKey, Row } from '../../services/local_database';
-import { CurrencyFormatter, formatDate, storedDate } from '../../utils/formatters';
+import { CurrencyFormatter, storedDate } from '../../utils/formatters';
 import { moneyOf, roundMoney } from '../../utils/money';
 import type { TimeOfDay } from '../../widgets/date_time_pickers';
 
@@ -88,11 +88,6 @@ export function collectionReminder(
       triggerAtMillis: atTime(day, time).getTime(),
     },
   };
-}
-
-/** "hh:mm a" of a time of day, as the reminder line shows it. */
-export function timeOfDayText(time: TimeOfDay): string {
-  return formatDate(new Date(2000, 0, 1, time.hour, time.minute), 'hh:mm a');
 }
 
 /**

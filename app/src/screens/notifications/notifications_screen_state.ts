@@ -1,4 +1,5 @@
-import { ApiService, textForm, type JsonObject } from '../../services/api_service';
+import type { NotificationItem } from '@tallyvane/protocol';
+import { ApiService } from '../../services/api_service';
 import { ScreenState } from '../screen_state';
 
 export const NOTIFICATIONS_TEXTS = {
@@ -17,21 +18,15 @@ export interface NotificationCard {
   imageUrl: string | null;
 }
 
-const missing = (v: unknown) => v === undefined || v === null;
-
-export function notificationCard(record: JsonObject): NotificationCard {
-  let date: string | null = null;
-  if (!missing(record.created_at)) {
-    const created = textForm(record.created_at);
-    const t = created.indexOf('T');
-    const part = t < 0 ? created : created.slice(0, t);
-    date = part === '' ? null : part;
-  }
-  const image = missing(record.image_url) ? '' : textForm(record.image_url);
+export function notificationCard(record: NotificationItem): NotificationCard {
+  const created = record.created_at ?? '';
+  const t = created.indexOf('T');
+  const date = t < 0 ? created : created.slice(0, t);
+  const image = record.image_url ?? '';
   return {
-    title: missing(record.title) ? NOTIFICATIONS_TEXTS.defaultTitle : textForm(record.title),
-    message: missing(record.message) ? '' : textForm(record.message),
-    date,
+    title: record.title ?? NOTIFICATIONS_TEXTS.defaultTitle,
+    message: record.message ?? '',
+    date: date === '' ? null : date,
     imageUrl: image === '' ? null : image,
   };
 }

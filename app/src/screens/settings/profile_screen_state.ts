@@ -4,6 +4,7 @@ import { navigatorKey } from '../../screen_stack/navigator_key';
 import type { ImagePicker, ImageSource, PickImageOptions } from '../../platform/image_picker';
 import { ApiService, profileUserOf } from '../../services/api_service';
 import { Preferences } from '../../services/preferences';
+import { base64FromBytes } from '../../utils/base64';
 import { Pictures } from '../../services/pictures';
 import { ScreenState } from '../screen_state';
 import { daysConnected, profileAvatarPicture, type AvatarPicture } from './profile_screen_avatar';
@@ -54,14 +55,6 @@ export interface ProfileScreenDeps {
   picker?: ImagePicker;
   clock?: () => Date;
   navigator?: () => AppNavigator | null;
-}
-
-/** Standard Base64 of the bytes, without line breaks. */
-export function base64Of(bytes: Uint8Array): string {
-  let binary = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK) binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  return btoa(binary);
 }
 
 /**
@@ -242,7 +235,7 @@ export class _ProfileScreenState extends ScreenState {
       if (!(await this.picker.exists(reference))) return undefined;
       const blob = await this.picker.read(reference);
       if (blob === null) return undefined;
-      return base64Of(new Uint8Array(await blob.arrayBuffer()));
+      return base64FromBytes(new Uint8Array(await blob.arrayBuffer()));
     } catch {
       // An unreadable picture: the rest of the profile is still saved.
       return undefined;
