@@ -4,6 +4,7 @@ import { InsecureContextScreen } from './insecure_context_screen';
 import { StartWaitingView } from './other_tab_notice';
 import { prepareFirstScreen, prepareStart } from './program_start';
 import { SyncService } from '../services/sync_service';
+import type { AppLockRoot } from './app_lock_root';
 import { TallyvaneAppView } from './tallyvane_app_view';
 import { askToReload } from './update_prompt';
 import { filesAtHand, registerOfflineCache } from '../platform/offline';
@@ -22,7 +23,14 @@ declare global {
      * store and native host the screens use. It grants nothing the page's own origin could
      * not already do.
      */
-    tallyvane?: { db: () => LocalDatabase; native: () => NativeChannel; prefs: () => PreferenceStore; sync: () => SyncService };
+    tallyvane?: {
+      db: () => LocalDatabase;
+      native: () => NativeChannel;
+      prefs: () => PreferenceStore;
+      sync: () => SyncService;
+      /** The relock check the last return to the app started: whether it locked. */
+      lockCheck: () => Promise<boolean>;
+    };
   }
 }
 
@@ -49,7 +57,14 @@ export async function startApp(container: HTMLElement): Promise<void> {
   // earlier, before the app's code has run, the worker was seen to keep the
   // ledger's file held after the browser closed.
   if (filesAtHand()) prepareDatabase();
-  window.tallyvane = { db: () => LocalDatabase.instance, native: () => NativeHelper.channel, prefs: () => Preferences.store, sync: () => SyncService.instance };
+  let lock: AppLockRoot | null = null;
+  window.tallyvane = {
+    db: () => LocalDatabase.instance,
+    native: () => NativeHelper.channel,
+    prefs: () => Preferences.store,
+    sync: () => SyncService.instance,
+    lockCheck: () => lock?.lastCheck ?? Promise.resolve(false),
+  };
   registerOfflineCache({ onUpdateReady: (apply) => void askToReload(apply) });
   const root = createRoot(container);
   const whileWaiting = (waiting: boolean) => {
@@ -60,7 +75,7 @@ export async function startApp(container: HTMLElement): Promise<void> {
   try {
     const decision = await prepareStart();
     const shell = await prepareFirstScreen(decision);
-    root.render(<TallyvaneAppView decision={decision} shell={shell} />);
+    root.render(<TallyvaneAppView decision={decision} shell={shell} onLockRoot={(made) => (lock = made)} />);
   } finally {
     stopWatching();
   }

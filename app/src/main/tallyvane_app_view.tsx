@@ -45,7 +45,16 @@ const StackScreen = memo(function StackScreen({ entry, shown }: { entry: StackEn
 });
 
 /** The root: the one screen stack, its dialogs, the theme, and the app-wide duties. */
-export function TallyvaneAppView({ decision, shell = null }: { decision: StartDecision; shell?: _MainNavigationScreenState | null }) {
+export function TallyvaneAppView({
+  decision,
+  shell = null,
+  onLockRoot,
+}: {
+  decision: StartDecision;
+  shell?: _MainNavigationScreenState | null;
+  /** Told the root's app lock once it is made (the page's handle for tests and support). */
+  onLockRoot?: (lock: AppLockRoot) => void;
+}) {
   const navigator = useMemo(() => new AppNavigator({ '/login': loginRoute }), []);
   const view = useNotifier(navigator.view);
   useAppTheme();
@@ -63,6 +72,7 @@ export function TallyvaneAppView({ decision, shell = null }: { decision: StartDe
     });
     // The app lock's first screen when the app opens locked.
     const lock = new AppLockRoot(state, { lockRoute: appLockRoute, mainRoute });
+    onLockRoot?.(lock);
     navigator.clearTo(
       first === 'login' ? navigator.named('/login') : first === 'lock' ? lock.startRoute() : first === 'restore' ? restoreRoute(mainRoute) : mainRoute(shell ?? undefined),
     );
@@ -73,7 +83,7 @@ export function TallyvaneAppView({ decision, shell = null }: { decision: StartDe
       state.dispose();
       TallyvaneApp.navigatorKey.current = null;
     };
-  }, [navigator, decision, shell]);
+  }, [navigator, decision, shell, onLockRoot]);
 
   // While the lock is on top, everything under it (screens, dialogs, sheets,
   // snack bars, notices) is inert: no pointer, no keyboard focus, not in the

@@ -133,7 +133,8 @@ export class SyncService implements LedgerSync {
   private running: Promise<void> | null = null;
   /** Passes that ran to their end (tools and benchmarks tell a real pass from a dropped trigger). */
   passesRun = 0;
-  private scheduled = false;
+  /** The pass a trigger has asked for and that has not started yet. */
+  private scheduled: Promise<void> | null = null;
   private periodicTimer: ReturnType<typeof setInterval> | null = null;
   private readonly options: SyncServiceOptions;
 
@@ -154,12 +155,14 @@ export class SyncService implements LedgerSync {
   }
 
   triggerAutoSync(): void {
-    if (this.scheduled) return;
-    this.scheduled = true;
-    setTimeout(() => {
-      this.scheduled = false;
-      void this.runSyncPass();
-    }, 0);
+    if (this.scheduled !== null) return;
+    this.scheduled = new Promise<void>((started) => {
+      setTimeout(() => {
+        this.scheduled = null;
+        started();
+        void this.runSyncPass();
+      }, 0);
+    });
   }
 
   startPeriodicAutoSync(): void {
@@ -172,9 +175,9 @@ export class SyncService implements LedgerSync {
     this.periodicTimer = null;
   }
 
-  /** Resolves once no pass or restore is running. */
+  /** Resolves once no pass or restore is running, nor one a trigger asked for about to start. */
   async idle(): Promise<void> {
-    while (this.running !== null) await this.running;
+    while (this.running !== null || this.scheduled !== null) await (this.running ?? this.scheduled);
   }
 
   /** One pass: push, then pull. Resolves when it has ended; a pass already running drops this one. */

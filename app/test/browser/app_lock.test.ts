@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, screenshot, startServer, type Phone, type RunningServer } from './harness';
+import { openPhone, screenshot, settled, startServer, type Phone, type RunningServer } from './harness';
 import { signUpAndIn } from './session';
 
 let server: RunningServer;
@@ -117,8 +117,8 @@ describe('the app lock in a phone browser', () => {
     await setHidden(page, true);
     await page.clock.fastForward(10_000);
     await setHidden(page, false);
-    // Give a relock check every chance to land before saying it did not.
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    // The relock check that return started has ended without locking.
+    expect(await page.evaluate(() => window.tallyvane!.lockCheck())).toBe(false);
     expect(await lockScreen(page).count()).toBe(0);
     expect(await shownRoute(page)).toBe('display_mode');
 
@@ -133,7 +133,7 @@ describe('the app lock in a phone browser', () => {
     await setHidden(page, true);
     await page.clock.fastForward(120_000);
     await setHidden(page, false);
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    expect(await page.evaluate(() => window.tallyvane!.lockCheck())).toBe(false);
     expect(await stack(page)).toEqual(['main', 'display_mode', 'lock']);
 
     await typePin(page, PIN);
@@ -222,7 +222,9 @@ describe('the app lock in a phone browser', () => {
       expect(await focusUnderLock(), `Tab ${i + 1}`).toBe(false);
     }
     await page.keyboard.press('Enter');
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    // Whatever the key started has drawn its frames and reached the database worker by now.
+    await settled(page);
+    await page.evaluate(async () => (await window.tallyvane!.db().database).query('SELECT 1'));
     expect(await page.evaluate(async () => (await window.tallyvane!.db().getCustomers()).length)).toBe(customersBefore);
 
     // Screen readers: the accessibility tree holds the lock and nothing of the dialog.

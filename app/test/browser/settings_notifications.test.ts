@@ -82,15 +82,25 @@ describe('server notifications in a phone browser', () => {
   it('shows a pop-up once per poller, an update prompt that stays, system notifications, and the list', async () => {
     const { phone } = await signedInPhone();
     const { page } = phone;
+    // The page's clock is the test's: the 15- and 20-second polls come when told.
+    await page.clock.install();
+    await page.reload();
+    await tab(page, 'হোম').waitFor();
+    /** The root's next poll (every 15 s), then the customer list's (every 20 s), each once its popup shows. */
+    const nextPolls = async (title: string) => {
+      await page.clock.fastForward(15_000);
+      await popups(page, 'root', title).waitFor();
+      await page.clock.fastForward(5_000);
+      await popups(page, 'screen', title).waitFor();
+    };
     try {
       await publish('--type', 'in_app_popup', '--title', 'ঈদের ছুটি', '--message', 'ঈদ উপলক্ষে তিন দিন দোকান বন্ধ থাকবে।');
       const popup = popups(page, 'root', 'ঈদের ছুটি');
-      await popup.waitFor({ timeout: 30_000 });
+      await nextPolls('ঈদের ছুটি');
       expect(await popup.getAttribute('data-style')).toBe('announcement');
       await popup.getByText('ঠিক আছে').waitFor();
       // The customer list's own poller shows it once as well, with its own button.
       const listPopup = popups(page, 'screen', 'ঈদের ছুটি');
-      await listPopup.waitFor({ timeout: 30_000 });
       await listPopup.getByText('বুঝেছি / বন্ধ করুন').click();
       await screenshot(page, 'notification-popup-light');
       await popup.locator('.tv-popup-x').click();
@@ -102,9 +112,7 @@ describe('server notifications in a phone browser', () => {
       const updateUrl = `${server.url}/?update=1`;
       await publish('--type', 'app_update', '--title', 'নতুন সংস্করণ', '--message', 'অ্যাপটি আপডেট করুন।', '--action', updateUrl);
       const update = popups(page, 'root', 'নতুন সংস্করণ');
-      const listUpdate = popups(page, 'screen', 'নতুন সংস্করণ');
-      await update.waitFor({ timeout: 30_000 });
-      await listUpdate.waitFor({ timeout: 30_000 });
+      await nextPolls('নতুন সংস্করণ');
       // The polls that brought the update also had the first pop-up, already seen by both.
       expect(await page.locator('.tv-popup-title', { hasText: 'ঈদের ছুটি' }).count()).toBe(0);
       expect(await update.getAttribute('data-style')).toBe('update');
@@ -151,8 +159,7 @@ describe('server notifications in a phone browser', () => {
       await page.locator('[data-screen="notifications"] .tv-notif-card').nth(1).waitFor();
       await screenshot(page, 'notifications-dark');
       await publish('--type', 'both', '--title', 'নতুন অফার', '--message', 'এই সপ্তাহে সব পণ্যে ছাড়। বিস্তারিত জানতে লিংকটি খুলুন।', '--action', `${server.url}/?offer=1`);
-      await popups(page, 'root', 'নতুন অফার').waitFor({ timeout: 30_000 });
-      await popups(page, 'screen', 'নতুন অফার').waitFor({ timeout: 30_000 });
+      await nextPolls('নতুন অফার');
       await page.locator('.tv-popup[data-poller="screen"] .tv-popup-x').click();
       await screenshot(page, 'notification-popup-dark');
       expect(phone.errors).toEqual([]);

@@ -46,6 +46,8 @@ describe('the app in a phone browser', () => {
       await page.getByText('ডিসপ্লে থিম মোড').click();
       await expect.poll(() => page.locator('[data-mode="dark"] ion-radio').getAttribute('aria-checked')).toBe('true');
       await page.locator('[data-mode="light"]').click();
+      // Read back through the store: the choice is on disk before the reload.
+      await expect.poll(() => page.evaluate(() => window.tallyvane!.prefs().getString('app_theme_mode'))).toBe('light');
       await page.reload();
       await tab('হোম').waitFor();
       expect(await page.evaluate(() => document.documentElement.classList.contains('tv-dark'))).toBe(false);

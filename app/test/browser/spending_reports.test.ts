@@ -172,16 +172,16 @@ describe('spending, reports and charts in the built app', () => {
     );
     await page.getByRole('tab', { name: 'রিপোর্টস' }).click();
     const reports = tabPage(0);
+    const tile = (id: string) => reports.getByTestId(id).locator('.tv-report-tile-value').textContent();
+    const tiles = async () => ({ given: await tile('tile-due-given'), collected: await tile('tile-due-collected'), expense: await tile('tile-expense') });
     await reports.getByRole('radio', { name: 'আজকের' }).click();
     await expect.poll(() => reports.getByRole('radio', { name: 'আজকের' }).getAttribute('aria-checked')).toBe('true');
-    await expect.poll(() => reports.getByTestId('tile-due-given').locator('.tv-report-tile-value').textContent()).toBe('৳ 1,000.00');
-    expect(await reports.getByTestId('tile-due-collected').locator('.tv-report-tile-value').textContent()).toBe('৳ 300.00');
-    expect(await reports.getByTestId('tile-expense').locator('.tv-report-tile-value').textContent()).toBe('৳ 150.00');
+    // All three tiles at once: the due given is the same today as in every other period.
+    await expect.poll(tiles).toEqual({ given: '৳ 1,000.00', collected: '৳ 300.00', expense: '৳ 150.00' });
     await screenshot(page, 'reports-today-light');
 
     await reports.getByRole('radio', { name: 'সব লেনদেন' }).click();
-    await expect.poll(() => reports.getByTestId('tile-due-collected').locator('.tv-report-tile-value').textContent()).toBe('৳ 500.00');
-    expect(await reports.getByTestId('tile-expense').locator('.tv-report-tile-value').textContent()).toBe('৳ 650.00');
+    await expect.poll(tiles).toEqual({ given: '৳ 1,000.00', collected: '৳ 500.00', expense: '৳ 650.00' });
   });
 
   it('shows the rise of collections this month on the charts tab', async () => {

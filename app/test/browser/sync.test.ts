@@ -26,6 +26,8 @@ describe('entries made while the server is away', () => {
     const phone = await openPhone(server.url);
     const { page } = phone;
     try {
+      // The page's clock is the test's: it runs on its own, and jumps when told.
+      await page.clock.install();
       const account = await signUpAndIn(page, server.url);
       // Signed in at start: the 30-second sync timer runs.
       await page.reload();
@@ -48,9 +50,11 @@ describe('entries made while the server is away', () => {
         await db.insertTransaction({ uuid: 'exp-2004', type: 'expense', amount: 120, category: 'সাধারণ খরচ', transaction_date: '2026-12-20', transaction_time: '11:00:00' });
         await db.deleteTransaction('exp-2004');
       });
-      // Let the passes of those writes fail against the stopped server.
-      await page.waitForTimeout(1500);
+      // The passes those writes asked for have failed against the stopped server.
+      await page.evaluate(() => window.tallyvane!.sync().idle());
       await server.restart();
+      // Nothing writes now: only the 30-second timer sends them.
+      await page.clock.fastForward(30_000);
 
       await expect
         .poll(
@@ -59,7 +63,7 @@ describe('entries made while the server is away', () => {
               const db = window.tallyvane!.db();
               return (await db.getUnsyncedCustomers()).length + (await db.getUnsyncedTransactions()).length + (await db.getDeletedTransactionUuids()).length;
             }),
-          { timeout: 45_000, interval: 1000 },
+          { timeout: 15_000 },
         )
         .toBe(0);
       const held = ledgerOf(account.email);

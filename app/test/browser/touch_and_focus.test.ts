@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, screenshot, startServer, type Phone, type RunningServer } from './harness';
+import { openPhone, screenshot, settled, startServer, type Phone, type RunningServer } from './harness';
 import { registerThroughApi, signInThroughUi } from './session';
 
 /**
@@ -233,7 +233,6 @@ const STEPS: Step[] = [
       await shownTab(page).getByRole('button', { name: 'নতুন খরচ যোগ করুন' }).click();
       await dialog(page).locator('.tv-moment-row').click();
       await dialog(page).locator('.tv-range-picker').waitFor();
-      await page.waitForTimeout(500);
     },
   },
   {
@@ -299,7 +298,7 @@ async function walk(phone: Phone, theme: 'light' | 'dark'): Promise<string[]> {
 async function visit(page: Page, step: Step, theme: string, problems: string[]): Promise<void> {
   {
     await step.go(page);
-    await page.waitForTimeout(300);
+    await settled(page);
     await screenshot(page, `touch-${step.screen.replace(/\W+/g, '-')}-${theme}`);
     for (const small of await smallControls(page, step.root)) problems.push(`${step.screen}: ${small}`);
     for (const icon of await spokenIcons(page, step.root)) problems.push(`${step.screen}: ${icon} is not hidden from screen readers`);

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, REPO_DIR, screenshot, startServer, type RunningServer } from './harness';
+import { openPhone, REPO_DIR, screenshot, startServer, syncPassesEnded, type RunningServer } from './harness';
 import { registerThroughApi, signInThroughUi, signUpAndIn } from './session';
 
 let server: RunningServer;
@@ -246,7 +246,8 @@ describe('the ledger follows its account', () => {
       expect(await page.getByText('এ-র', { exact: false }).count()).toBe(0);
       await tab(page, 'সেটিংস').click();
       await settings(page).locator('[data-sync="waiting"]').getByText('পাঠানোর অপেক্ষায়: 0 টি এন্ট্রি').waitFor();
-      await page.waitForTimeout(1000);
+      // Whatever the sign-in's passes would send has gone by the end of a whole pass.
+      await syncPassesEnded(page);
       expect(ledgerOf(b.email).counts).toMatchObject({ customers: 0, transactions: 0 });
       expect(ledgerOf(a.email).counts).toMatchObject({ customers: 1, transactions: 0 });
 

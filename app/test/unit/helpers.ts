@@ -32,3 +32,9 @@ export function freshLedger(options: LedgerOptions = {}): LocalDatabase {
   LocalDatabase.setInstance(db);
   return db;
 }
+
+/** The sync service serving a ledger `freshLedger` made. */
+export function syncOf(db: LocalDatabase): SyncService {
+  if (!(db.sync instanceof SyncService)) throw new Error('this ledger has no sync service of its own');
+  return db.sync;
+}

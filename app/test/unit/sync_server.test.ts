@@ -9,7 +9,7 @@ import { ApiService } from '../../src/services/api_service';
 import { LocalDatabase } from '../../src/services/local_database';
 import type { SyncTransport } from '../../src/services/sync_service';
 import { freshPhone, refusedUrl, settle, startLoopback, type Loopback, type Reply } from './api_loopback';
-import { freshLedger } from './helpers';
+import { freshLedger, syncOf } from './helpers';
 
 // A sync pass from a real ledger store, through the real transport, to the
 // real server (or to a loopback stand-in where a fault must be staged): what
@@ -73,8 +73,8 @@ async function signedInPhone(): Promise<string> {
   );
   await db.insertTransaction({ uuid: 'exp-1', type: 'expense', amount: 80, transaction_date: '2026-03-10', transaction_time: '10:00:00' });
   await db.deleteTransaction('exp-1');
-  // Let the passes those writes scheduled run out before the case begins.
-  await new Promise((r) => setTimeout(r, 10));
+  // Let the passes those writes asked for run out before the case begins.
+  await syncOf(db).idle();
   gate.open = true;
   return email;
 }
