@@ -75,9 +75,9 @@ export const RULES = [
     comment:
       'the schemas and their checker reach the phone in a chunk of their own (services/answer_reading.ts), loaded with the first request: ' +
       'a value imported from them anywhere else would put all of TypeBox into the code the first screen waits for; elsewhere, types only ' +
-      '(the protocol\'s modules without TypeBox, such as versions.ts, are free to use)',
+      '(the protocol\'s modules without TypeBox, such as versions.ts and records.ts, are free to use)',
     from: { path: '^app/src/', pathNot: '^app/src/services/answer_reading\\.ts$' },
-    to: { path: ['^protocol/src/(index|check)\\.ts$', 'node_modules/typebox/'], dependencyTypesNot: ['type-only'] },
+    to: { path: ['^protocol/src/(index|check|sync)\\.ts$', 'node_modules/typebox/'], dependencyTypesNot: ['type-only'] },
   },
   {
     name: 'app-and-server-apart',

@@ -9,3 +9,6 @@ export * from './answers';
 export * from './app_config';
 export * from './fields';
 export * from './notifications';
+export * from './records';
+export * from './sync';
+export * from './versions';

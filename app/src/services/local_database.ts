@@ -4,7 +4,8 @@ import type { RunResult, SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../
 import { timestamp, twelveHourToStored } from '../utils/formatters';
 import { paisaSql, roundMoney } from '../utils/money';
 import { ValueNotifier } from '../utils/value_notifier';
-import { versionWinsSql, compareVersions } from '../../../protocol/src/versions';
+import { keptColumns, moneyColumn, phoneColumns, pulledDefaults, syncedColumns } from '@tallyvane/protocol/records';
+import { versionWinsSql, compareVersions } from '@tallyvane/protocol/versions';
 import { HybridClock } from './hybrid_clock';
 
 export type Row = SqlRow;
@@ -177,12 +178,12 @@ export function transactionPlace(rows: readonly Row[], row: Row): number | null 
 // Column names are spliced into SQL text, so only the schema's own names may
 // pass; anything else in a row map is an error, never SQL.
 const COLUMNS: Record<Table, ReadonlySet<string>> = {
-  customers: new Set(['id', 'uuid', 'name', 'phone', 'address', 'notes', 'photo', 'total_due', 'auto_sms', 'is_deleted', 'sync_status', 'created_at', 'updated_at', 'device_uuid']),
-  transactions: new Set(['id', 'uuid', 'customer_uuid', 'type', 'amount', 'payment_method', 'category', 'note', 'transaction_date', 'transaction_time', 'sync_status', 'created_at', 'updated_at', 'device_uuid']),
-  reminders: new Set(['id', 'uuid', 'customer_uuid', 'title', 'amount', 'reminder_date', 'reminder_time', 'note', 'is_completed', 'sync_status', 'created_at', 'updated_at', 'device_uuid']),
+  customers: new Set(phoneColumns('customers')),
+  transactions: new Set(phoneColumns('transactions')),
+  reminders: new Set(phoneColumns('reminders')),
 };
 
-const MONEY_COLUMNS: Record<Table, string> = { customers: 'total_due', transactions: 'amount', reminders: 'amount' };
+const MONEY_COLUMNS: Record<Table, string | null> = { customers: moneyColumn('customers'), transactions: moneyColumn('transactions'), reminders: moneyColumn('reminders') };
 
 function columnsOf(table: Table, row: Row): string[] {
   const cols = Object.keys(row);
@@ -313,9 +314,9 @@ const META = {
 
 /** Columns a pulled row may set, per table: every column but the local id and the sync state. */
 const PULLED_COLUMNS: Record<Table, readonly string[]> = {
-  customers: ['uuid', 'name', 'phone', 'address', 'notes', 'photo', 'total_due', 'auto_sms', 'is_deleted', 'created_at', 'updated_at', 'device_uuid'],
-  transactions: ['uuid', 'customer_uuid', 'type', 'amount', 'payment_method', 'category', 'note', 'transaction_date', 'transaction_time', 'created_at', 'updated_at', 'device_uuid'],
-  reminders: ['uuid', 'customer_uuid', 'title', 'amount', 'reminder_date', 'reminder_time', 'note', 'is_completed', 'created_at', 'updated_at', 'device_uuid'],
+  customers: syncedColumns('customers'),
+  transactions: syncedColumns('transactions'),
+  reminders: syncedColumns('reminders'),
 };
 
 function sqlValue(value: unknown): SqlValue {
@@ -326,10 +327,18 @@ function sqlValue(value: unknown): SqlValue {
 }
 
 /** What a column holds when a pulled row leaves it out, as the schema's defaults say. */
-const PULLED_DEFAULTS: Readonly<Record<string, SqlValue>> = { total_due: 0, auto_sms: 0, is_deleted: 0, payment_method: 'cash', is_completed: 0 };
+const PULLED_DEFAULTS: Record<Table, Readonly<Record<string, SqlValue>>> = {
+  customers: pulledDefaults('customers'),
+  transactions: pulledDefaults('transactions'),
+  reminders: pulledDefaults('reminders'),
+};
 
 /** Columns a pulled version never overwrites: this phone's own picture file, and the balance, which each copy derives from its history. */
-const KEPT_ON_PULL: ReadonlySet<string> = new Set(['uuid', 'photo', 'total_due']);
+const KEPT_ON_PULL: Record<Table, ReadonlySet<string>> = {
+  customers: new Set(keptColumns('customers')),
+  transactions: new Set(keptColumns('transactions')),
+  reminders: new Set(keptColumns('reminders')),
+};
 
 /**
  * The upsert of one pulled row under the ledger's rule: per uuid the later
@@ -342,8 +351,8 @@ const KEPT_ON_PULL: ReadonlySet<string> = new Set(['uuid', 'photo', 'total_due']
  */
 function upsertPulled(table: Table, row: Row): SqlStatement {
   const cols = PULLED_COLUMNS[table];
-  const values = cols.map((c) => (table === 'customers' && c === 'photo' ? null : sqlValue(row[c] ?? PULLED_DEFAULTS[c])));
-  const updates = cols.filter((c) => !KEPT_ON_PULL.has(c)).map((c) => `${c} = excluded.${c}`);
+  const values = cols.map((c) => (table === 'customers' && c === 'photo' ? null : sqlValue(row[c] ?? PULLED_DEFAULTS[table][c])));
+  const updates = cols.filter((c) => !KEPT_ON_PULL[table].has(c)).map((c) => `${c} = excluded.${c}`);
   const guard =
     table === 'transactions'
       ? ' WHERE NOT EXISTS (SELECT 1 FROM deleted_items d WHERE d.uuid = ?)'

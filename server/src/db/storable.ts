@@ -1,4 +1,4 @@
-import { STORABLE_TEXT } from '@tallyvane/protocol';
+import { INT32, STORABLE_TEXT } from '@tallyvane/protocol';
 
 /**
  * What both engines store alike. Text: no NUL (PostgreSQL's text cannot hold
@@ -9,10 +9,7 @@ import { STORABLE_TEXT } from '@tallyvane/protocol';
 
 // As a JSON-schema pattern (the requests' schemas carry it); Ajv and
 // `isStorableText` use the "u" flag.
-export { STORABLE_TEXT };
+export { INT32, STORABLE_TEXT };
 
 const storable = new RegExp(STORABLE_TEXT, 'u');
 export const isStorableText = (value: string): boolean => storable.test(value);
-
-/** PostgreSQL's integer. */
-export const INT32 = { minimum: -2_147_483_648, maximum: 2_147_483_647 } as const;

@@ -1,16 +1,9 @@
 import { Ajv, type ValidateFunction } from 'ajv';
-import type { IncomingCustomer, IncomingReminder, IncomingTransaction, SyncBatch } from '../repositories/ledger';
-import { customerRow, reminderRow, tombstoneUuid, transactionRow, type SyncBody } from './schemas';
+import { ROW_SCHEMAS, TombstoneUuid, type PushBody, type PushList, type RefusedRow } from '@tallyvane/protocol';
+import type { SyncBatch } from '../repositories/ledger';
 import { describeValidation } from './validation';
 
-export type SyncList = 'customers' | 'transactions' | 'reminders' | 'deleted_transaction_uuids';
-
-/** A pushed row the server did not take, named for the phone: the list, its uuid ("" when it has none) and why. */
-export interface RefusedRow {
-  table: SyncList;
-  uuid: string;
-  message: string;
-}
+export type { RefusedRow };
 
 export type CheckedBatch = Omit<SyncBatch, 'deviceUuid'> & { refused: RefusedRow[] };
 
@@ -23,21 +16,22 @@ const echoed = (uuid: unknown): string => (typeof uuid === 'string' && uuid.leng
 const uuidOfRow = (row: unknown): string => (typeof row === 'object' && row !== null && 'uuid' in row ? echoed(row.uuid) : '');
 
 /**
- * Checks each pushed row on its own against its table's schema (types, lengths,
- * required columns; no coercion), so the valid rows of a request can be stored
- * and the others named. One checker per app: Ajv keeps each call's errors on
- * the compiled function.
+ * Checks each pushed row on its own against its record's schema (types,
+ * lengths, required columns, storable texts, 32-bit flags, a name that is
+ * not blank, an amount above nothing; no coercion), so the valid rows of a
+ * request can be stored and the others named. One checker per app: Ajv
+ * keeps each call's errors on the compiled function.
  */
-export function createRowChecker(): (body: SyncBody) => CheckedBatch {
+export function createRowChecker(): (body: PushBody) => CheckedBatch {
   const ajv = new Ajv({ coerceTypes: false, allowUnionTypes: true, allErrors: false });
-  const customer = ajv.compile<IncomingCustomer>(customerRow);
-  const transaction = ajv.compile<IncomingTransaction>(transactionRow);
-  const reminder = ajv.compile<IncomingReminder>(reminderRow);
-  const tombstone = ajv.compile<string>(tombstoneUuid);
+  const customer = ajv.compile<SyncBatch['customers'][number]>(ROW_SCHEMAS.customers);
+  const transaction = ajv.compile<SyncBatch['transactions'][number]>(ROW_SCHEMAS.transactions);
+  const reminder = ajv.compile<SyncBatch['reminders'][number]>(ROW_SCHEMAS.reminders);
+  const tombstone = ajv.compile<string>(TombstoneUuid);
 
   return (body) => {
     const refused: RefusedRow[] = [];
-    const keep = <T>(table: SyncList, rows: unknown[], validate: ValidateFunction<T>, root: string, uuidOf: (row: unknown) => string): T[] => {
+    const keep = <T>(table: PushList, rows: unknown[], validate: ValidateFunction<T>, root: string, uuidOf: (row: unknown) => string): T[] => {
       const valid: T[] = [];
       for (const row of rows) {
         if (validate(row)) valid.push(row);

@@ -1,6 +1,6 @@
 import { MSG } from '../messages';
 import { STORABLE_TEXT } from '../db/storable';
-import { NOT_BLANK } from './schemas';
+import { NOT_BLANK } from '@tallyvane/protocol';
 
 /** What the validators (Fastify's and our own Ajv ones) report per violation. */
 interface SchemaViolation {

@@ -1,54 +1,29 @@
 import { createHash } from 'node:crypto';
 import { sql, type Kysely, type Transaction } from 'kysely';
-import { compareText, compareVersions, versionWinsSql } from '../../../protocol/src/versions';
+import {
+  RECORDS,
+  SERVER_TABLES,
+  servedColumns,
+  syncedColumns,
+  type Columns,
+  type CustomerRecord,
+  type RecordName,
+  type ReminderRecord,
+  type TransactionRecord,
+} from '@tallyvane/protocol/records';
+import { compareText, compareVersions, versionWinsSql } from '@tallyvane/protocol/versions';
 import type { Database } from '../db/schema';
 import { isRetryableConflict } from '../db/sqlite';
 
-/** A customer row as the app sends it (its own columns; the local id and sync_status are not kept). */
-export interface IncomingCustomer {
-  uuid: string;
-  name: string;
-  phone?: string | null;
-  address?: string | null;
-  notes?: string | null;
-  photo?: string | null;
-  total_due?: number | null;
-  auto_sms?: number | null;
-  is_deleted?: number | null;
-  created_at?: string | null;
-  updated_at?: string | null;
-  /** The installation that wrote this version; the pushing device when the row does not say. */
-  device_uuid?: string | null;
-}
-
-export interface IncomingTransaction {
-  uuid: string;
-  customer_uuid?: string | null;
-  type: string;
-  amount: number;
-  payment_method?: string | null;
-  category?: string | null;
-  note?: string | null;
-  transaction_date: string;
-  transaction_time: string;
-  created_at?: string | null;
-  updated_at?: string | null;
-  device_uuid?: string | null;
-}
-
-export interface IncomingReminder {
-  uuid: string;
-  customer_uuid?: string | null;
-  title: string;
-  amount?: number | null;
-  reminder_date: string;
-  reminder_time: string;
-  note?: string | null;
-  is_completed?: number | null;
-  created_at?: string | null;
-  updated_at?: string | null;
-  device_uuid?: string | null;
-}
+/**
+ * Rows as the app sends them, checked against their record's schema. The
+ * phone's own columns (its row number, its sync state) are not kept; a
+ * row's writer (device_uuid) is the pushing device when the row does not
+ * name one.
+ */
+export type IncomingCustomer = CustomerRecord;
+export type IncomingTransaction = TransactionRecord;
+export type IncomingReminder = ReminderRecord;
 
 export interface SyncBatch {
   deviceUuid: string | null;
@@ -119,39 +94,14 @@ export interface LedgerRows {
   deleted_transaction_uuids: string[];
 }
 
-/** The columns the phone sends, in the order the app's tables have them. */
-const CUSTOMER_COLUMNS = ['uuid', 'name', 'phone', 'address', 'notes', 'photo', 'total_due', 'auto_sms', 'is_deleted', 'created_at', 'updated_at', 'device_uuid', 'change_seq'] as const;
-const TRANSACTION_COLUMNS = [
-  'uuid',
-  'customer_uuid',
-  'type',
-  'amount',
-  'payment_method',
-  'category',
-  'note',
-  'transaction_date',
-  'transaction_time',
-  'created_at',
-  'updated_at',
-  'device_uuid',
-  'change_seq',
-] as const;
-const REMINDER_COLUMNS = [
-  'uuid',
-  'customer_uuid',
-  'title',
-  'amount',
-  'reminder_date',
-  'reminder_time',
-  'note',
-  'is_completed',
-  'created_at',
-  'updated_at',
-  'device_uuid',
-  'change_seq',
-] as const;
+/** The columns the server serves of each record, in the order the app's tables have them. */
+const SERVED: Record<RecordName, readonly string[]> = {
+  customers: servedColumns('customers'),
+  transactions: servedColumns('transactions'),
+  reminders: servedColumns('reminders'),
+};
 
-type RowTable = 'ledger_customers' | 'ledger_transactions' | 'ledger_reminders';
+type RowTable = (typeof SERVER_TABLES)[RecordName];
 type ChangeTable = RowTable | 'ledger_deleted_transactions';
 
 // Rows per INSERT: well below SQLite's 32,766 and PostgreSQL's 65,535 bound parameters.
@@ -184,10 +134,6 @@ function newestPerUuid<T extends Versioned>(rows: T[]): T[] {
   }
   return [...byUuid.values()].sort((a, b) => compareText(a.uuid, b.uuid));
 }
-
-/** The SQL condition under which a stored row of `table` takes the pushed version. */
-const takesPushed = (table: RowTable) =>
-  sql<boolean>`${sql.raw(versionWinsSql({ stamp: 'excluded.updated_at', writer: 'excluded.device_uuid' }, { stamp: `${table}.updated_at`, writer: `${table}.device_uuid` }))}`;
 
 /**
  * What tells two records apart where one uuid came from two devices: the
@@ -226,8 +172,6 @@ function stampAfter(stamp: string): string | null {
   if (Number.isNaN(next.getTime())) return null;
   return next.toISOString().slice(0, 23);
 }
-
-const orNull = <T>(v: T | null | undefined): T | null => (v === undefined ? null : v);
 
 /** Which pushed rows to write (and which of them are new), which the server holds a later version of, and which go under a new uuid. */
 interface Decision<T> {
@@ -298,9 +242,9 @@ export class LedgerRepository {
       const txs = await this.decide(trx, 'ledger_transactions', userId, liveTransactions);
       const reminders = await this.decide(trx, 'ledger_reminders', userId, newestPerUuid(withWriters(batch.reminders, batch.deviceUuid)));
 
-      const customersApplied = await this.upsertCustomers(trx, userId, customers.apply, now, nextSeq);
-      const transactionsApplied = await this.upsertTransactions(trx, userId, txs.apply, now, nextSeq);
-      const remindersApplied = await this.upsertReminders(trx, userId, reminders.apply, now, nextSeq);
+      const customersApplied = await this.upsert(trx, 'customers', userId, customers.apply, now, nextSeq);
+      const transactionsApplied = await this.upsert(trx, 'transactions', userId, txs.apply, now, nextSeq);
+      const remindersApplied = await this.upsert(trx, 'reminders', userId, reminders.apply, now, nextSeq);
 
       for (const t of txs.apply) if (t.customer_uuid) touched.add(t.customer_uuid);
       const revived = await this.revive(trx, userId, txs.apply.filter((t) => txs.fresh.has(t.uuid)), now, nextSeq);
@@ -321,9 +265,9 @@ export class LedgerRepository {
         reminders: { received: batch.reminders.length, applied: remindersApplied },
         deleted_transactions: { received: batch.deletedTransactionUuids.length, removed },
         superseded: {
-          customers: await this.served(trx, 'ledger_customers', CUSTOMER_COLUMNS, userId, supersededCustomers),
-          transactions: await this.served(trx, 'ledger_transactions', TRANSACTION_COLUMNS, userId, txs.superseded),
-          reminders: await this.served(trx, 'ledger_reminders', REMINDER_COLUMNS, userId, reminders.superseded),
+          customers: await this.served(trx, 'customers', userId, supersededCustomers),
+          transactions: await this.served(trx, 'transactions', userId, txs.superseded),
+          reminders: await this.served(trx, 'reminders', userId, reminders.superseded),
           deleted_transaction_uuids: transactions.filter((t) => deleted.has(t.uuid)).map((t) => t.uuid),
         },
         reassigned: [
@@ -506,14 +450,13 @@ export class LedgerRepository {
   /** The stored rows with these uuids, in the form the phone knows them. */
   private async served(
     db: Kysely<Database>,
-    table: RowTable,
-    columns: readonly string[],
+    name: RecordName,
     userId: number,
     uuids: string[],
   ): Promise<ServedRow[]> {
     const out: ServedRow[] = [];
     for (const part of chunks(uuids)) {
-      const { rows } = await sql<ServedRow>`SELECT ${sql.join(columns.map((c) => sql.ref(c)))} FROM ${sql.table(table)}
+      const { rows } = await sql<ServedRow>`SELECT ${sql.join(SERVED[name].map((c) => sql.ref(c)))} FROM ${sql.table(SERVER_TABLES[name])}
         WHERE user_id = ${userId} AND uuid IN (${sql.join(part)}) ORDER BY change_seq`.execute(db);
       out.push(...rows);
     }
@@ -523,177 +466,45 @@ export class LedgerRepository {
   /** The stored rows with after < change_seq <= upTo, in change order. */
   private async servedRange(
     db: Kysely<Database>,
-    table: RowTable,
-    columns: readonly string[],
+    name: RecordName,
     range: { userId: number; after: number; upTo: number },
   ): Promise<ServedRow[]> {
-    const { rows } = await sql<ServedRow>`SELECT ${sql.join(columns.map((c) => sql.ref(c)))} FROM ${sql.table(table)}
+    const { rows } = await sql<ServedRow>`SELECT ${sql.join(SERVED[name].map((c) => sql.ref(c)))} FROM ${sql.table(SERVER_TABLES[name])}
       WHERE user_id = ${range.userId} AND change_seq > ${range.after} AND change_seq <= ${range.upTo} ORDER BY change_seq`.execute(db);
     return rows;
   }
 
-  private async upsertCustomers(
+  /**
+   * Writes the versions `decide` chose, each with the next change number:
+   * new rows are inserted, stored ones replaced where the pushed version wins
+   * (checked again in the statement, under the account's lock). A derived
+   * column (the balance) is set at the end of the push, never from the
+   * pushed row over the stored one. Gives the rows written.
+   */
+  private async upsert(
     trx: Transaction<Database>,
+    name: RecordName,
     userId: number,
-    rows: IncomingCustomer[],
+    rows: Readonly<Record<string, unknown>>[],
     now: string,
     nextSeq: () => number,
   ): Promise<number> {
+    const table = SERVER_TABLES[name];
+    const record: Columns = RECORDS[name];
+    const columns = syncedColumns(name);
+    const replaced = [...columns.filter((c) => c !== 'uuid' && record[c].derived !== true), 'received_at', 'change_seq'];
+    const target = [...columns, 'user_id', 'received_at', 'change_seq'];
+    const takesPushed = versionWinsSql({ stamp: 'excluded.updated_at', writer: 'excluded.device_uuid' }, { stamp: `${table}.updated_at`, writer: `${table}.device_uuid` });
     let applied = 0;
     for (const part of chunks(rows)) {
-      const result = await trx
-        .insertInto('ledger_customers')
-        .values(
-          part.map((c) => ({
-            user_id: userId,
-            uuid: c.uuid,
-            name: c.name,
-            phone: orNull(c.phone),
-            address: orNull(c.address),
-            notes: orNull(c.notes),
-            photo: orNull(c.photo),
-            // Derived from the history at the end of the push.
-            total_due: c.total_due ?? 0,
-            auto_sms: c.auto_sms ?? 0,
-            is_deleted: c.is_deleted ?? 0,
-            created_at: orNull(c.created_at),
-            updated_at: orNull(c.updated_at),
-            device_uuid: orNull(c.device_uuid),
-            received_at: now,
-            change_seq: nextSeq(),
-          })),
-        )
-        .onConflict((oc) =>
-          oc
-            .columns(['user_id', 'uuid'])
-            .doUpdateSet((eb) => ({
-              name: eb.ref('excluded.name'),
-              phone: eb.ref('excluded.phone'),
-              address: eb.ref('excluded.address'),
-              notes: eb.ref('excluded.notes'),
-              photo: eb.ref('excluded.photo'),
-              auto_sms: eb.ref('excluded.auto_sms'),
-              is_deleted: eb.ref('excluded.is_deleted'),
-              created_at: eb.ref('excluded.created_at'),
-              updated_at: eb.ref('excluded.updated_at'),
-              device_uuid: eb.ref('excluded.device_uuid'),
-              received_at: eb.ref('excluded.received_at'),
-              change_seq: eb.ref('excluded.change_seq'),
-            }))
-            .where(takesPushed('ledger_customers')),
-        )
-        .executeTakeFirst();
-      applied += Number(result.numInsertedOrUpdatedRows ?? 0n);
-    }
-    return applied;
-  }
-
-  private async upsertTransactions(
-    trx: Transaction<Database>,
-    userId: number,
-    rows: IncomingTransaction[],
-    now: string,
-    nextSeq: () => number,
-  ): Promise<number> {
-    let applied = 0;
-    for (const part of chunks(rows)) {
-      const result = await trx
-        .insertInto('ledger_transactions')
-        .values(
-          part.map((t) => ({
-            user_id: userId,
-            uuid: t.uuid,
-            customer_uuid: orNull(t.customer_uuid),
-            type: t.type,
-            amount: t.amount,
-            payment_method: orNull(t.payment_method),
-            category: orNull(t.category),
-            note: orNull(t.note),
-            transaction_date: t.transaction_date,
-            transaction_time: t.transaction_time,
-            created_at: orNull(t.created_at),
-            updated_at: orNull(t.updated_at),
-            device_uuid: orNull(t.device_uuid),
-            received_at: now,
-            change_seq: nextSeq(),
-          })),
-        )
-        .onConflict((oc) =>
-          oc
-            .columns(['user_id', 'uuid'])
-            .doUpdateSet((eb) => ({
-              customer_uuid: eb.ref('excluded.customer_uuid'),
-              type: eb.ref('excluded.type'),
-              amount: eb.ref('excluded.amount'),
-              payment_method: eb.ref('excluded.payment_method'),
-              category: eb.ref('excluded.category'),
-              note: eb.ref('excluded.note'),
-              transaction_date: eb.ref('excluded.transaction_date'),
-              transaction_time: eb.ref('excluded.transaction_time'),
-              created_at: eb.ref('excluded.created_at'),
-              updated_at: eb.ref('excluded.updated_at'),
-              device_uuid: eb.ref('excluded.device_uuid'),
-              received_at: eb.ref('excluded.received_at'),
-              change_seq: eb.ref('excluded.change_seq'),
-            }))
-            .where(takesPushed('ledger_transactions')),
-        )
-        .executeTakeFirst();
-      applied += Number(result.numInsertedOrUpdatedRows ?? 0n);
-    }
-    return applied;
-  }
-
-  private async upsertReminders(
-    trx: Transaction<Database>,
-    userId: number,
-    rows: IncomingReminder[],
-    now: string,
-    nextSeq: () => number,
-  ): Promise<number> {
-    let applied = 0;
-    for (const part of chunks(rows)) {
-      const result = await trx
-        .insertInto('ledger_reminders')
-        .values(
-          part.map((r) => ({
-            user_id: userId,
-            uuid: r.uuid,
-            customer_uuid: orNull(r.customer_uuid),
-            title: r.title,
-            amount: orNull(r.amount),
-            reminder_date: r.reminder_date,
-            reminder_time: r.reminder_time,
-            note: orNull(r.note),
-            is_completed: r.is_completed ?? 0,
-            created_at: orNull(r.created_at),
-            updated_at: orNull(r.updated_at),
-            device_uuid: orNull(r.device_uuid),
-            received_at: now,
-            change_seq: nextSeq(),
-          })),
-        )
-        .onConflict((oc) =>
-          oc
-            .columns(['user_id', 'uuid'])
-            .doUpdateSet((eb) => ({
-              customer_uuid: eb.ref('excluded.customer_uuid'),
-              title: eb.ref('excluded.title'),
-              amount: eb.ref('excluded.amount'),
-              reminder_date: eb.ref('excluded.reminder_date'),
-              reminder_time: eb.ref('excluded.reminder_time'),
-              note: eb.ref('excluded.note'),
-              is_completed: eb.ref('excluded.is_completed'),
-              created_at: eb.ref('excluded.created_at'),
-              updated_at: eb.ref('excluded.updated_at'),
-              device_uuid: eb.ref('excluded.device_uuid'),
-              received_at: eb.ref('excluded.received_at'),
-              change_seq: eb.ref('excluded.change_seq'),
-            }))
-            .where(takesPushed('ledger_reminders')),
-        )
-        .executeTakeFirst();
-      applied += Number(result.numInsertedOrUpdatedRows ?? 0n);
+      const values = part.map((row) => {
+        const own = columns.map((c) => row[c] ?? record[c].storedDefault ?? null);
+        return sql`(${sql.join([...own, userId, now, nextSeq()])})`;
+      });
+      const result = await sql`INSERT INTO ${sql.table(table)} (${sql.join(target.map((c) => sql.ref(c)))}) VALUES ${sql.join(values)}
+        ON CONFLICT (user_id, uuid) DO UPDATE SET ${sql.join(replaced.map((c) => sql`${sql.ref(c)} = ${sql.raw(`excluded.${c}`)}`))}
+        WHERE ${sql.raw(takesPushed)}`.execute(trx);
+      applied += Number(result.numAffectedRows ?? 0n);
     }
     return applied;
   }
@@ -742,9 +553,9 @@ export class LedgerRepository {
       .orderBy('change_seq')
       .execute();
     return {
-      customers: await this.servedRange(this.db, 'ledger_customers', CUSTOMER_COLUMNS, range),
-      transactions: await this.servedRange(this.db, 'ledger_transactions', TRANSACTION_COLUMNS, range),
-      reminders: await this.servedRange(this.db, 'ledger_reminders', REMINDER_COLUMNS, range),
+      customers: await this.servedRange(this.db, 'customers', range),
+      transactions: await this.servedRange(this.db, 'transactions', range),
+      reminders: await this.servedRange(this.db, 'reminders', range),
       deleted_transactions: deleted.map((d) => ({ uuid: d.uuid, change_seq: Number(d.change_seq) })),
       next,
       has_more: hasMore,

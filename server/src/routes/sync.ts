@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { requireAuth, signedIn } from '../http/auth';
 import { isStorableText } from '../db/storable';
-import { syncBodySchema, type SyncBody } from '../http/schemas';
+import { CHANGES_DEFAULT_LIMIT, CHANGES_MAX_LIMIT, pushBodySchema, type PushBody } from '@tallyvane/protocol';
 import { createRowChecker } from '../http/sync-rows';
 import { ApiError, MSG } from '../messages';
 
@@ -22,9 +22,6 @@ export const SYNC_BODY_LIMIT = 32 * 1024 * 1024;
  */
 export const SYNC_MAX_ROWS = 100_000;
 
-/** Changes per page of GET /api/sync/changes: the default and the most a caller may ask for. */
-export const CHANGES_DEFAULT_LIMIT = 500;
-export const CHANGES_MAX_LIMIT = 1000;
 
 /** A whole number from a query parameter written in plain decimal digits, or null. */
 function wholeNumber(raw: unknown): number | null {
@@ -51,9 +48,9 @@ export interface SyncLimits {
 export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext, limits: SyncLimits): void {
   const checkRows = createRowChecker();
 
-  app.post<{ Body: SyncBody }>(
+  app.post<{ Body: PushBody }>(
     '/api/sync',
-    { schema: { body: syncBodySchema(limits.maxRows) }, bodyLimit: limits.bodyLimit, onRequest: requireAuth(ctx) },
+    { schema: { body: pushBodySchema(limits.maxRows) }, bodyLimit: limits.bodyLimit, onRequest: requireAuth(ctx) },
     async (request) => {
       const auth = signedIn(request);
       const body = request.body;
