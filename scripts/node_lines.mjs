@@ -84,20 +84,30 @@ function nodeGyp() {
   return createRequire(npmCli).resolve('node-gyp/bin/node-gyp.js');
 }
 
+/** Whether a build of the addon loads in the given Node binary. */
+function loadsIn(node, file) {
+  const probe = `const m = { exports: {} }; process.dlopen(m, ${JSON.stringify(file)});`;
+  return spawnSync(node, ['-e', probe], { stdio: 'ignore' }).status === 0;
+}
+
 /** better-sqlite3 compiled for one Node line against its own headers, kept per addon version and ABI. */
 function addonFor(lineDir, abi) {
+  const node = path.join(lineDir, 'bin', 'node');
   const kept = path.join(cache, 'better-sqlite3', addonVersion, `node-v${abi}`, 'better_sqlite3.node');
-  if (existsSync(kept)) return kept;
+  if (existsSync(kept) && loadsIn(node, kept)) return kept;
   const work = mkdtempSync(path.join(os.tmpdir(), 'tallyvane-addon-'));
   try {
     for (const part of ['binding.gyp', 'src', 'deps', 'package.json']) cpSync(path.join(addonDir, part), path.join(work, part), { recursive: true });
-    const node = path.join(lineDir, 'bin', 'node');
     console.log(`building better-sqlite3 ${addonVersion} for Node ${run(node, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] }).stdout.trim()} (ABI ${abi})`);
     run(node, [nodeGyp(), 'rebuild', '--release', `--nodedir=${lineDir}`, `--jobs=${os.availableParallelism()}`], {
       cwd: work,
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, PATH: `${path.join(lineDir, 'bin')}${path.delimiter}${process.env.PATH ?? ''}` },
+      // node-gyp lets npm's own settings (npm_config_*, passed down by `npm test`)
+      // override its command line, so a machine-wide `nodedir` would build
+      // against the wrong Node's headers: name this line's headers there too.
+      env: { ...process.env, npm_config_nodedir: lineDir, PATH: `${path.join(lineDir, 'bin')}${path.delimiter}${process.env.PATH ?? ''}` },
     });
+    if (!loadsIn(node, path.join(work, 'build', 'Release', 'better_sqlite3.node'))) throw new Error(`the better-sqlite3 built for ABI ${abi} does not load in ${node}`);
     mkdirSync(path.dirname(kept), { recursive: true });
     copyFileSync(path.join(work, 'build', 'Release', 'better_sqlite3.node'), `${kept}.${process.pid}`);
     renameSync(`${kept}.${process.pid}`, kept);
@@ -122,7 +132,7 @@ export function prepare() {
   for (const major of Object.keys(NODE_LINES)) {
     const dir = nodeLine(major);
     const abi = abiOf(path.join(dir, 'bin', 'node'));
-    if (!existsSync(placed(abi))) place(addonFor(dir, abi), abi);
+    if (!existsSync(placed(abi)) || !loadsIn(path.join(dir, 'bin', 'node'), placed(abi))) place(addonFor(dir, abi), abi);
   }
 }
 
