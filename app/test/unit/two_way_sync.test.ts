@@ -203,6 +203,26 @@ describe('balances after a pull', () => {
     expect(await db.getUnsyncedCustomers()).toEqual([]);
   });
 
+  // Another client may delete a due on the server; the phone that pulls the tombstone must count the customer again.
+  it.each<[string, boolean]>([
+    ['the tombstone on the last page', true],
+    ['the tombstone on an earlier page, the pull ending with an empty one', false],
+  ])('follow a pulled tombstone of a due: %s', async (_name, lastPage) => {
+    const db = freshLedger();
+    opened.push(db);
+    const conn = await db.database;
+    await conn.batch([
+      { sql: "INSERT INTO customers (uuid, name, total_due, sync_status, updated_at) VALUES ('cust-a', 'ক', 800, 'synced', '2026-01-01T00:00:00.000')" },
+      { sql: "INSERT INTO customers (uuid, name, total_due, sync_status, updated_at) VALUES ('cust-b', 'খ', 40, 'synced', '2026-01-01T00:00:00.000')" },
+      { sql: "INSERT INTO transactions (uuid, customer_uuid, type, amount, transaction_date, transaction_time, sync_status, updated_at) VALUES ('tx-a1', 'cust-a', 'due_given', 500, '2026-01-01', '09:00:00', 'synced', '2026-01-01T00:00:00.000')" },
+      { sql: "INSERT INTO transactions (uuid, customer_uuid, type, amount, transaction_date, transaction_time, sync_status, updated_at) VALUES ('tx-a2', 'cust-a', 'due_given', 300, '2026-01-01', '09:00:00', 'synced', '2026-01-01T00:00:00.000')" },
+      { sql: "INSERT INTO transactions (uuid, customer_uuid, type, amount, transaction_date, transaction_time, sync_status, updated_at) VALUES ('tx-b1', 'cust-b', 'due_given', 40, '2026-01-01', '09:00:00', 'synced', '2026-01-01T00:00:00.000')" },
+    ]);
+    await db.applyPulled({ ...nothing, deletedTransactionUuids: ['tx-a2'] }, 5, lastPage);
+    if (!lastPage) await db.applyPulled(nothing, 6, true);
+    expect((await db.getCustomers()).map((c) => [c.uuid, c.total_due, c.sync_status]).sort()).toEqual([['cust-a', 500, 'synced'], ['cust-b', 40, 'synced']]);
+  });
+
   it('two phones of one account that both gave dues to one customer offline end with the same history and balance', async () => {
     const account = await newAccount();
     const a = phone(httpTransport(await account.token()));
