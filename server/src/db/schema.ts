@@ -1,6 +1,7 @@
 import type { Generated, Selectable } from 'kysely';
+import type { ColumnDef, Columns, CUSTOMER, REMINDER, TRANSACTION } from '@tallyvane/protocol/records';
 
-/** Table types for Kysely; they mirror the SQL migrations. */
+/** Table types for Kysely; they mirror the SQL migrations (test/records.test.ts holds those to the records). */
 export interface UsersTable {
   id: Generated<number>;
   email: string;
@@ -51,48 +52,24 @@ export interface NotificationsTable {
   withdrawn_at: string | null;
 }
 
-interface LedgerRowBase {
+/** A stored column's value: NOT NULL where every version carries it or the server fills it in. */
+type StoredValue<C extends ColumnDef> = (C['kind'] extends 'money' | 'flag' | 'localId' ? number : string) | (C extends { required: true } | { storedDefault: string | number } ? never : null);
+
+/**
+ * A ledger table: the record's columns the copies share (see
+ * @tallyvane/protocol/records; the migrations create them) and the
+ * server's own beside them.
+ */
+type LedgerTable<T extends Columns> = { [K in keyof T as T[K] extends { phoneOnly: true } ? never : K]: StoredValue<T[K]> } & {
   user_id: number;
-  uuid: string;
-  created_at: string | null;
-  updated_at: string | null;
-  device_uuid: string | null;
   received_at: string;
   /** The account's change number of this version. */
   change_seq: number;
-}
+};
 
-export interface LedgerCustomersTable extends LedgerRowBase {
-  name: string;
-  phone: string | null;
-  address: string | null;
-  notes: string | null;
-  photo: string | null;
-  total_due: number;
-  auto_sms: number;
-  is_deleted: number;
-}
-
-export interface LedgerTransactionsTable extends LedgerRowBase {
-  customer_uuid: string | null;
-  type: string;
-  amount: number;
-  payment_method: string | null;
-  category: string | null;
-  note: string | null;
-  transaction_date: string;
-  transaction_time: string;
-}
-
-export interface LedgerRemindersTable extends LedgerRowBase {
-  customer_uuid: string | null;
-  title: string;
-  amount: number | null;
-  reminder_date: string;
-  reminder_time: string;
-  note: string | null;
-  is_completed: number;
-}
+export type LedgerCustomersTable = LedgerTable<typeof CUSTOMER>;
+export type LedgerTransactionsTable = LedgerTable<typeof TRANSACTION>;
+export type LedgerRemindersTable = LedgerTable<typeof REMINDER>;
 
 export interface LedgerDeletedTransactionsTable {
   user_id: number;
