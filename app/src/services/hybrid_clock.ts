@@ -1,5 +1,6 @@
 import type { SqlValue } from '../platform/sqlite/types';
 import { timestamp } from '../utils/formatters';
+import { ForwardMillis } from '../utils/forward_millis';
 
 const STAMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,3}))?/;
 
@@ -23,25 +24,24 @@ export function stampMillis(value: SqlValue | undefined): number | null {
  * restarts.
  */
 export class HybridClock {
-  private last = 0;
+  private readonly millis = new ForwardMillis();
 
   constructor(private readonly clock: () => Date) {}
 
   /** A stamp later than every stamp given out or observed before. */
   next(): string {
-    const real = this.clock().getTime();
-    this.last = real > this.last ? real : this.last + 1;
-    return timestamp(new Date(this.last));
+    return timestamp(new Date(this.millis.next(this.clock().getTime())));
   }
 
   /** Takes note of a stamp written elsewhere (a stored value, a pulled row). */
   observe(value: SqlValue | undefined): void {
     const ms = stampMillis(value);
-    if (ms !== null && ms > this.last) this.last = ms;
+    if (ms !== null) this.millis.observe(ms);
   }
 
   /** The latest stamp, as stored; null before any. */
   get latest(): string | null {
-    return this.last === 0 ? null : timestamp(new Date(this.last));
+    const last = this.millis.latest;
+    return last === 0 ? null : timestamp(new Date(last));
   }
 }

@@ -144,20 +144,3 @@ export function twelveHourToStored(text: string): string | null {
   const h24 = (hour % 12) + (pm ? 12 : 0);
   return `${pad(h24)}:${pad(minute)}:00`;
 }
-
-/**
- * Record identifiers: a prefix and the time in milliseconds. Two records
- * made within the same millisecond would get the same identifier, and since
- * inserts replace by identifier the second would silently overwrite the
- * first; so the number handed out never repeats within a run of the app.
- */
-export class RecordIds {
-  private last = 0;
-
-  next(now: number = Date.now()): number {
-    this.last = now > this.last ? now : this.last + 1;
-    return this.last;
-  }
-
-  static readonly shared = new RecordIds();
-}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CurrencyFormatter, formatDate, money, parseStoredDate, RecordIds, timestamp } from '../../src/utils/formatters';
+import { CurrencyFormatter, formatDate, money, parseStoredDate, timestamp } from '../../src/utils/formatters';
 
 describe('money', () => {
   it.each([
@@ -47,9 +47,3 @@ describe('dates', () => {
   });
 });
 
-describe('record ids', () => {
-  it('never hands out the same number twice, even within one millisecond', () => {
-    const ids = new RecordIds();
-    expect([ids.next(1000), ids.next(1000), ids.next(999), ids.next(2000)]).toEqual([1000, 1001, 1002, 2000]);
-  });
-});

@@ -1,6 +1,6 @@
 import { Camera, MediaTypeSelection, type CameraPlugin } from '@capacitor/camera';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
-import { RecordIds } from '../../utils/formatters';
+import { ForwardMillis } from '../../utils/forward_millis';
 import { base64FromBytes, bytesFromBase64 } from '../../utils/base64';
 import { imageTypeOf, type ImagePicker, type PickImageOptions } from './types';
 
@@ -32,6 +32,9 @@ const isCancel = (error: unknown) => error instanceof Error && /cancel/i.test(er
  * is cleared.
  */
 export class PluginImagePicker implements ImagePicker {
+  /** Picture files are named by the milliseconds they were taken at, never twice the same. */
+  private readonly names = new ForwardMillis();
+
   constructor(
     private readonly camera: CameraBackend,
     private readonly files: PictureFiles,
@@ -58,7 +61,7 @@ export class PluginImagePicker implements ImagePicker {
     }
     if (!webPath) return null;
     const ext = /\.([A-Za-z0-9]{1,10})(?:[?#]|$)/.exec(webPath)?.[1]?.toLowerCase() ?? 'jpg';
-    const name = `${RecordIds.shared.next()}.${ext}`;
+    const name = `${this.names.next(Date.now())}.${ext}`;
     const { uri } = await this.files.writeFile({
       path: `${FOLDER}/${name}`,
       directory: Directory.Data,

@@ -1,4 +1,4 @@
-import { RecordIds } from '../../utils/formatters';
+import { ForwardMillis } from '../../utils/forward_millis';
 import { imageTypeOf, type ImagePicker, type PickImageOptions } from './types';
 
 export type { ImagePicker, ImageSource, PickImageOptions } from './types';
@@ -98,13 +98,16 @@ async function encoded(file: File, options: PickImageOptions): Promise<Blob> {
 // ---- end of size and quality limits ------------------------------------------
 
 export class BrowserImagePicker implements ImagePicker {
+  /** Picture files are named by the milliseconds they were taken at, never twice the same. */
+  private readonly names = new ForwardMillis();
+
   async pickImage(options: PickImageOptions): Promise<string | null> {
     const file = await chooseFile(options.source);
     if (!file) return null;
     const dot = file.name.lastIndexOf('.');
     const ext = dot < 0 ? '' : file.name.slice(dot + 1);
     // The extension is kept as the file had it, so callers judge the type by it.
-    const name = `${RecordIds.shared.next()}${/^[A-Za-z0-9]{1,10}$/.test(ext) ? `.${ext}` : ''}`;
+    const name = `${this.names.next(Date.now())}${/^[A-Za-z0-9]{1,10}$/.test(ext) ? `.${ext}` : ''}`;
     const dir = await folder(true);
     if (!dir) return null;
     const handle = await dir.getFileHandle(name, { create: true });
