@@ -9,7 +9,8 @@ import { walHeaderFault } from '../../src/platform/sqlite/wal_header';
 import { createPreferenceStore } from '../../src/platform/preferences/index.node';
 import { LedgerSession } from '../../src/services/ledger_session';
 import { Preferences } from '../../src/services/preferences';
-import { LocalDatabase, SCHEMA_V1 } from '../../src/services/local_database';
+import { LocalDatabase } from '../../src/services/local_database';
+import { SCHEMA_V1 } from '../../src/services/ledger_store/schema';
 
 // A ledger file damaged on disk (a bad flash cell, a half-written copy) must
 // neither trap the trader nor be thrown away.

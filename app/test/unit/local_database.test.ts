@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { asyncDatabase, betterSqliteConnection } from '../../src/platform/sqlite/index.node';
 import { SqlEngine } from '../../src/platform/sqlite/engine';
-import { LocalDatabase, SCHEMA_V1, SCHEMA_VERSION } from '../../src/services/local_database';
+import { LocalDatabase } from '../../src/services/local_database';
+import { SCHEMA_V1, SCHEMA_VERSION } from '../../src/services/ledger_store/schema';
 import { freshLedger } from './helpers';
 
 let db: LocalDatabase;

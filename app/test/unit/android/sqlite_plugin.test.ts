@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pluginDatabaseOpener, splitSqlStatements, type SqlitePlugin } from '../../../src/platform/sqlite/index.android';
 import { DURABILITY_PRAGMAS, type SqlValue } from '../../../src/platform/sqlite/types';
-import { DATABASE_FILE, LocalDatabase, SCHEMA_VERSION } from '../../../src/services/local_database';
+import { DATABASE_FILE, LocalDatabase } from '../../../src/services/local_database';
+import { SCHEMA_VERSION } from '../../../src/services/ledger_store/schema';
 import { sqliteLoadAfterRestore } from './phone_fakes';
 
 /**

@@ -1,0 +1,213 @@
+// The pull: the server's versions applied under the one version order, the
+// balances they touch recomputed, the cursor of changes already pulled; and
+// the restore, which is a pull from nothing to a change number noted first.
+import type { SqlDatabase, SqlStatement } from '../../platform/sqlite/types';
+import { keptColumns, pulledDefaults, syncedColumns } from '@tallyvane/protocol/records';
+import { compareVersions, versionWinsSql } from '@tallyvane/protocol/versions';
+import { DERIVED_PAISA, META, STORED_PAISA, SYNC_TABLES, type Row, type SqlValue, type Table } from './schema';
+import type { LedgerStamps } from './stamps';
+
+/** Rows of the server, as a pull page or a push answer's superseded versions carry them. */
+export interface PulledRows {
+  customers: Row[];
+  transactions: Row[];
+  reminders: Row[];
+  deletedTransactionUuids: string[];
+}
+
+/** Columns a pulled row may set, per table: every column but the local id and the sync state. */
+const PULLED_COLUMNS: Record<Table, readonly string[]> = {
+  customers: syncedColumns('customers'),
+  transactions: syncedColumns('transactions'),
+  reminders: syncedColumns('reminders'),
+};
+
+function sqlValue(value: unknown): SqlValue {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  throw new TypeError('a pulled value is not a text, number or null');
+}
+
+/** What a column holds when a pulled row leaves it out, as the schema's defaults say. */
+const PULLED_DEFAULTS: Record<Table, Readonly<Record<string, SqlValue>>> = {
+  customers: pulledDefaults('customers'),
+  transactions: pulledDefaults('transactions'),
+  reminders: pulledDefaults('reminders'),
+};
+
+/** Columns a pulled version never overwrites: this phone's own picture file, and the balance, which each copy derives from its history. */
+const KEPT_ON_PULL: Record<Table, ReadonlySet<string>> = {
+  customers: new Set(keptColumns('customers')),
+  transactions: new Set(keptColumns('transactions')),
+  reminders: new Set(keptColumns('reminders')),
+};
+
+/**
+ * The upsert of one pulled row under the ledger's rule: per uuid the later
+ * version wins (see versionWins), so a local row (pending or not) that is
+ * later stays and goes out with the next push; an earlier one is replaced.
+ * The row lands as synced. A picture path names a file on the phone that
+ * took it, so it never replaces this phone's own; a new row starts without
+ * one. A customer's balance is recomputed from its history once the pull
+ * ends, never taken from the pulled row over the one held.
+ */
+function upsertPulled(table: Table, row: Row): SqlStatement {
+  const cols = PULLED_COLUMNS[table];
+  const values = cols.map((c) => (table === 'customers' && c === 'photo' ? null : sqlValue(row[c] ?? PULLED_DEFAULTS[table][c])));
+  const updates = cols.filter((c) => !KEPT_ON_PULL[table].has(c)).map((c) => `${c} = excluded.${c}`);
+  const guard =
+    table === 'transactions'
+      ? ' WHERE NOT EXISTS (SELECT 1 FROM deleted_items d WHERE d.uuid = ?)'
+      : ' WHERE true';
+  return {
+    sql:
+      `INSERT INTO ${table} (${cols.join(', ')}, sync_status) SELECT ${cols.map(() => '?').join(', ')}, 'synced'${guard} ` +
+      `ON CONFLICT(uuid) DO UPDATE SET ${updates.join(', ')}, sync_status = 'synced' ` +
+      `WHERE ${versionWinsSql({ stamp: 'excluded.updated_at', writer: 'excluded.device_uuid' }, { stamp: `${table}.updated_at`, writer: `${table}.device_uuid` })}`,
+    params: table === 'transactions' ? [...values, sqlValue(row.uuid)] : values,
+  };
+}
+
+const textOrNull = (v: SqlValue | undefined): string | null => (typeof v === 'string' ? v : null);
+
+/** The version key of a row, local or pulled. */
+const versionOf = (row: Row) => ({ updated_at: textOrNull(row.updated_at), device_uuid: textOrNull(row.device_uuid) });
+
+/**
+ * Notes a customer this phone holds as deleted that comes back in a later
+ * version from elsewhere (another phone gave it an entry, or changed it,
+ * after the deletion), so the account tells the trader why it is back.
+ */
+function revivalStatement(row: Row): SqlStatement {
+  return {
+    sql: `INSERT OR IGNORE INTO revived_customers (uuid, revived_at)
+      SELECT c.uuid, p.stamp FROM customers c, (SELECT ? AS stamp, ? AS writer, ? AS deleted) p
+      WHERE c.uuid = ? AND c.is_deleted = 1 AND p.deleted = 0 AND p.stamp IS NOT NULL
+        AND ${versionWinsSql({ stamp: 'p.stamp', writer: 'p.writer' }, { stamp: 'c.updated_at', writer: 'c.device_uuid' })}`,
+    params: [textOrNull(row.updated_at), textOrNull(row.device_uuid), Number(row.is_deleted ?? 0) === 0 ? 0 : 1, sqlValue(row.uuid)],
+  };
+}
+
+/** The statements that apply pulled rows (see `applyPulledStatements`), the touched customers noted. */
+export function pulledStatements(rows: PulledRows, stamps: LedgerStamps): SqlStatement[] {
+  const statements: SqlStatement[] = [];
+  const touch = (uuid: SqlValue | undefined) => {
+    if (typeof uuid === 'string' && uuid !== '') statements.push({ sql: 'INSERT OR IGNORE INTO sync_touched (uuid) VALUES (?)', params: [uuid] });
+  };
+  for (const table of SYNC_TABLES) {
+    for (const row of rows[table]) {
+      if (typeof row.uuid !== 'string' || row.uuid === '') continue;
+      stamps.observe(row.updated_at);
+      if (table === 'customers') statements.push(revivalStatement(row));
+      statements.push(upsertPulled(table, row));
+      if (table === 'customers') touch(row.uuid);
+      if (table === 'transactions') touch(row.customer_uuid);
+    }
+  }
+  for (const uuid of rows.deletedTransactionUuids) {
+    statements.push(
+      {
+        sql: "INSERT OR IGNORE INTO sync_touched (uuid) SELECT customer_uuid FROM transactions WHERE uuid = ? AND customer_uuid IS NOT NULL AND customer_uuid != ''",
+        params: [uuid],
+      },
+      { sql: 'DELETE FROM transactions WHERE uuid = ?', params: [uuid] },
+      // The server holds the tombstone already; nothing is left to tell it.
+      { sql: 'DELETE FROM deleted_items WHERE uuid = ?', params: [uuid] },
+    );
+  }
+  return statements;
+}
+
+/**
+ * Recomputes the balance of every customer a pull touched from its
+ * history (dues given minus payments received, to the paisa). Only a
+ * balance that changes is written; like a due, it is no edit of the
+ * customer (no stamp, nothing to send), and it takes no tick of the clock.
+ */
+function recomputeStatements(): SqlStatement[] {
+  return [
+    {
+      sql: `UPDATE customers SET total_due = ${DERIVED_PAISA} / 100.0
+        WHERE uuid IN (SELECT uuid FROM sync_touched) AND ${STORED_PAISA} != ${DERIVED_PAISA}`,
+    },
+    { sql: 'DELETE FROM sync_touched' },
+  ];
+}
+
+/**
+ * One page of pulled changes with the cursor it reaches: rows by the
+ * newer-wins rule, stored as synced; tombstones remove their transaction.
+ * When `last` (nothing more remains on the server), the balances of the
+ * customers touched since the pull began are recomputed, and a restore in
+ * progress has ended. Run as one SQL transaction, with the clock.
+ */
+export function applyPulledStatements(rows: PulledRows, cursor: number, last: boolean, stamps: LedgerStamps): SqlStatement[] {
+  const statements = pulledStatements(rows, stamps);
+  statements.push({ sql: 'INSERT OR REPLACE INTO app_meta (key, value) VALUES (?, ?)', params: [META.pullCursor, String(cursor)] });
+  if (last) {
+    statements.push(...recomputeStatements());
+    statements.push({ sql: 'DELETE FROM app_meta WHERE key = ?', params: [META.restoring] });
+  }
+  return statements;
+}
+
+/**
+ * When the pull had reached the change just before a push's own ones, those
+ * are exactly the versions this phone holds already: the cursor steps over
+ * them instead of downloading them again. Any other device's change in
+ * between leaves the cursor where it is.
+ */
+export function ownChangesStatement(own: { from: number; to: number }): SqlStatement {
+  return {
+    sql: `INSERT INTO app_meta (key, value) SELECT ?, ? WHERE COALESCE((SELECT CAST(value AS INTEGER) FROM app_meta WHERE key = ?), 0) = ?
+      ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
+    params: [META.pullCursor, String(own.to), META.pullCursor, own.from],
+  };
+}
+
+/** The change number after which the next pull starts (0: never pulled). */
+export async function pullCursor(db: SqlDatabase): Promise<number> {
+  const [row] = await db.query('SELECT value FROM app_meta WHERE key = ?', [META.pullCursor]);
+  const n = Number(row?.value ?? 0);
+  return Number.isSafeInteger(n) && n >= 0 ? n : 0;
+}
+
+/**
+ * The pulled reminders that will change this ledger by the newer-wins
+ * rule: absent here, or newer than the version held. A phone's own
+ * reminder coming back unchanged is not among them, so nothing already
+ * scheduled (or already shown) is scheduled again. Asked before the rows
+ * are applied.
+ */
+export async function remindersChangedBy(db: SqlDatabase, reminders: Row[]): Promise<Row[]> {
+  const uuids = reminders.map((r) => r.uuid).filter((u): u is string => typeof u === 'string' && u !== '');
+  if (uuids.length === 0) return [];
+  const held = new Map<string, Row>();
+  const rows = await db.query('SELECT uuid, updated_at, device_uuid FROM reminders WHERE uuid IN (SELECT value FROM json_each(?))', [JSON.stringify(uuids)]);
+  for (const row of rows) held.set(String(row.uuid), row);
+  return reminders.filter((r) => {
+    const local = typeof r.uuid === 'string' ? held.get(r.uuid) : undefined;
+    return local === undefined || compareVersions(versionOf(r), versionOf(local)) > 0;
+  });
+}
+
+/** Whether the ledger holds nothing at all yet: no rows, no tombstones, never pulled. */
+export async function isEmpty(db: SqlDatabase): Promise<boolean> {
+  const [row] = await db.query(
+    `SELECT (SELECT COUNT(*) FROM (SELECT 1 FROM customers LIMIT 1)) + (SELECT COUNT(*) FROM (SELECT 1 FROM transactions LIMIT 1))
+      + (SELECT COUNT(*) FROM (SELECT 1 FROM reminders LIMIT 1)) + (SELECT COUNT(*) FROM (SELECT 1 FROM deleted_items LIMIT 1)) AS n`,
+  );
+  return Number(row.n) === 0 && (await pullCursor(db)) === 0;
+}
+
+/** A restore in progress: the server's latest change number it runs to, or null. */
+export async function restoreTarget(db: SqlDatabase): Promise<number | null> {
+  const [row] = await db.query('SELECT value FROM app_meta WHERE key = ?', [META.restoring]);
+  return row === undefined ? null : Number(row.value);
+}
+
+/** Notes that a restore up to `latest` has begun, so a restart resumes it. */
+export function beginRestoreStatement(latest: number): SqlStatement {
+  return { sql: 'INSERT OR REPLACE INTO app_meta (key, value) VALUES (?, ?)', params: [META.restoring, String(latest)] };
+}
