@@ -9,8 +9,8 @@ import { base64FromBytes } from '../../utils/base64';
 import { ContactPicker, type ContactPickerPlugin } from './contact_picker';
 import { PdfReports, type WrittenPdf } from './pdf_reports';
 import { PdfWorkerWriter } from './pdf_worker_writer';
-import { SpreadsheetReports, type WrittenSpreadsheet } from './spreadsheet_reports';
-import { SpreadsheetWorkerWriter } from './spreadsheet_worker_writer';
+import type { WrittenSpreadsheet } from './spreadsheet_reports';
+import { workerSpreadsheets } from './spreadsheet_worker_writer';
 import { SystemState, type SystemStatePlugin } from './system_state';
 import { createPreferenceStore } from '../preferences/index.android';
 import type { PreferenceStore } from '../preferences/types';
@@ -299,11 +299,7 @@ export function createNativeHost(): NativeChannel {
       await writer.prepare();
       return writer;
     }),
-    spreadsheets: new SpreadsheetReports(async () => {
-      const writer = new SpreadsheetWorkerWriter();
-      await writer.prepare();
-      return writer;
-    }),
+    spreadsheets: workerSpreadsheets('bytes'),
     now: () => Date.now(),
   });
 }

@@ -3,8 +3,7 @@ import { NotificationQueue } from './notification_queue';
 import { createQueueStore } from './queue_store.web';
 import { PdfReports } from './pdf_reports';
 import { PdfWorkerWriter } from './pdf_worker_writer';
-import { SpreadsheetReports } from './spreadsheet_reports';
-import { SpreadsheetWorkerWriter } from './spreadsheet_worker_writer';
+import { RetryingLoad } from './retrying_load';
 import { MissingMethodError, NATIVE_CHANNEL, type ChannelArgs, type ChannelValue, type NativeChannel, type ScheduledNotification } from './types';
 
 export { NATIVE_CHANNEL, MissingMethodError } from './types';
@@ -147,16 +146,18 @@ export class BrowserNativeHost implements NativeChannel {
     return writer;
   });
 
-  /** The spreadsheet writer in its worker, loaded as the PDF writer is. */
-  readonly spreadsheets = new SpreadsheetReports(async () => {
-    const writer = new SpreadsheetWorkerWriter('blob');
-    await writer.prepare();
-    return writer;
-  });
+  /**
+   * The spreadsheet writer in its worker, loaded as the PDF writer is; the
+   * page's side of it too comes only then, not with the app's start.
+   */
+  private readonly spreadsheets = new RetryingLoad(async () => (await import('./spreadsheet_worker_writer')).workerSpreadsheets('blob'));
 
   prepare(): void {
     this.pdf.prepare();
-    this.spreadsheets.prepare();
+    void this.spreadsheets
+      .get()
+      .then((sheets) => sheets.prepare())
+      .catch(() => undefined);
   }
 
   constructor() {
@@ -215,7 +216,7 @@ export class BrowserNativeHost implements NativeChannel {
 
   /** Writes the spreadsheet (and its JSON copy), then saves or shares the files; answers their names. */
   private async writeSpreadsheet(args: ChannelArgs): Promise<ChannelValue> {
-    const sheet = await this.spreadsheets.write(args);
+    const sheet = await (await this.spreadsheets.get()).write(args);
     const fileNames = sheet.files.map((f) => f.fileName);
     if (sheet.action === 'share') {
       const shared = await shareFiles(sheet.files, sheet.title);

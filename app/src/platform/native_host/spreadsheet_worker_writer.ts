@@ -2,7 +2,7 @@
 import SpreadsheetWorkerUrl from './spreadsheet/spreadsheet.worker.ts?worker&url';
 import type { SpreadsheetRequest, WrittenFile } from './spreadsheet/sheet_types';
 import type { SheetFileKind, SheetFileOf, SpreadsheetWorkerAnswer, SpreadsheetWorkerRequest } from './spreadsheet/worker_protocol';
-import type { LoadedSheetWriter } from './spreadsheet_reports';
+import { SpreadsheetReports, type LoadedSheetWriter } from './spreadsheet_reports';
 import { WorkerClient } from './worker_client';
 import { pause, SLICE_ROWS } from '../../utils/slices';
 
@@ -47,4 +47,13 @@ export class SpreadsheetWorkerWriter<K extends SheetFileKind = 'bytes'> implemen
     if (wanted.length === 0 || wanted.length !== files.length) throw new Error('the spreadsheet writer gave no file');
     return wanted;
   }
+}
+
+/** The writer in its worker behind a host's "writeSpreadsheet", loaded by its first request or ahead. */
+export function workerSpreadsheets<K extends SheetFileKind>(kind: K): SpreadsheetReports<SheetFileOf[K]> {
+  return new SpreadsheetReports(async () => {
+    const writer = new SpreadsheetWorkerWriter(kind);
+    await writer.prepare();
+    return writer;
+  });
 }

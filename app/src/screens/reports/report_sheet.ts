@@ -4,6 +4,8 @@ import { mapInSlices } from '../../utils/slices';
 import { COLUMN_TEXTS as C, SHEET_TEXTS, column, summaryLine, table, textCell, timeCell, type SheetAction } from '../spreadsheet/spreadsheet_export';
 import { EXPORT_TEXTS, reportItem, scopeFilterName, typeWord, type ExportAmounts, type ExportScope } from './report_export';
 
+export { customerNames, runSpreadsheet } from '../spreadsheet/spreadsheet_export';
+
 /** The period report as a spreadsheet: the same rows, words and totals as its PDF, with each entry's customer. */
 
 export const REPORT_SHEET_TEXTS = {

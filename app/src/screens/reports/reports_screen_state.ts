@@ -14,8 +14,6 @@ import { presentDialog } from '../customer/dialog_model';
 import { ScreenState } from '../screen_state';
 import { renderExportSheet } from './export_sheet';
 import { ExportSheetState } from './export_sheet_state';
-import { reportSheet } from './report_sheet';
-import { customerNames, runSpreadsheet } from '../spreadsheet/spreadsheet_export';
 import type { SpreadsheetFormat } from '../../services/native_helper';
 import { EXPORT_TEXTS, reportPeriodText, reportRequest, type ExportAction, type ExportAmounts, type ExportScope } from './report_export';
 
@@ -275,7 +273,8 @@ export class ReportsScreenState extends ScreenState {
   /**
    * Writes the period's spreadsheet (or CSV): the scope's rows with each
    * entry's customer, and the same totals as the tiles; a download is
-   * confirmed with the file's name.
+   * confirmed with the file's name. Its code is loaded at the first use,
+   * not with the tab.
    */
   async _performSheetAction(format: SpreadsheetFormat, action: ExportAction, periodText: string, scope: ExportScope, rows: readonly Row[], amounts: ExportAmounts): Promise<void> {
     if (this._sheetBusy) return;
@@ -283,10 +282,10 @@ export class ReportsScreenState extends ScreenState {
       this._sheetBusy = true;
     });
     try {
-      await pause();
-      const names = customerNames(await LocalDatabase.instance.getCustomers());
-      const args = await reportSheet(format, action, periodText, scope, rows, amounts, names);
-      await runSpreadsheet(args, (message, tone) => {
+      const sheets = await import('./report_sheet');
+      const names = sheets.customerNames(await LocalDatabase.instance.getCustomers());
+      const args = await sheets.reportSheet(format, action, periodText, scope, rows, amounts, names);
+      await sheets.runSpreadsheet(args, (message, tone) => {
         if (this.mounted) navigatorKey.current?.showSnackBar(message, tone, { durationMs: 4000 });
       });
     } finally {

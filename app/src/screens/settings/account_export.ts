@@ -6,18 +6,19 @@ import { balanceStatus } from '../customer/customer_pdf';
 import { reportItem, typeWord } from '../reports/report_export';
 import { COLUMN_TEXTS as C, SHEET_TEXTS, customerNames, summaryLine, textCell, timeCell, type SheetAction } from '../spreadsheet/spreadsheet_export';
 
+export { readWholeLedger } from '../../services/ledger_export';
+export { SHEET_TEXTS, runSpreadsheet } from '../spreadsheet/spreadsheet_export';
+export { chooseSpreadsheet } from '../spreadsheet/choose_spreadsheet';
+
 /**
  * "আমার সব তথ্য": the whole account in one workbook a person can open (a
  * sheet per kind of record) and, beside it, a JSON file a program can read
- * with every record's stored fields.
+ * with every record's stored fields. Loaded when its entry is tapped.
  */
 
 export const EXPORT_ALL_TEXTS = {
-  entry: 'আমার সব তথ্য ডাউনলোড করুন',
-  entrySubtitle: 'প্রোফাইল, কাস্টমার, লেনদেন, খরচ ও রিমাইন্ডার — এক্সেল ও JSON ফাইলে, ইন্টারনেট ছাড়াও',
   title: 'Tallyvane - আমার সব তথ্য',
   sheetTitle: 'আমার সব তথ্য',
-  line: (customers: number, entries: number) => `${countText(customers)} জন কাস্টমার, ${countText(entries)} টি লেনদেন ও খরচ — একটি এক্সেল ফাইল ও একটি JSON ফাইল`,
   profile: 'প্রোফাইল',
   customers: 'কাস্টমার',
   entries: 'লেনদেন',

@@ -14,7 +14,6 @@ import { avatarInitial } from './profile_screen_avatar';
 import {
   PASSWORD_TEXTS, SETTINGS_TEXTS, THEME_SUBTITLES, SettingsScreenState, type PasswordField, type SettingsViews, type _ChangePasswordDialogState,
 } from './settings_screen_state';
-import { EXPORT_ALL_TEXTS } from './account_export';
 import './settings.css';
 
 const PASSWORD_FIELDS: readonly { field: PasswordField; label: string; icon: string; autocomplete: 'current-password' | 'new-password' }[] = [
@@ -141,8 +140,8 @@ export function SettingsScreen({ state }: { state: SettingsScreenState }) {
               name="download-all"
               icon={cloudDownloadOutline}
               tone="green"
-              title={EXPORT_ALL_TEXTS.entry}
-              subtitle={EXPORT_ALL_TEXTS.entrySubtitle}
+              title={SETTINGS_TEXTS.downloadAll}
+              subtitle={SETTINGS_TEXTS.downloadAllSubtitle}
               busy={state.exportBusy}
               onClick={() => void state._downloadAllData()}
             />

@@ -14,10 +14,6 @@ import type { ThemeMode } from '../../services/theme_service';
 import { Pictures } from '../../services/pictures';
 import { ScreenState } from '../screen_state';
 import { settingsAvatarPicture, type AvatarPicture } from './profile_screen_avatar';
-import { readWholeLedger } from '../../services/ledger_export';
-import { chooseSpreadsheet } from '../spreadsheet/choose_spreadsheet';
-import { SHEET_TEXTS, runSpreadsheet } from '../spreadsheet/spreadsheet_export';
-import { EXPORT_ALL_TEXTS, accountExport } from './account_export';
 
 export const SETTINGS_TEXTS = {
   title: 'সেটিংস ও প্রোফাইল',
@@ -43,6 +39,8 @@ export const SETTINGS_TEXTS = {
   syncWaitingPrefix: 'পাঠানোর অপেক্ষায়: ',
   syncRefusedPrefix: 'সার্ভার গ্রহণ করেনি: ',
   entriesSuffix: ' টি এন্ট্রি',
+  downloadAll: 'আমার সব তথ্য ডাউনলোড করুন',
+  downloadAllSubtitle: 'প্রোফাইল, কাস্টমার, লেনদেন, খরচ ও রিমাইন্ডার — এক্সেল ও JSON ফাইলে, ইন্টারনেট ছাড়াও',
 } as const;
 
 /** The sign-out question, with the count of entries that have not reached the server when there are any. */
@@ -334,11 +332,13 @@ export class SettingsScreenState extends ScreenState {
   /**
    * "আমার সব তথ্য ডাউনলোড করুন": download or share the whole account, read
    * from the phone's own ledger (so it works offline), as a workbook with a
-   * sheet per kind of record and a JSON copy beside it.
+   * sheet per kind of record and a JSON copy beside it. Its code is loaded
+   * when the entry is tapped, not with the settings tab.
    */
   async _downloadAllData(clock: () => Date = () => new Date()): Promise<void> {
     if (this.exportBusy) return;
-    const choice = await chooseSpreadsheet(EXPORT_ALL_TEXTS.sheetTitle, EXPORT_ALL_TEXTS.entrySubtitle, false);
+    const sheets = await import('./account_export');
+    const choice = await sheets.chooseSpreadsheet(sheets.EXPORT_ALL_TEXTS.sheetTitle, SETTINGS_TEXTS.downloadAllSubtitle, false);
     if (choice === undefined || !this.mounted || this.exportBusy) return;
     this.setState(() => {
       this.exportBusy = true;
@@ -354,10 +354,10 @@ export class SettingsScreenState extends ScreenState {
         phone: await prefs.getString('user_phone'),
         createdAt: await prefs.getString('user_created_at'),
       };
-      const ledger = await readWholeLedger(await LocalDatabase.instance.database);
-      await runSpreadsheet(accountExport(choice.action, profile, ledger, clock()), snack);
+      const ledger = await sheets.readWholeLedger(await LocalDatabase.instance.database);
+      await sheets.runSpreadsheet(sheets.accountExport(choice.action, profile, ledger, clock()), snack);
     } catch (error) {
-      snack(SHEET_TEXTS.failed + (error instanceof Error ? error.message || error.name : String(error)), 'error');
+      snack(sheets.SHEET_TEXTS.failed + (error instanceof Error ? error.message || error.name : String(error)), 'error');
     } finally {
       this.setState(() => {
         this.exportBusy = false;
