@@ -3,10 +3,9 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { AxeResults } from 'axe-core';
-import { parse } from 'csv-parse/sync';
-import ExcelJS from 'exceljs';
 import type { Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bodyRows as body, csvRows, paisaSum, workbookRows } from '../../src/platform/native_host/spreadsheet/testing/reading.node';
 import { openPhone, screenshot, startServer, type RunningServer } from './harness';
 import { signUpAndIn } from './session';
 
@@ -60,24 +59,6 @@ async function bytesOf(download: Download): Promise<Uint8Array> {
   return new Uint8Array(readFileSync(await download.path()));
 }
 
-/** A sheet's rows as plain values, the header first. */
-async function workbookRows(bytes: Uint8Array, name: string): Promise<unknown[][]> {
-  const book = new ExcelJS.Workbook();
-  await book.xlsx.load(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
-  const ws = book.getWorksheet(name);
-  if (!ws) throw new Error(`no sheet ${name}`);
-  const rows: unknown[][] = [];
-  ws.eachRow({ includeEmpty: true }, (row) => rows.push(Array.from({ length: ws.columnCount }, (_, i) => row.getCell(i + 1).value ?? null)));
-  return rows;
-}
-
-/** The rows between the header and the empty line before the totals. */
-function body<T>(rows: T[][]): T[][] {
-  const end = rows.findIndex((r, i) => i > 0 && r.every((c) => c === null || c === ''));
-  return rows.slice(1, end < 0 ? rows.length : end);
-}
-
-const paisaSum = (rows: unknown[][], column: number) => rows.reduce((p: number, r) => p + (r[column] == null || r[column] === '' ? 0 : Math.round(Number(r[column]) * 100)), 0) / 100;
 /** "৳ 1,479.70" as a number. */
 const taka = (text: string | null) => Number((text ?? '').replace(/[^\d.-]/g, ''));
 
@@ -121,9 +102,7 @@ describe('spreadsheets from the app', () => {
       const list = await downloadFrom(page, 'ডাউনলোড');
       expect(list.suggestedFilename()).toMatch(/^Tallyvane_-_কাস্টমার_তালিকা_\d{8}_\d{6}\.csv$/);
       await page.getByText(`ফাইল সফলভাবে ডাউনলোড হয়েছে (${list.suggestedFilename()})`).waitFor();
-      const csv = await bytesOf(list);
-      expect([...csv.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-      const listRows = body<string>(parse(new TextDecoder('utf-8', { fatal: true }).decode(csv), { bom: true, relaxColumnCount: true }));
+      const listRows = body(csvRows(await bytesOf(list)));
       expect(listRows.map((r) => r[0]).sort()).toEqual(['করিম মিয়া', 'সালমা বেগম']);
       expect(paisaSum(listRows, 4)).toBe(taka(await home(page).locator('[data-summary="receivable"] .tvl-summary-value').textContent()));
       expect(paisaSum(listRows, 5)).toBe(taka(await home(page).locator('[data-summary="payable"] .tvl-summary-value').textContent()));

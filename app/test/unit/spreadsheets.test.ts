@@ -1,11 +1,10 @@
 // The screens' spreadsheets end to end in Node: real SQLite, the screens'
 // own operations, the real writer behind the scripted host, and the files
 // read back by readers that are not the writer (ExcelJS, csv-parse).
-import { parse } from 'csv-parse/sync';
-import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingLinkOpener } from '../../src/platform/links/index.node';
 import type { WrittenSpreadsheet } from '../../src/platform/native_host/index.node';
+import { bodyRows as body, csvRows, paisaSum, workbookRows } from '../../src/platform/native_host/spreadsheet/testing/reading.node';
 import { _CustomerDetailScreenState } from '../../src/screens/customer/customer_detail_screen_state';
 import { HomeScreenState } from '../../src/screens/home_screen_state';
 import { ExportSheetState } from '../../src/screens/reports/export_sheet_state';
@@ -31,44 +30,6 @@ afterEach(async () => {
   phone.done();
   await db.close();
 });
-
-type Value = string | number | Date | null;
-
-/** Every row of a sheet as plain values (empty cells null), from the top. */
-async function workbookRows(file: Uint8Array, sheet: string): Promise<Value[][]> {
-  const book = new ExcelJS.Workbook();
-  await book.xlsx.load(file.buffer.slice(file.byteOffset, file.byteOffset + file.byteLength) as ArrayBuffer);
-  const ws = book.getWorksheet(sheet);
-  if (!ws) throw new Error(`no sheet ${sheet}: ${book.worksheets.map((w) => w.name).join(', ')}`);
-  const rows: Value[][] = [];
-  for (let r = 1; r <= ws.rowCount; r++) {
-    const row = ws.getRow(r);
-    const values: Value[] = [];
-    for (let c = 1; c <= ws.columnCount; c++) {
-      const v = row.getCell(c).value;
-      values.push(v == null ? null : v instanceof Date || typeof v === 'number' || typeof v === 'string' ? v : String(v));
-    }
-    rows.push(values);
-  }
-  return rows;
-}
-
-/** A CSV decoded as UTF-8 (its byte-order mark checked) into its lines' cells. */
-function csvRows(file: Uint8Array): string[][] {
-  expect([...file.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-  return parse(new TextDecoder('utf-8', { fatal: true }).decode(file), { bom: true, relaxColumnCount: true });
-}
-
-/** The data rows: after the header, up to the empty line before the summary. */
-function body<T>(rows: T[][]): T[][] {
-  const end = rows.findIndex((r, i) => i > 0 && r.every((c) => c === null || c === ''));
-  return rows.slice(1, end < 0 ? rows.length : end);
-}
-
-/** A column added in whole paisa, as an accountant's sum over the cells read back. */
-function paisaSum(rows: Value[][] | string[][], column: number): number {
-  return rows.reduce((p, r) => p + (r[column] === null || r[column] === '' ? 0 : Math.round(Number(r[column]) * 100)), 0) / 100;
-}
 
 function lastWritten(): WrittenSpreadsheet {
   const w = phone.host.spreadsheets.at(-1);
