@@ -1,5 +1,5 @@
 import { presentDialog } from '../customer/dialog_model';
-import type { SheetChoice } from './spreadsheet_export';
+import type { SheetChoice } from './spreadsheet_texts';
 import { renderSpreadsheetSheet } from './spreadsheet_sheet';
 import { SpreadsheetSheetState } from './spreadsheet_sheet_state';
 

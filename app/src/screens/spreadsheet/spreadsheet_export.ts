@@ -1,25 +1,12 @@
-import type { SheetCell, SheetColumn, SheetColumnKind, SheetTable, SpreadsheetArgs, SpreadsheetFormat } from '../../services/native_helper';
+import type { SheetCell, SheetColumn, SheetColumnKind, SheetTable, SpreadsheetArgs } from '../../services/native_helper';
 import { NativeHelper } from '../../services/native_helper';
 import type { Row } from '../../services/local_database';
 import { timeText } from '../../utils/date_lines';
 import { moneyOf } from '../../utils/money';
+import { SHEET_TEXTS } from './spreadsheet_texts';
 
-/** The spreadsheet buttons, their sheet and their messages, the same on every screen. */
-export const SHEET_TEXTS = {
-  button: 'এক্সেল ফাইল',
-  title: 'এক্সেল ফাইল ডাউনলোড ও শেয়ার',
-  formatQuestion: 'কোন ধরনের ফাইল চান?',
-  xlsx: 'এক্সেল ফাইল (.xlsx)',
-  xlsxHint: 'এক্সেল, গুগল শিট বা লিব্রেঅফিসে খুলুন',
-  csv: 'CSV ফাইল (.csv)',
-  csvHint: 'যেকোনো হিসাবের সফটওয়্যারে নেওয়া যায়',
-  download: 'ডাউনলোড',
-  share: 'শেয়ার করুন',
-  downloaded: (names: string) => `ফাইল সফলভাবে ডাউনলোড হয়েছে (${names})`,
-  unnamedFile: 'এক্সেল ফাইল',
-  failed: 'ফাইল তৈরিতে সমস্যা হয়েছে: ',
-  total: 'মোট',
-} as const;
+export { SHEET_TEXTS } from './spreadsheet_texts';
+export type { SheetAction, SheetChoice } from './spreadsheet_texts';
 
 /** Column headers the sheets share. */
 export const COLUMN_TEXTS = {
@@ -34,14 +21,6 @@ export const COLUMN_TEXTS = {
   status: 'অবস্থা',
   enteredAt: 'এন্ট্রির সময়',
 } as const;
-
-export type SheetAction = SpreadsheetArgs['action'];
-
-/** What a spreadsheet button asks for: the file's kind and what to do with it. */
-export interface SheetChoice {
-  format: SpreadsheetFormat;
-  action: SheetAction;
-}
 
 export function column(header: string, kind: SheetColumnKind = 'text', key?: string): SheetColumn {
   return key === undefined ? { header, kind } : { header, kind, key };

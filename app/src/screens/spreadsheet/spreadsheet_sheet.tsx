@@ -2,7 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { downloadOutline, gridOutline, shareSocialOutline } from 'ionicons/icons';
 import type { SpreadsheetFormat } from '../../services/native_helper';
 import { useScreenState } from '../../widgets/use_screen_state';
-import { SHEET_TEXTS as T, type SheetAction } from './spreadsheet_export';
+import { SHEET_TEXTS as T, type SheetAction } from './spreadsheet_texts';
 import type { SpreadsheetSheetState } from './spreadsheet_sheet_state';
 import '../reports/export_sheet.css';
 

@@ -1,6 +1,6 @@
 import type { SpreadsheetFormat } from '../../services/native_helper';
 import { DialogModel } from '../customer/dialog_model';
-import type { SheetAction, SheetChoice } from './spreadsheet_export';
+import type { SheetAction, SheetChoice } from './spreadsheet_texts';
 
 /**
  * The spreadsheet sheet: what the file holds, the kind of file (an .xlsx
