@@ -1,11 +1,10 @@
 // The spreadsheets downloaded from the built app, offline after sign-in,
 // read back with ExcelJS and csv-parse (readers that are not the writer).
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import type { AxeResults } from 'axe-core';
 import type { Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bodyRows as body, csvRows, paisaSum, workbookRows } from '../../src/platform/native_host/spreadsheet/testing/reading.node';
+import { axeFindings } from './axe';
 import { openPhone, screenshot, startServer, type RunningServer } from './harness';
 import { signUpAndIn } from './session';
 
@@ -38,21 +37,6 @@ async function seed(page: Page): Promise<void> {
     await db.insertTransaction(tx('tx-xl-3', 'cust-xl-2', 'due_received', 250.25, '2025-03-06', null));
     await db.insertTransaction(tx('exp-xl-4', null, 'expense', 120.5, '2025-03-04', 'দোকান ভাড়া'));
   });
-}
-
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/** What axe finds wrong (WCAG A and AA: contrast, names, roles) in the open sheet, one line each. */
-async function axeFindings(page: Page): Promise<string[]> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
-  const results = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Element, options: object): Promise<AxeResults> } }).axe;
-    const dialog = [...document.querySelectorAll('[role="dialog"]')].pop();
-    if (!dialog) throw new Error('no sheet is open');
-    return axe.run(dialog, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa'] } });
-  });
-  return results.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
 }
 
 async function bytesOf(download: Download): Promise<Uint8Array> {
@@ -97,7 +81,7 @@ describe('spreadsheets from the app', () => {
       await home(page).getByRole('button', { name: 'কাস্টমার তালিকা এক্সেল ফাইলে' }).click();
       await sheet(page).getByText('কাস্টমার তালিকা ও ব্যালেন্স (2 জন)').waitFor();
       await screenshot(page, 'spreadsheets-list-sheet-light');
-      expect(await axeFindings(page)).toEqual([]);
+      expect(await axeFindings(page, '[role="dialog"]')).toEqual([]);
       await sheet(page).getByText('CSV ফাইল (.csv)').click();
       const list = await downloadFrom(page, 'ডাউনলোড');
       expect(list.suggestedFilename()).toMatch(/^Tallyvane_-_কাস্টমার_তালিকা_\d{8}_\d{6}\.csv$/);
@@ -127,7 +111,7 @@ describe('spreadsheets from the app', () => {
       await reports(page).getByRole('button', { name: 'এক্সেল ফাইল (xlsx / CSV)' }).click();
       await sheet(page).getByText('এক্সেল ফাইল এক্সপোর্ট').waitFor();
       await screenshot(page, 'spreadsheets-report-sheet-light');
-      expect(await axeFindings(page)).toEqual([]);
+      expect(await axeFindings(page, '[role="dialog"]')).toEqual([]);
       const report = await downloadFrom(page, 'ডাউনলোড');
       const reportRows = body(await workbookRows(await bytesOf(report), 'রিপোর্ট'));
       expect(reportRows).toHaveLength(4);
@@ -166,7 +150,7 @@ describe('spreadsheets from the app', () => {
       await home(page).getByRole('button', { name: 'কাস্টমার তালিকা এক্সেল ফাইলে' }).click();
       await sheet(page).getByText('CSV ফাইল (.csv)').waitFor();
       await screenshot(page, 'spreadsheets-list-sheet-dark');
-      expect(await axeFindings(page)).toEqual([]);
+      expect(await axeFindings(page, '[role="dialog"]')).toEqual([]);
       await page.keyboard.press('Escape');
       await page.getByRole('tab', { name: 'সেটিংস' }).click();
       await settings(page).getByRole('button', { name: /আমার সব তথ্য ডাউনলোড করুন/ }).waitFor();
