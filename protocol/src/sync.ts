@@ -168,7 +168,9 @@ export const ChangesPage = Type.Object({ ...pageMembers, next: changeNumber });
 export type ChangesPage = Static<typeof ChangesPage>;
 
 /** The pull's answer as the phone reads it; a page without "next" cannot move the cursor and is no answer. */
-export const ChangesAnswer = Type.Object({ ...answerFields, data: Type.Optional(Type.Object({ ...Type.Partial(Type.Object(pageMembers)).properties, next: changeNumber })) });
+export const ChangesData = Type.Object({ ...Type.Partial(Type.Object(pageMembers)).properties, next: changeNumber });
+export type ChangesData = Static<typeof ChangesData>;
+export const ChangesAnswer = Type.Object({ ...answerFields, data: Type.Optional(ChangesData) });
 export type ChangesAnswer = Static<typeof ChangesAnswer>;
 
 export type { TSchema };

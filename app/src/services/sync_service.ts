@@ -47,6 +47,23 @@ const THIRTY_DAYS_MS = 2_592_000_000;
 
 const accepted = (answer: JsonObject | null): answer is JsonObject => answer !== null && (answer.status === 'success' || answer.status === 'ok');
 
+/** The answers' schemas and their checker, loaded with the first request (see api_service). */
+const answerReading = () => import('./answer_reading');
+
+/** A push's answer that fits its schema; one that does not is no answer (the page stays pending). */
+async function pushAnswer(answer: JsonObject | null): Promise<JsonObject | null> {
+  if (answer === null) return null;
+  const reading = await answerReading();
+  return reading.fits(reading.PushAnswer, answer) ? answer : null;
+}
+
+/** A pull page that fits its schema; one that does not is no page (the cursor stays). */
+async function changesPage(data: JsonObject | null): Promise<JsonObject | null> {
+  if (data === null) return null;
+  const reading = await answerReading();
+  return reading.fits(reading.ChangesData, data) ? data : null;
+}
+
 function rowsOf(value: unknown): Row[] {
   return Array.isArray(value) ? value.filter(isJsonObject).map((r) => r as Row) : [];
 }
@@ -230,7 +247,7 @@ export class SyncService implements LedgerSync {
       deviceUuid ??= await this.transport.getDeviceUuid();
       const now = this.options.clock?.() ?? new Date();
       const lastSyncAt = timestamp(new Date(now.getTime() - THIRTY_DAYS_MS));
-      const answer = await this.transport.syncOfflineData(deviceUuid, lastSyncAt, page.customers, page.transactions, page.reminders, page.deletedTransactionUuids);
+      const answer = await pushAnswer(await this.transport.syncOfflineData(deviceUuid, lastSyncAt, page.customers, page.transactions, page.reminders, page.deletedTransactionUuids));
       if (!accepted(answer)) return false;
       const data = isJsonObject(answer.data) ? answer.data : {};
       const superseded = isJsonObject(data.superseded) ? pulledRowsOf(data.superseded) : { customers: [], transactions: [], reminders: [], deletedTransactionUuids: [] };
@@ -255,7 +272,7 @@ export class SyncService implements LedgerSync {
     const limit = this.options.pullPageSize ?? PULL_PAGE_SIZE;
     let cursor = await ledger.pullCursor();
     for (;;) {
-      const data = await fetch(cursor, limit);
+      const data = await changesPage(await fetch(cursor, limit));
       if (data === null) return false;
       const next = nonNegativeInt(data.next);
       const latest = nonNegativeInt(data.latest) ?? next ?? cursor;
@@ -292,7 +309,7 @@ export class SyncService implements LedgerSync {
           return;
         }
         const fetch = this.transport.fetchChanges?.bind(this.transport);
-        const probe = fetch === undefined ? null : await fetch(0, 1);
+        const probe = fetch === undefined ? null : await changesPage(await fetch(0, 1));
         if (probe === null) return;
         target = nonNegativeInt(probe.latest) ?? 0;
         if (target === 0) {

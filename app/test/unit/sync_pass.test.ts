@@ -95,3 +95,46 @@ describe('sync pass', () => {
     expect(calls).toBe(1);
   });
 });
+
+describe('answers that do not fit their schema are no answer', () => {
+  const server = { uuid: 'cust-s', name: 'সার্ভারের', updated_at: '2099-01-01T00:00:00.000', change_seq: 4 };
+
+  it.each<[string, Record<string, unknown>]>([
+    ['superseded rows that are no list', { status: 'success', data: { superseded: { customers: 'cust-s' } } }],
+    ['a refused row without its uuid', { status: 'success', data: { refused: [{ table: 'transactions', message: 'x' }] } }],
+    ['a change number in text form', { status: 'success', data: { change_seq: '12' } }],
+    ['a served row holding an object', { status: 'success', data: { superseded: { customers: [{ ...server, name: { bn: 'x' } }] } } }],
+  ])('a push answered with %s leaves the page pending and takes nothing from it', async (_name, answer) => {
+    const t = transport(async () => answer);
+    db = freshLedger({ transport: t });
+    await db.insertTransaction(expense('exp-1'));
+    await db.insertTransaction(expense('exp-2'));
+    await db.deleteTransaction('exp-2');
+    await db.runSyncPass();
+    expect(t.sent).toHaveLength(1);
+    expect(await db.getUnsyncedTransactions()).toHaveLength(1);
+    expect(await db.getDeletedTransactionUuids()).toEqual(['exp-2']);
+    expect(await db.getCustomers()).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['no next change number', { customers: [server], has_more: false, latest: 4 }],
+    ['rows that are no list', { customers: server, next: 4, has_more: false, latest: 4 }],
+    ['a tombstone without its change number', { deleted_transactions: [{ uuid: 'tx-1' }], next: 4, has_more: false, latest: 4 }],
+    ['a negative next', { customers: [server], next: -1, has_more: false, latest: 4 }],
+  ])('a pull page with %s moves no cursor and applies nothing', async (_name, page) => {
+    const t = { ...transport(async () => ({ status: 'success' })), fetchChanges: async () => page };
+    db = freshLedger({ transport: t });
+    await db.runSyncPass();
+    expect(await db.pullCursor()).toBe(0);
+    expect(await db.getCustomers()).toEqual([]);
+  });
+
+  it('a page that fits is applied and moves the cursor', async () => {
+    const t = { ...transport(async () => ({ status: 'success' })), fetchChanges: async () => ({ customers: [server], transactions: [], reminders: [], deleted_transactions: [], next: 4, has_more: false, latest: 4 }) };
+    db = freshLedger({ transport: t });
+    await db.runSyncPass();
+    expect(await db.pullCursor()).toBe(4);
+    expect((await db.getCustomers()).map((c) => c.name)).toEqual(['সার্ভারের']);
+  });
+});
