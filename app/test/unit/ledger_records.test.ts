@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { RECORD_NAMES, RECORDS, keptColumns, phoneColumns, syncedColumns, type ColumnDef, type RecordName } from '@tallyvane/protocol/records';
 import { asyncDatabase, betterSqliteConnection } from '../../src/platform/sqlite/index.node';
 import { SqlEngine } from '../../src/platform/sqlite/engine';
-import { LocalDatabase, SCHEMA_V1 } from '../../src/services/local_database';
+import { SCHEMA_V1 } from '../../src/services/ledger_store/schema';
+import { LocalDatabase } from '../../src/services/local_database';
 import { freshLedger } from './helpers';
 
 // The synced records are defined once; the phone's table and its migrations
