@@ -89,6 +89,96 @@ describe('the hashing queue', () => {
   });
 });
 
+describe('sign-ins under a flood', () => {
+  /** A queue on a clock the test moves, that has seen hashes take 500 ms. */
+  async function taught(limits: { total: number; others: number; maxWaitMs: number }) {
+    let now = 0;
+    const queue = new HashingQueue({ ...limits, now: () => now });
+    await queue.run('sign-in', async () => {
+      now += 500;
+    });
+    return { queue, advance: (ms: number) => (now += ms) };
+  }
+
+  it('refuses at once a sign-in that could not start before the phone gives up, and takes one again when there is room', async () => {
+    const { queue } = await taught({ total: 2, others: 1, maxWaitMs: 8_000 });
+    const log: string[] = [];
+    const gates = Array.from({ length: 40 }, (_, i) => gate(log, `s${i}`));
+    const outcomes = gates.map((g, i) => queue.run('sign-in', g.work, { key: `10.0.0.${i}` }).then(() => 'done', (err: unknown) => err));
+    await settle();
+    // Two run; of the others, those that can start within 8 s of 500 ms hashes two at a time wait.
+    expect(queue.load.running).toBe(2);
+    const refused = (await Promise.all(outcomes.slice(34))).filter((o) => o instanceof HashingQueueFull);
+    expect(refused).toHaveLength(6);
+    expect(queue.load.waiting).toBe(32);
+    for (const g of gates) g.open();
+    expect((await Promise.all(outcomes.slice(0, 34))).every((o) => o === 'done')).toBe(true);
+    expect(await queue.run('sign-in', async () => 'room again', { key: '10.0.0.1' })).toBe('room again');
+  });
+
+  it('takes a sign-in from an address with none waiting before the further tries of a flooding address', async () => {
+    const { queue } = await taught({ total: 1, others: 1, maxWaitMs: 60_000 });
+    const log: string[] = [];
+    const flood = Array.from({ length: 5 }, (_, i) => gate(log, `flood${i}`));
+    const trader = gate(log, 'trader');
+    const all = flood.map((g) => queue.run('sign-in', g.work, { key: '203.0.113.9' }));
+    await settle();
+    all.push(queue.run('sign-in', trader.work, { key: '198.51.100.7' }));
+    for (const g of [...flood, trader]) g.open();
+    await Promise.all(all);
+    expect(log.filter((l) => l.startsWith('start'))).toEqual(['start flood0', 'start trader', 'start flood1', 'start flood2', 'start flood3', 'start flood4']);
+  });
+
+  it('never hashes for a client that has gone, or that waited longer than a phone waits', async () => {
+    const { queue, advance } = await taught({ total: 1, others: 1, maxWaitMs: 8_000 });
+    const log: string[] = [];
+    const first = gate(log, 'first');
+    const running = queue.run('sign-in', first.work, { key: 'a' });
+    const gone = new AbortController();
+    const left = queue.run('sign-in', gate(log, 'left').work, { key: 'b', signal: gone.signal });
+    const signUp = queue.run('other', gate(log, 'sign-up').work, { signal: gone.signal });
+    const late = queue.run('sign-in', gate(log, 'late').work, { key: 'c' });
+    await settle();
+    gone.abort();
+    await expect(left).rejects.toBeInstanceOf(HashingQueueFull);
+    await expect(signUp).rejects.toBeInstanceOf(HashingQueueFull);
+    advance(9_000);
+    first.open();
+    await running;
+    await expect(late).rejects.toBeInstanceOf(HashingQueueFull);
+    expect(log).toEqual(['start first', 'end first']);
+    expect(queue.load).toEqual({ running: 0, waiting: 0 });
+  });
+});
+
+describe('a sign-in that cannot start in time', () => {
+  it('is answered 503 at once, and costs none of the tries the limits allow', async () => {
+    let now = 0;
+    const queue = new HashingQueue({ total: 1, others: 1, maxWaitMs: 1_000, now: () => now });
+    await queue.run('sign-in', async () => {
+      now += 2_000;
+    });
+    const server = await startServer({
+      hashing: queue,
+      rateLimits: { loginPerAccount: { max: 1, windowMs: 60_000 }, loginPerAddress: { max: 1, windowMs: 60_000 } },
+    });
+    try {
+      await register(server.app, 'rahim@gmail.com', 'right-password');
+      const log: string[] = [];
+      const held = gate(log, 'held');
+      const holding = queue.run('sign-in', held.work);
+      const busy = await login(server.app, 'rahim@gmail.com', 'right-password');
+      expect([busy.statusCode, json(busy).message]).toEqual([503, MSG.serverBusy]);
+      expect(busy.headers['retry-after']).toMatch(/^\d+$/);
+      held.open();
+      await holding;
+      expect((await login(server.app, 'rahim@gmail.com', 'right-password')).statusCode).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 /** Remembers what each hash was for. */
 class WatchedQueue extends HashingQueue {
   purposes: HashPurpose[] = [];

@@ -3,7 +3,9 @@ import { ForgotBody, LoginBody, RegisterBody, ResetBody, type PlainAnswer, type 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { deviceOf, requireAuth, signedIn } from '../http/auth';
+import { clientGone } from '../http/client-gone';
 import { ApiError, MSG } from '../messages';
+import { HashingQueueFull } from '../security/hashing-queue';
 import { normalizeEmail } from '../services/accounts';
 
 export interface RateLimitRule {
@@ -72,9 +74,10 @@ export function registerAuthRoutes(server: FastifyInstance, ctx: AppContext, lim
     const limiter = perAddress(scope, rule);
     return async (request: FastifyRequest, reply: FastifyReply) => enforce(request, reply, [limiter]);
   };
-  const byAccount = (limiter: Limiter) => async (request: FastifyRequest, reply: FastifyReply) => enforce(request, reply, [limiter]);
+  const limited = (limiter: Limiter) => async (request: FastifyRequest, reply: FastifyReply) => enforce(request, reply, [limiter]);
 
   const loginAccount = perAccount('login', limits.loginPerAccount);
+  const loginAddress = perAddress('login', limits.loginPerAddress);
 
   app.post(
     '/api/auth/register',
@@ -84,6 +87,7 @@ export function registerAuthRoutes(server: FastifyInstance, ctx: AppContext, lim
       const signedUp = await ctx.accounts.register(
         { name: body.name, email: body.email, phone: body.phone ?? '', password: body.password },
         deviceOf(request, body),
+        { signal: clientGone(reply) },
       );
       reply.code(201);
       return { status: 'success', message: MSG.registered, data: signedUp };
@@ -92,10 +96,19 @@ export function registerAuthRoutes(server: FastifyInstance, ctx: AppContext, lim
 
   app.post(
     '/api/auth/login',
-    { schema: { body: LoginBody }, onRequest: byAddress('login', limits.loginPerAddress), preHandler: byAccount(loginAccount) },
-    async (request): Promise<SignedInAnswer> => {
+    { schema: { body: LoginBody }, onRequest: limited(loginAddress), preHandler: limited(loginAccount) },
+    async (request, reply): Promise<SignedInAnswer> => {
       const body = request.body;
-      const result = await ctx.accounts.login(body.email, body.password, deviceOf(request, body));
+      const result = await ctx.accounts
+        .login(body.email, body.password, deviceOf(request, body), { signal: clientGone(reply), key: request.ip })
+        .catch(async (err: unknown) => {
+          // Refused for a busy server before the password was looked at: the try does not count.
+          if (err instanceof HashingQueueFull) {
+            await loginAccount(request, { refund: true });
+            await loginAddress(request, { refund: true });
+          }
+          throw err;
+        });
       // A successful sign-in gives its account slot back, so a trader with several phones is not locked out.
       await loginAccount(request, { refund: true });
       return { status: 'success', message: MSG.loggedIn, data: result };
@@ -114,10 +127,10 @@ export function registerAuthRoutes(server: FastifyInstance, ctx: AppContext, lim
     {
       schema: { body: ForgotBody },
       onRequest: byAddress('forgot', limits.forgotPerAddress),
-      preHandler: byAccount(perAccount('forgot', limits.forgotPerAccount)),
+      preHandler: limited(perAccount('forgot', limits.forgotPerAccount)),
     },
-    async (request): Promise<PlainAnswer> => {
-      await ctx.accounts.requestPasswordReset(request.body.email);
+    async (request, reply): Promise<PlainAnswer> => {
+      await ctx.accounts.requestPasswordReset(request.body.email, { signal: clientGone(reply) });
       return { status: 'success', message: MSG.resetCodeSent };
     },
   );
@@ -127,11 +140,11 @@ export function registerAuthRoutes(server: FastifyInstance, ctx: AppContext, lim
     {
       schema: { body: ResetBody },
       onRequest: byAddress('reset', limits.resetPerAddress),
-      preHandler: byAccount(perAccount('reset', limits.resetPerAccount)),
+      preHandler: limited(perAccount('reset', limits.resetPerAccount)),
     },
-    async (request): Promise<PlainAnswer> => {
+    async (request, reply): Promise<PlainAnswer> => {
       const body = request.body;
-      await ctx.accounts.resetPassword(body.email, body.otp, body.password);
+      await ctx.accounts.resetPassword(body.email, body.otp, body.password, { signal: clientGone(reply) });
       return { status: 'success', message: MSG.passwordReset };
     },
   );

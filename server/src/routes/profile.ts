@@ -3,6 +3,7 @@ import { ProfileBody, type ProfileAnswer } from '@tallyvane/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { requireAuth, signedIn } from '../http/auth';
+import { clientGone } from '../http/client-gone';
 import { MSG } from '../messages';
 import { publicUser } from '../services/accounts';
 import { enforce, type RateLimits } from './auth';
@@ -36,7 +37,7 @@ export function registerProfileRoutes(server: FastifyInstance, ctx: AppContext, 
         if (triesPassword(request.body)) await enforce(request, reply, [passwordTries]);
       },
     },
-    async (request): Promise<ProfileAnswer> => {
+    async (request, reply): Promise<ProfileAnswer> => {
       const body = request.body;
       const user = await ctx.accounts.updateProfile(signedIn(request), {
         name: body.name,
@@ -46,7 +47,7 @@ export function registerProfileRoutes(server: FastifyInstance, ctx: AppContext, 
         avatarBase64: body.avatar_base64,
         oldPassword: body.old_password,
         password: body.password,
-      });
+      }, { signal: clientGone(reply) });
       // A right password gives its try back.
       if (triesPassword(body)) await passwordTries(request, { refund: true });
       return { status: 'success', message: MSG.profileSaved, data: { user } };

@@ -10,7 +10,7 @@ import { ApiError, MSG } from '../messages';
 import { PasswordResetRepository } from '../repositories/password-resets';
 import { SessionRepository, type DeviceInfo, type SessionWithUser } from '../repositories/sessions';
 import { UserRepository } from '../repositories/users';
-import type { HashingQueue, HashPurpose } from '../security/hashing-queue';
+import type { HashingQueue, HashPurpose, HashRequest } from '../security/hashing-queue';
 import { hashSecret, hashToken, newResetCode, newToken, verifySecret, type ScryptParams } from '../security/secrets';
 
 export const RESET_CODE_LIFETIME_MS = 10 * 60 * 1000;
@@ -120,12 +120,12 @@ export class AccountService {
     return this.options.clock.now().toISOString();
   }
 
-  private hash(purpose: HashPurpose, secret: string, params: ScryptParams): Promise<string> {
-    return this.options.hashing.run(purpose, () => hashSecret(secret, params));
+  private hash(purpose: HashPurpose, secret: string, params: ScryptParams, request: HashRequest = {}): Promise<string> {
+    return this.options.hashing.run(purpose, () => hashSecret(secret, params), request);
   }
 
-  private verify(purpose: HashPurpose, secret: string, stored: string): Promise<boolean> {
-    return this.options.hashing.run(purpose, () => verifySecret(secret, stored));
+  private verify(purpose: HashPurpose, secret: string, stored: string, request: HashRequest = {}): Promise<boolean> {
+    return this.options.hashing.run(purpose, () => verifySecret(secret, stored), request);
   }
 
   /** A hash of nothing in particular, checked when there is no account, so that path costs the same. */
@@ -152,7 +152,8 @@ export class AccountService {
     return token;
   }
 
-  async register(input: RegisterInput, device: DeviceInfo): Promise<SignedIn> {
+  /** `request` tells the hashing queue who waits (see HashRequest). */
+  async register(input: RegisterInput, device: DeviceInfo, request: HashRequest = {}): Promise<SignedIn> {
     const name = input.name.trim();
     const email = normalizeEmail(input.email);
     if (name === '') throw new ApiError(422, MSG.nameRequired);
@@ -160,7 +161,7 @@ export class AccountService {
     checkNewPassword(input.password);
     if ((await this.users.findByEmail(email)) !== undefined) throw new ApiError(409, MSG.emailTaken);
 
-    const passwordHash = await this.hash('other', input.password, this.options.passwordParams);
+    const passwordHash = await this.hash('other', input.password, this.options.passwordParams, request);
     let user: UserRow;
     try {
       user = await this.users.create({ email, name, phone: input.phone.trim(), passwordHash, now: this.now() });
@@ -172,14 +173,14 @@ export class AccountService {
     return { token: await this.startSession(user, device), user: publicUser(user) };
   }
 
-  async login(emailInput: string, password: string, device: DeviceInfo): Promise<SignedIn> {
+  async login(emailInput: string, password: string, device: DeviceInfo, request: HashRequest = {}): Promise<SignedIn> {
     const email = normalizeEmail(emailInput);
     const user = isEmailAddress(email) ? await this.users.findByEmail(email) : undefined;
     if (user === undefined) {
-      await this.verify('sign-in', password, await this.dummyPassword());
+      await this.verify('sign-in', password, await this.dummyPassword(), request);
       throw new ApiError(422, MSG.wrongCredentials);
     }
-    if (!(await this.verify('sign-in', password, user.password_hash))) throw new ApiError(422, MSG.wrongCredentials);
+    if (!(await this.verify('sign-in', password, user.password_hash, request))) throw new ApiError(422, MSG.wrongCredentials);
     // Only told after the password was right, so suspensions cannot be probed.
     if (user.suspended_at !== null) throw new ApiError(403, MSG.suspended);
     return { token: await this.startSession(user, device), user: publicUser(user) };
@@ -217,13 +218,13 @@ export class AccountService {
    * Sends a new code when the address has an account. The caller answers the
    * same either way; the mail goes out in the background.
    */
-  async requestPasswordReset(emailInput: string): Promise<void> {
+  async requestPasswordReset(emailInput: string, request: HashRequest = {}): Promise<void> {
     const email = normalizeEmail(emailInput);
     if (!isEmailAddress(email)) throw new ApiError(422, MSG.emailInvalid);
     await this.withFloor(async () => {
       const user = await this.users.findByEmail(email);
       const code = newResetCode();
-      const codeHash = await this.hash('other', code, this.options.codeParams);
+      const codeHash = await this.hash('other', code, this.options.codeParams, request);
       if (user === undefined) return;
       const now = this.options.clock.now();
       await this.resets.replace(user.id, codeHash, now.toISOString(), new Date(now.getTime() + RESET_CODE_LIFETIME_MS).toISOString());
@@ -231,7 +232,7 @@ export class AccountService {
     });
   }
 
-  async resetPassword(emailInput: string, code: string, newPassword: string): Promise<void> {
+  async resetPassword(emailInput: string, code: string, newPassword: string, request: HashRequest = {}): Promise<void> {
     const email = normalizeEmail(emailInput);
     if (!isEmailAddress(email)) throw new ApiError(422, MSG.emailInvalid);
     checkNewPassword(newPassword);
@@ -240,16 +241,16 @@ export class AccountService {
       const user = /^\d{6}$/.test(trimmedCode) ? await this.users.findByEmail(email) : undefined;
       const attempt = user === undefined ? undefined : await this.resets.reserveAttempt(user.id, RESET_CODE_MAX_TRIES);
       if (user === undefined || attempt === undefined) {
-        await this.verify('other', trimmedCode, await this.dummyCode());
+        await this.verify('other', trimmedCode, await this.dummyCode(), request);
         throw new ApiError(422, MSG.resetCodeInvalid);
       }
-      const matches = await this.verify('other', trimmedCode, attempt.code_hash);
+      const matches = await this.verify('other', trimmedCode, attempt.code_hash, request);
       const expired = this.options.clock.now().getTime() > Date.parse(attempt.expires_at);
       if (!matches || expired) {
         if (expired || attempt.attempts >= RESET_CODE_MAX_TRIES) await this.resets.discard(user.id);
         throw new ApiError(422, MSG.resetCodeInvalid);
       }
-      const passwordHash = await this.hash('other', newPassword, this.options.passwordParams);
+      const passwordHash = await this.hash('other', newPassword, this.options.passwordParams, request);
       await this.options.db.transaction().execute(async (trx) => {
         // Only one of two parallel correct tries may use the code.
         if (!(await this.resets.consume(user.id, attempt.code_hash, trx))) throw new ApiError(422, MSG.resetCodeInvalid);
@@ -259,7 +260,7 @@ export class AccountService {
     });
   }
 
-  async updateProfile(auth: SessionWithUser, changes: ProfileChanges): Promise<PublicUser> {
+  async updateProfile(auth: SessionWithUser, changes: ProfileChanges, request: HashRequest = {}): Promise<PublicUser> {
     const current = auth.user;
     const update: { name?: string; email?: string; phone?: string; avatarPath?: string | null; passwordHash?: string } = {};
 
@@ -275,7 +276,7 @@ export class AccountService {
     const checkCurrentPassword = async (missing: string) => {
       if (passwordChecked) return;
       if (changes.oldPassword === undefined || changes.oldPassword === '') throw new ApiError(422, missing);
-      if (!(await this.verify('other', changes.oldPassword, current.password_hash))) throw new ApiError(422, MSG.oldPasswordWrong);
+      if (!(await this.verify('other', changes.oldPassword, current.password_hash, request))) throw new ApiError(422, MSG.oldPasswordWrong);
       passwordChecked = true;
     };
 
@@ -295,7 +296,7 @@ export class AccountService {
       if (changes.oldPassword === undefined || changes.oldPassword === '') throw new ApiError(422, MSG.oldPasswordRequired);
       checkNewPassword(changes.password);
       await checkCurrentPassword(MSG.oldPasswordRequired);
-      update.passwordHash = await this.hash('other', changes.password, this.options.passwordParams);
+      update.passwordHash = await this.hash('other', changes.password, this.options.passwordParams, request);
     }
 
     let newAvatar: string | null = null;
