@@ -5,7 +5,12 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { AvatarStore } from './avatars';
 import { DEFAULT_UTC_OFFSET_MINUTES, systemClock, type Clock } from './clock';
 import { outboxDirOf, uploadsDirOf, type AppContext } from './context';
+import PQueue from 'p-queue';
 import { openDatabase, type PoolSettings } from './db/database';
+import { DEFAULT_POOL } from './db/postgres';
+import { ClientGone } from './http/client-gone';
+import { ServiceHealth } from './http/health';
+import { DEFAULT_UPLOAD_LIMITS, UploadGate, type UploadLimits } from './http/uploads';
 import { databaseFailure, FAILURE_LOG, RETRY_AFTER_SECONDS } from './db/failures';
 import { appDirIfPresent, registerStatic } from './http/static';
 import { DEFAULT_TIMEOUTS, timeoutServerOptions, type ConnectionTimeouts } from './http/timeouts';
@@ -59,6 +64,8 @@ export interface BuildAppOptions {
   syncMaxRows?: number;
   /** The service's local offset from UTC in minutes; +06:00 unless set. */
   utcOffsetMinutes?: number;
+  /** Uploads open at once per account, and bytes of bodies held at once. */
+  uploads?: Partial<UploadLimits>;
 }
 
 /** Default for general bodies; /profile and /sync set their own. */
@@ -102,7 +109,14 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     pool: options.pool,
     onPoolError: (err) => app.log.warn({ err }, 'database connection lost'),
   });
+  // Pushes are stored a few at a time, fewer than the pool's connections, so
+  // that a sign-in check, a sign-in or a profile read always finds one free.
+  // SQLite has one writer: pushes there go one after the other in any case.
+  const pushConcurrency = database.engine === 'postgres' ? Math.max(1, (options.pool?.size ?? DEFAULT_POOL.size) - 2) : 1;
+  const applying = new PQueue({ concurrency: pushConcurrency });
   app.addHook('onClose', async () => {
+    // A push cut off by the shutdown rolls back at its next step; the database closes after it.
+    await applying.onIdle();
     await mailer.idle();
     mailer.close();
     await database.close();
@@ -124,6 +138,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     database,
     accounts: new AccountService({
       db: database.db,
+      reader: database.reader,
+      onBackgroundError: (err) => app.log.warn({ err }, 'could not note when a session was last seen'),
       mailer,
       avatars,
       clock,
@@ -140,6 +156,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     clock,
     utcOffsetMinutes: options.utcOffsetMinutes ?? DEFAULT_UTC_OFFSET_MINUTES,
     lifecycle: new Lifecycle(),
+    health: new ServiceHealth(clock),
+    uploads: new UploadGate({ ...DEFAULT_UPLOAD_LIMITS, ...options.uploads }),
+    applying,
     dataDir,
     appDir,
   };
@@ -168,6 +187,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     // close the connection after the answer, so the rest of the upload is
     // neither drained by the server nor sent by the phone.
     if (!request.raw.complete) reply.header('connection', 'close');
+    if (error instanceof ClientGone) {
+      // Nobody reads this answer; what the request had begun was rolled back.
+      request.log.info('the client went before its answer; nothing of the request was kept');
+      return reply.code(503).send({ status: 'error', message: MSG.serverBusy });
+    }
     if (error instanceof ApiError) {
       return reply.code(error.statusCode).send({ status: 'error', message: error.message, ...error.details });
     }
@@ -196,6 +220,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     if (failure !== null) {
       // Rolled back; the phone sends it again (every write is a repeat-safe upsert).
       request.log.warn({ err: error }, FAILURE_LOG[failure]);
+      ctx.health.failed(failure);
       return reply
         .code(503)
         .header('retry-after', String(RETRY_AFTER_SECONDS[failure]))

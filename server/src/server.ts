@@ -27,6 +27,7 @@ const app = await buildApp({
   timeouts: settings.timeouts,
   hashingLimits: settings.hashing,
   utcOffsetMinutes: settings.utcOffsetMinutes,
+  uploads: settings.uploads,
   logger: {
     level: settings.logLevel,
     // Request bodies are never logged; headers are left out as well (they carry the bearer token).

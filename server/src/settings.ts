@@ -4,6 +4,9 @@ import { DEFAULT_POOL, type PoolSettings } from './db/postgres';
 import { checkTimeouts, DEFAULT_TIMEOUTS, type ConnectionTimeouts } from './http/timeouts';
 import { repositoryRoot, serverPackageDir } from './paths';
 import { DEFAULT_HASHING_LIMITS, type HashingLimits } from './security/hashing-queue';
+import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './http/uploads';
+
+const MIB = 1024 * 1024;
 
 /** Everything the server reads from its environment, already checked. */
 export interface Settings {
@@ -30,6 +33,8 @@ export interface Settings {
   hashing: HashingLimits;
   /** The service's local time, in minutes east of UTC: the day the times it sends to phones are dated in. */
   utcOffsetMinutes: number;
+  /** Uploads one account may have open at once, and bytes of bodies the process holds at once. */
+  uploads: UploadLimits;
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -189,6 +194,11 @@ export function loadSettings(env: Env): Settings {
     }
   }
 
+  const uploads: UploadLimits = {
+    perAccount: wholeNumber(env, 'TALLYVANE_UPLOADS_PER_ACCOUNT', DEFAULT_UPLOAD_LIMITS.perAccount, 1, 1000, problems),
+    bytesAtOnce: wholeNumber(env, 'TALLYVANE_UPLOAD_MIB_AT_ONCE', DEFAULT_UPLOAD_LIMITS.bytesAtOnce / MIB, 1, 1_000_000, problems) * MIB,
+  };
+
   let utcOffsetMinutes = DEFAULT_UTC_OFFSET_MINUTES;
   const offsetText = value(env, 'TALLYVANE_UTC_OFFSET');
   if (offsetText !== undefined) {
@@ -219,6 +229,7 @@ export function loadSettings(env: Env): Settings {
     shutdownGraceMs,
     hashing,
     utcOffsetMinutes,
+    uploads,
   };
 }
 

@@ -122,6 +122,10 @@ describe('change numbers', () => {
   });
 
   it('pushes of one account at the same moment never share a number, and each number is one stored version', async () => {
+    // Six at once, more than an account is let have open by default.
+    await server.close();
+    server = await startServer({ uploads: { perAccount: 6 } });
+    rahim = await register(server.app, 'rahim@gmail.com');
     const answers = await Promise.all(
       Array.from({ length: 6 }, (_, i) =>
         pushTo(server.app, rahim, {

@@ -84,6 +84,8 @@ export async function partialPost(port: number, head: string, body: Buffer, sent
   socket.write(body.subarray(0, sent));
   return {
     rest: () => socket.write(body.subarray(sent)),
+    /** The client goes away with its body unfinished. */
+    cut: () => socket.destroy(),
     closed: closed.then(() => answer),
   };
 }

@@ -21,8 +21,9 @@ describe('settings from the environment', () => {
       pool: { size: 10, statementTimeoutMs: 30_000, idleTimeoutMs: 10_000 },
       timeouts: { headersMs: 30_000, requestMs: 600_000, idleMs: 60_000, keepAliveMs: 35_000 },
       shutdownGraceMs: 25_000,
-      hashing: { total: 2, others: 1, othersWaiting: 20 },
+      hashing: { total: 2, others: 1, othersWaiting: 20, maxWaitMs: 8_000 },
       utcOffsetMinutes: 360,
+      uploads: { perAccount: 2, bytesAtOnce: 96 * 1024 * 1024 },
     });
     expect([DEFAULT_TIMEOUTS, DEFAULT_HASHING_LIMITS]).toEqual([loadSettings({}).timeouts, loadSettings({}).hashing]);
   });
@@ -49,8 +50,9 @@ describe('settings from the environment', () => {
       key: 'timeouts',
       value: { headersMs: 20_000, requestMs: 900_000, idleMs: 90_000, keepAliveMs: 5_000 },
     },
-    { env: { TALLYVANE_HASHES_AT_ONCE: '4' }, key: 'hashing', value: { total: 4, others: 3, othersWaiting: 20 } },
-    { env: { TALLYVANE_HASHES_AT_ONCE: '1' }, key: 'hashing', value: { total: 1, others: 1, othersWaiting: 20 } },
+    { env: { TALLYVANE_HASHES_AT_ONCE: '4' }, key: 'hashing', value: { total: 4, others: 3, othersWaiting: 20, maxWaitMs: 8_000 } },
+    { env: { TALLYVANE_HASHES_AT_ONCE: '1' }, key: 'hashing', value: { total: 1, others: 1, othersWaiting: 20, maxWaitMs: 8_000 } },
+    { env: { TALLYVANE_UPLOADS_PER_ACCOUNT: '1', TALLYVANE_UPLOAD_MIB_AT_ONCE: '256' }, key: 'uploads', value: { perAccount: 1, bytesAtOnce: 256 * 1024 * 1024 } },
     { env: { TALLYVANE_UTC_OFFSET: '+05:30' }, key: 'utcOffsetMinutes', value: 330 },
     { env: { TALLYVANE_UTC_OFFSET: '-03:00' }, key: 'utcOffsetMinutes', value: -180 },
     { env: { TALLYVANE_UTC_OFFSET: '+00:00' }, key: 'utcOffsetMinutes', value: 0 },
@@ -72,6 +74,8 @@ describe('settings from the environment', () => {
     { env: { TALLYVANE_IDLE_TIMEOUT: '1.5' }, problem: /TALLYVANE_IDLE_TIMEOUT/ },
     { env: { TALLYVANE_HEADERS_TIMEOUT: '700' }, problem: /TALLYVANE_HEADERS_TIMEOUT must not be longer/ },
     { env: { TALLYVANE_HASHES_AT_ONCE: '0' }, problem: /TALLYVANE_HASHES_AT_ONCE/ },
+    { env: { TALLYVANE_UPLOADS_PER_ACCOUNT: '0' }, problem: /TALLYVANE_UPLOADS_PER_ACCOUNT/ },
+    { env: { TALLYVANE_UPLOAD_MIB_AT_ONCE: 'lots' }, problem: /TALLYVANE_UPLOAD_MIB_AT_ONCE/ },
     { env: { TALLYVANE_UTC_OFFSET: '6' }, problem: /TALLYVANE_UTC_OFFSET/ },
     { env: { TALLYVANE_UTC_OFFSET: 'Asia/Dhaka' }, problem: /TALLYVANE_UTC_OFFSET/ },
     { env: { TALLYVANE_UTC_OFFSET: '+15:00' }, problem: /TALLYVANE_UTC_OFFSET/ },

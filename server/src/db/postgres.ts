@@ -1,4 +1,5 @@
 import { Kysely, PostgresDialect, sql } from 'kysely';
+import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { migrationsDirOf, newerThanKnown, readMigrations, type Migration } from './migrations';
 import type { Database } from './schema';
@@ -11,15 +12,16 @@ export interface PoolSettings {
   statementTimeoutMs: number;
   /** An unused connection is closed after this long. */
   idleTimeoutMs: number;
+  /**
+   * Waiting for a free connection (or a new one) longer than this fails the
+   * request (503): well inside the 10 s a phone waits for its answer.
+   */
+  connectTimeoutMs?: number;
+  /** Requests waiting for a connection this long without a break make the process report itself not ready. */
+  busyReadyMs?: number;
 }
 
-export const DEFAULT_POOL: PoolSettings = { size: 10, statementTimeoutMs: 30_000, idleTimeoutMs: 10_000 };
-
-/**
- * Waiting for a free connection (or a new one) longer than this fails the
- * request (503): well inside the 10 s a phone waits for its answer.
- */
-const CONNECT_TIMEOUT_MS = 5_000;
+export const DEFAULT_POOL: PoolSettings = { size: 10, statementTimeoutMs: 30_000, idleTimeoutMs: 10_000, connectTimeoutMs: 5_000, busyReadyMs: 3_000 };
 
 /** Any fixed number: every process of one installation takes the same lock while it migrates. */
 const MIGRATION_LOCK = 7_301_462_011;
@@ -64,7 +66,7 @@ export function createPool(url: string, pool: PoolSettings, onError: (err: Error
     connectionString: url,
     max: pool.size,
     idleTimeoutMillis: pool.idleTimeoutMs,
-    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    connectionTimeoutMillis: pool.connectTimeoutMs ?? DEFAULT_POOL.connectTimeoutMs,
     statement_timeout: pool.statementTimeoutMs,
     idle_in_transaction_session_timeout: pool.statementTimeoutMs,
     options: '-c TimeZone=UTC',
@@ -126,6 +128,28 @@ export async function migratePostgres(pool: pg.Pool, migrations: Migration[] = r
   return appliedNow;
 }
 
+/**
+ * Since when requests have been waiting for a connection without a break:
+ * the pool is looked at a few times within `busyReadyMs`, and a look that
+ * finds nobody waiting starts the count again.
+ */
+function watchWaiting(pool: pg.Pool, busyReadyMs: number): { forMs(): number; stop(): void } {
+  let since: number | null = null;
+  const look = () => {
+    if (pool.waitingCount === 0) since = null;
+    else since ??= performance.now();
+  };
+  const timer = setInterval(look, Math.max(10, Math.min(1_000, Math.floor(busyReadyMs / 4))));
+  timer.unref();
+  return {
+    forMs: () => {
+      look();
+      return since === null ? 0 : performance.now() - since;
+    },
+    stop: () => clearInterval(timer),
+  };
+}
+
 export async function openPostgresDatabase(url: string, pool: PoolSettings, onError: (err: Error) => void): Promise<OpenDatabase> {
   const created = createPool(url, pool, onError);
   try {
@@ -135,17 +159,22 @@ export async function openPostgresDatabase(url: string, pool: PoolSettings, onEr
     throw err;
   }
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: created }) });
+  const busyReadyMs = pool.busyReadyMs ?? DEFAULT_POOL.busyReadyMs ?? 3_000;
+  const waiting = watchWaiting(created, busyReadyMs);
   let closing: Promise<void> | null = null;
   return {
     db,
+    reader: db,
     engine: 'postgres',
     location: describeUrl(url),
     ping: async () => {
       await sql`SELECT 1`.execute(db);
     },
+    busy: () => waiting.forMs() > busyReadyMs,
     // Closing twice (a failed start, then the shutdown) closes once.
     close: () =>
       (closing ??= (async () => {
+        waiting.stop();
         // Kysely ends the pool only when it ran a query itself; the migration's connection may be all there is.
         await db.destroy();
         if (!created.ending && !created.ended) await created.end();

@@ -9,11 +9,23 @@ export const DATABASE_FILE = 'tallyvane.sqlite';
 
 export interface OpenDatabase {
   db: Kysely<Database>;
+  /**
+   * For reads that must not wait behind a long write, such as the sign-in
+   * lookup of every request. On SQLite a second, read-only connection (WAL
+   * lets it read while the writer's transaction runs); on PostgreSQL the pool.
+   */
+  reader: Kysely<Database>;
   engine: 'sqlite' | 'postgres';
   /** Where the data is, for logs: the SQLite file or the PostgreSQL host and database (never a password). */
   location: string;
   /** Answers when the database takes queries; throws otherwise. */
   ping(): Promise<void>;
+  /**
+   * Whether requests have been waiting for a connection, none of which was
+   * free, for longer than the process allows (PoolSettings.busyReadyMs).
+   * Never on SQLite, whose one writer is queued by the server itself.
+   */
+  busy(): boolean;
   close(): Promise<void>;
 }
 
@@ -67,17 +79,24 @@ export function openSqliteDatabase(dataDir: string): OpenDatabase {
     throw error;
   }
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const readOnly = new BetterSqlite3(file, { readonly: true });
+  readOnly.pragma('busy_timeout = 5000');
+  const reader = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(readOnly) }) });
   let closing: Promise<void> | null = null;
   return {
     db,
+    reader,
     engine: 'sqlite',
     location: file,
     ping: async () => {
       await sql`SELECT 1`.execute(db);
     },
+    busy: () => false,
     close: () =>
       (closing ??= (async () => {
         // Kysely closes the file only when it ran a query itself.
+        await reader.destroy();
+        if (readOnly.open) readOnly.close();
         await db.destroy();
         if (sqlite.open) sqlite.close();
       })()),

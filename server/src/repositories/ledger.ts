@@ -199,22 +199,29 @@ export class LedgerRepository {
    * all of it is committed or nothing is. Every version written gets the next
    * change number of the account; rows the server already holds (a repeat) or
    * holds newer get none.
+   *
+   * `goOn` throws when nobody waits for the outcome any more (the phone's
+   * connection ended, or the shutdown cut it): the push is then rolled back
+   * whole at its next step, the last one being just before the commit, so a
+   * push that was never answered is never kept.
    */
-  async applySync(userId: number, batch: SyncBatch, now: string): Promise<SyncOutcome> {
+  async applySync(userId: number, batch: SyncBatch, now: string, goOn: () => void = () => undefined): Promise<SyncOutcome> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.applyOnce(userId, batch, now);
+        return await this.applyOnce(userId, batch, now, goOn);
       } catch (err) {
         if (attempt >= 3 || !isRetryableConflict(err)) throw err;
       }
     }
   }
 
-  private async applyOnce(userId: number, batch: SyncBatch, now: string): Promise<SyncOutcome> {
+  private async applyOnce(userId: number, batch: SyncBatch, now: string, goOn: () => void): Promise<SyncOutcome> {
+    goOn();
     return this.db.transaction().execute(async (trx) => {
       // Taken first: the counter row is the account's lock, so two pushes of one
       // account run one after the other and the reads below see the earlier one.
       const base = await this.lockCounter(trx, userId);
+      goOn();
       let seq = base;
       const nextSeq = () => ++seq;
       // Customers whose history this push changes: their balances are derived again at the end.
@@ -242,9 +249,13 @@ export class LedgerRepository {
       const txs = await this.decide(trx, 'ledger_transactions', userId, liveTransactions);
       const reminders = await this.decide(trx, 'ledger_reminders', userId, newestPerUuid(withWriters(batch.reminders, batch.deviceUuid)));
 
+      goOn();
       const customersApplied = await this.upsert(trx, 'customers', userId, customers.apply, now, nextSeq);
+      goOn();
       const transactionsApplied = await this.upsert(trx, 'transactions', userId, txs.apply, now, nextSeq);
+      goOn();
       const remindersApplied = await this.upsert(trx, 'reminders', userId, reminders.apply, now, nextSeq);
+      goOn();
 
       for (const t of txs.apply) if (t.customer_uuid) touched.add(t.customer_uuid);
       const revived = await this.revive(trx, userId, txs.apply.filter((t) => txs.fresh.has(t.uuid)), now, nextSeq);
@@ -255,7 +266,7 @@ export class LedgerRepository {
       const latest = seq === base ? base : await this.advanceCounter(trx, userId, seq - base, seq);
       const supersededCustomers = [...new Set([...customers.superseded, ...revived])];
 
-      return {
+      const outcome: SyncOutcome = {
         customers: { received: batch.customers.length, applied: customersApplied },
         transactions: {
           received: batch.transactions.length,
@@ -276,6 +287,8 @@ export class LedgerRepository {
         ],
         change_seq: latest,
       };
+      goOn();
+      return outcome;
     });
   }
 

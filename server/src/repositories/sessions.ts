@@ -22,8 +22,12 @@ function withParameters<R>(query: CompiledQuery<R>, parameters: readonly unknown
 export class SessionRepository {
   private readonly byTokenHash;
 
-  constructor(private readonly db: Kysely<Database>) {
-    this.byTokenHash = this.db
+  /** `reader` serves the lookup of every request (see OpenDatabase.reader). */
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly reader: Kysely<Database> = db,
+  ) {
+    this.byTokenHash = this.reader
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
       .select([
@@ -75,7 +79,7 @@ export class SessionRepository {
 
   async findByTokenHash(tokenHash: string): Promise<SessionWithUser | undefined> {
     // Compiled once: building this query costs more than running it, and it runs on every request.
-    const result = await this.db.executeQuery(withParameters(this.byTokenHash, [tokenHash]));
+    const result = await this.reader.executeQuery(withParameters(this.byTokenHash, [tokenHash]));
     const row = result.rows[0];
     if (row === undefined) return undefined;
     return {

@@ -87,7 +87,7 @@ export function registerAuthRoutes(server: FastifyInstance, ctx: AppContext, lim
       const signedUp = await ctx.accounts.register(
         { name: body.name, email: body.email, phone: body.phone ?? '', password: body.password },
         deviceOf(request, body),
-        { signal: clientGone(reply) },
+        { signal: clientGone(request, reply).signal },
       );
       reply.code(201);
       return { status: 'success', message: MSG.registered, data: signedUp };
@@ -100,7 +100,7 @@ export function registerAuthRoutes(server: FastifyInstance, ctx: AppContext, lim
     async (request, reply): Promise<SignedInAnswer> => {
       const body = request.body;
       const result = await ctx.accounts
-        .login(body.email, body.password, deviceOf(request, body), { signal: clientGone(reply), key: request.ip })
+        .login(body.email, body.password, deviceOf(request, body), { signal: clientGone(request, reply).signal, key: request.ip })
         .catch(async (err: unknown) => {
           // Refused for a busy server before the password was looked at: the try does not count.
           if (err instanceof HashingQueueFull) {
@@ -130,7 +130,7 @@ export function registerAuthRoutes(server: FastifyInstance, ctx: AppContext, lim
       preHandler: limited(perAccount('forgot', limits.forgotPerAccount)),
     },
     async (request, reply): Promise<PlainAnswer> => {
-      await ctx.accounts.requestPasswordReset(request.body.email, { signal: clientGone(reply) });
+      await ctx.accounts.requestPasswordReset(request.body.email, { signal: clientGone(request, reply).signal });
       return { status: 'success', message: MSG.resetCodeSent };
     },
   );
@@ -144,7 +144,7 @@ export function registerAuthRoutes(server: FastifyInstance, ctx: AppContext, lim
     },
     async (request, reply): Promise<PlainAnswer> => {
       const body = request.body;
-      await ctx.accounts.resetPassword(body.email, body.otp, body.password, { signal: clientGone(reply) });
+      await ctx.accounts.resetPassword(body.email, body.otp, body.password, { signal: clientGone(request, reply).signal });
       return { status: 'success', message: MSG.passwordReset };
     },
   );

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { requireAuth, signedIn } from '../http/auth';
 import { clientGone } from '../http/client-gone';
+import { limitUploads } from '../http/uploads';
 import { MSG } from '../messages';
 import { publicUser } from '../services/accounts';
 import { enforce, type RateLimits } from './auth';
@@ -32,7 +33,7 @@ export function registerProfileRoutes(server: FastifyInstance, ctx: AppContext, 
     {
       schema: { body: ProfileBody },
       bodyLimit: PROFILE_BODY_LIMIT,
-      onRequest: requireAuth(ctx),
+      onRequest: [requireAuth(ctx), limitUploads(ctx, PROFILE_BODY_LIMIT)],
       preHandler: async (request, reply) => {
         if (triesPassword(request.body)) await enforce(request, reply, [passwordTries]);
       },
@@ -47,7 +48,7 @@ export function registerProfileRoutes(server: FastifyInstance, ctx: AppContext, 
         avatarBase64: body.avatar_base64,
         oldPassword: body.old_password,
         password: body.password,
-      }, { signal: clientGone(reply) });
+      }, { signal: clientGone(request, reply).signal });
       // A right password gives its try back.
       if (triesPassword(body)) await passwordTries(request, { refund: true });
       return { status: 'success', message: MSG.profileSaved, data: { user } };

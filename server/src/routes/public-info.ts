@@ -2,6 +2,7 @@ import type { AppConfig, NotificationItem, NotificationsAnswer, PlainAnswer } fr
 import type { FastifyInstance } from 'fastify';
 import { localIso } from '../clock';
 import type { AppContext } from '../context';
+import { databaseFailure } from '../db/failures';
 import type { NotificationRow } from '../db/schema';
 import { MSG } from '../messages';
 
@@ -36,14 +37,21 @@ export function registerPublicInfoRoutes(app: FastifyInstance, ctx: AppContext):
 
   // Liveness: the process answers. Readiness: it takes new work and its database answers.
   app.get('/api/health', async () => ({ status: 'success' }));
+  // Not ready, with the reason: shutting down, the storage full, every database
+  // connection taken for longer than a moment, or the database not answering.
+  // The first three are known without a query, so the answer never waits for a connection.
   app.get('/api/ready', async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    if (ctx.lifecycle.draining) return reply.code(503).send({ status: 'error', message: MSG.notReady });
+    const notReady = (reason: string) => reply.code(503).send({ status: 'error', message: MSG.notReady, reason });
+    if (ctx.lifecycle.draining) return notReady('draining');
+    if (ctx.health.storageFull) return notReady('storage full');
+    if (ctx.database.busy()) return notReady('database busy');
     try {
       await ctx.database.ping();
     } catch (err) {
       request.log.error({ err }, 'database does not answer');
-      return reply.code(503).send({ status: 'error', message: MSG.notReady });
+      const failure = databaseFailure(err);
+      return notReady(failure === 'storage-full' ? 'storage full' : failure === 'busy' ? 'database busy' : 'database unavailable');
     }
     return { status: 'success' };
   });

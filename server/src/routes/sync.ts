@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { requireAuth, signedIn } from '../http/auth';
+import { clientGone } from '../http/client-gone';
+import { limitUploads } from '../http/uploads';
 import { isStorableText } from '../db/storable';
 import { CHANGES_DEFAULT_LIMIT, CHANGES_MAX_LIMIT, pushBodySchema, type PushBody } from '@tallyvane/protocol';
 import { createRowChecker } from '../http/sync-rows';
@@ -50,8 +52,8 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext, limits
 
   app.post<{ Body: PushBody }>(
     '/api/sync',
-    { schema: { body: pushBodySchema(limits.maxRows) }, bodyLimit: limits.bodyLimit, onRequest: requireAuth(ctx) },
-    async (request) => {
+    { schema: { body: pushBodySchema(limits.maxRows) }, bodyLimit: limits.bodyLimit, onRequest: [requireAuth(ctx), limitUploads(ctx, limits.bodyLimit)] },
+    async (request, reply) => {
       const auth = signedIn(request);
       const body = request.body;
       const header = request.headers['x-device-uuid'];
@@ -60,11 +62,20 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext, limits
         typeof body.device_uuid === 'string' && isStorableText(body.device_uuid) ? body.device_uuid : typeof header === 'string' ? header : null;
       // Rows that fail their check are named in the answer; the others are stored.
       const { refused, ...rows } = checkRows(body);
-      const outcome = await ctx.ledger.applySync(
-        auth.user.id,
-        { deviceUuid: deviceUuid === null ? null : Array.from(deviceUuid).slice(0, 200).join(''), ...rows },
-        ctx.clock.now().toISOString(),
+      const departure = clientGone(request, reply);
+      request.log.debug({ waiting: ctx.applying.size }, 'push queued');
+      const outcome = await ctx.applying.add(
+        () => {
+          request.log.debug('push applying');
+          return ctx.ledger.applySync(
+            auth.user.id,
+            { deviceUuid: deviceUuid === null ? null : Array.from(deviceUuid).slice(0, 200).join(''), ...rows },
+            ctx.clock.now().toISOString(),
+            departure.throwIfGone,
+          );
+        },
       );
+      ctx.health.stored();
       // Reached only after the transaction has committed.
       return {
         status: 'success',

@@ -92,6 +92,10 @@ export interface ProfileChanges {
 
 export interface AccountServiceOptions {
   db: Kysely<Database>;
+  /** Where the sign-in of each request is looked up (see OpenDatabase.reader); `db` when not given. */
+  reader?: Kysely<Database>;
+  /** Told about a write done beside a request that could not be done (the last-seen time). */
+  onBackgroundError: (err: unknown) => void;
   mailer: Mailer;
   avatars: AvatarStore;
   clock: Clock;
@@ -112,7 +116,7 @@ export class AccountService {
 
   constructor(private readonly options: AccountServiceOptions) {
     this.users = new UserRepository(options.db);
-    this.sessions = new SessionRepository(options.db);
+    this.sessions = new SessionRepository(options.db, options.reader);
     this.resets = new PasswordResetRepository(options.db);
   }
 
@@ -195,7 +199,8 @@ export class AccountService {
     if (found.user.suspended_at !== null) throw new ApiError(403, MSG.suspended);
     const now = this.options.clock.now();
     if (now.getTime() - Date.parse(found.session.last_seen_at) >= LAST_SEEN_GRANULARITY_MS) {
-      await this.sessions.touch(found.session.id, now.toISOString());
+      // Not waited for: a sign-in check must not wait for the writer, which a long push may hold.
+      this.sessions.touch(found.session.id, now.toISOString()).catch((err: unknown) => this.options.onBackgroundError(err));
     }
     return found;
   }
