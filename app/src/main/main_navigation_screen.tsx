@@ -81,7 +81,7 @@ export function MainNavigationScreen({ prepared }: { prepared?: _MainNavigationS
           <Fab label={ADD_CUSTOMER_TOOLTIP} icon={personAdd} onClick={() => state.onAddCustomerPressed()} />
         )}
       </div>
-      <nav className="tv-bottom-nav" aria-label={NAV_LABEL}>
+      <nav className="tv-bottom-nav" aria-label={NAV_LABEL} data-bottom-bar>
         <div className="tv-nav-tabs" role="tablist">
         {TABS.map((tab) => {
           const selected = tab.index === state.selectedIndex;

@@ -16,6 +16,7 @@ import { SnackBarView } from '../screen_stack/snack_bar_view';
 import { MainNavigationScreen } from './main_navigation_screen';
 import type { _MainNavigationScreenState } from './main_navigation_screen_state';
 import { AppNavigator, type Route, type StackEntry } from '../screen_stack/navigator';
+import { SCREEN_KEY, useScreenFocus } from '../screen_stack/screen_focus';
 import { firstScreen, type StartDecision } from './program_start';
 import { TallyvaneApp } from './tallyvane_app';
 import { TallyvaneAppState } from './tallyvane_app_state';
@@ -35,10 +36,11 @@ function loginRoute(): Route {
  * popped off it only hides or shows it; neither redraws the screen (each
  * screen follows its own state).
  */
-const StackScreen = memo(function StackScreen({ entry, shown }: { entry: StackEntry; shown: boolean }) {
+const StackScreen = memo(function StackScreen({ entry, shown, covered }: { entry: StackEntry; shown: boolean; covered: boolean }) {
   const content = useMemo(() => entry.route.render(), [entry]);
+  const key = { [SCREEN_KEY]: entry.key };
   return (
-    <div className="tv-screen" hidden={!shown} data-route={entry.route.name}>
+    <div className="tv-screen" hidden={!shown} inert={covered} data-route={entry.route.name} {...key}>
       {content}
     </div>
   );
@@ -90,12 +92,17 @@ export function TallyvaneAppView({
   // accessibility tree. It comes back exactly as it was when the lock goes.
   const top = view.stack[view.stack.length - 1];
   const lock = top?.route.name === LOCK_ROUTE ? top : null;
-  const screen = (entry: StackEntry, shown: boolean) => <StackScreen key={entry.key} entry={entry} shown={shown} />;
+  useScreenFocus(view.stack, top ?? null, view.dialogs.length > 0);
+  // While a dialog or sheet is open, or a notice is over everything, the
+  // screens under it are inert in the same way; only the top dialog can be reached.
+  const notice = damaged !== null || otherTab;
+  const covered = notice || view.dialogs.length > 0;
+  const screen = (entry: StackEntry, shown: boolean) => <StackScreen key={entry.key} entry={entry} shown={shown} covered={covered && entry !== lock} />;
   return (
     <IonApp className="tv-app">
       <div className="tv-under-lock" inert={lock !== null}>
         {view.stack.map((entry, i) => (entry === lock ? null : screen(entry, i === view.stack.length - 1)))}
-        <DialogLayer navigator={navigator} dialogs={view.dialogs} />
+        <DialogLayer navigator={navigator} dialogs={view.dialogs} covered={notice || lock !== null} />
         <SnackBarView bar={view.snackBar} overDialog={view.dialogs.length > 0} />
         {damaged && <DamagedLedgerNotice key={damaged.fileName} shell={mainRoute} restore={() => restoreRoute(mainRoute)} />}
         {otherTab && !damaged && <OtherTabNotice />}

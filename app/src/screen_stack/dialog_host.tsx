@@ -1,9 +1,47 @@
 import { IonButton, IonIcon } from '@ionic/react';
+import { createFocusTrap } from 'focus-trap';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { afterNextPaint } from '../widgets/after_first_frame';
 import type { AppNavigator, DialogEntry, DialogSpec } from './navigator';
 
 const TITLE = 'h1, h2, h3, .tv-dialog-title, .tv-sheet-title, [data-dialog-title]';
+
+/** A field the trader types into; choices (radios, check boxes) and hidden or read-only ones are not. */
+const FIELD =
+  'ion-input, ion-textarea, textarea:not([disabled]):not([readonly]), select:not([disabled]), ' +
+  'input:not([type="hidden"]):not([type="radio"]):not([type="checkbox"]):not([hidden]):not([disabled]):not([readonly])';
+
+/** How long a toolkit field may take to draw its own input before the dialog stops waiting for it. */
+const FIELD_DRAWN_MS = 1000;
+
+/**
+ * Gives the focus to the dialog's first field, if it has one, while the
+ * focus is still on the dialog itself (nobody moved it meanwhile). A
+ * toolkit field draws its own input a moment after it is added: that input
+ * is focused once it is there. Gives a cancel.
+ */
+function focusFirstField(box: HTMLElement): () => void {
+  const field = box.querySelector(FIELD);
+  if (!(field instanceof HTMLElement)) return () => undefined;
+  const own = () => (field.tagName.startsWith('ION-') ? field.querySelector<HTMLElement>('input, textarea') : field);
+  const give = (): boolean => {
+    const target = own();
+    if (!target) return false;
+    if (box.isConnected && document.activeElement === box) target.focus({ preventScroll: true });
+    return true;
+  };
+  if (give()) return () => undefined;
+  const watch = new MutationObserver(() => {
+    if (give()) stop();
+  });
+  const latest = setTimeout(() => stop(), FIELD_DRAWN_MS);
+  function stop(): void {
+    watch.disconnect();
+    clearTimeout(latest);
+  }
+  watch.observe(field, { childList: true, subtree: true });
+  return stop;
+}
 
 /**
  * The element that has the focus, inside the shadow tree of a custom element
@@ -45,9 +83,10 @@ class FocusReturns {
 
 /**
  * One dialog or sheet as assistive technology meets it: named by its title,
- * holding the focus while it is open (its own first field keeps it when it
- * asks for it), closed by Escape when it may be dismissed, and giving the
- * focus back to what had it before it opened.
+ * taking the focus when it opens (on its first field, if it has one),
+ * keeping the keyboard inside it while it is the top one (Tab past its last
+ * control comes round to its first), closed by Escape when it may be
+ * dismissed, and giving the focus back to what had it before it opened.
  */
 function DialogFrame({ id, sheet, top, closing, focus, dismiss, children }: { id: string; sheet: boolean; top: boolean; closing: boolean; focus: FocusReturns; dismiss: (() => void) | null; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -55,8 +94,13 @@ function DialogFrame({ id, sheet, top, closing, focus, dismiss, children }: { id
     const box = ref.current;
     if (!box) return undefined;
     const opener = focus.opened(box);
-    if (!box.contains(document.activeElement)) box.focus({ preventScroll: true });
+    let stopField: () => void = () => undefined;
+    if (!box.contains(document.activeElement)) {
+      box.focus({ preventScroll: true });
+      stopField = focusFirstField(box);
+    }
     return () => {
+      stopField();
       focus.gone(box);
       // Back to the opener only when the focus was still ours to give.
       const active = document.activeElement;
@@ -74,6 +118,27 @@ function DialogFrame({ id, sheet, top, closing, focus, dismiss, children }: { id
   useLayoutEffect(() => {
     if (closing && ref.current) focus.closingNow(ref.current);
   }, [closing, focus]);
+  // Tab and Shift+Tab go round the top dialog's own controls (everything
+  // else is inert meanwhile, so nothing else could take the focus anyway).
+  useEffect(() => {
+    const box = ref.current;
+    if (!box || !top || closing) return undefined;
+    const trap = createFocusTrap(box, {
+      initialFocus: false,
+      fallbackFocus: box,
+      escapeDeactivates: false,
+      clickOutsideDeactivates: false,
+      allowOutsideClick: true,
+      returnFocusOnDeactivate: false,
+      preventScroll: true,
+      // The toolkit's buttons keep their focusable part in a shadow tree of their own.
+      tabbableOptions: { getShadowRoot: true },
+    });
+    trap.activate();
+    return () => {
+      trap.deactivate({ returnFocus: false });
+    };
+  }, [top, closing]);
   // The content may draw its title late (a sheet that changes its page): named on every draw.
   useLayoutEffect(() => {
     const box = ref.current;
@@ -133,6 +198,7 @@ const DialogBody = memo(function DialogBody({ spec, close }: { spec: DialogSpec<
 });
 
 const DialogSlot = memo(function DialogSlot({ navigator, entry, top, closing, focus }: { navigator: AppNavigator; entry: DialogEntry; top: boolean; closing: boolean; focus: FocusReturns }) {
+  // Only the top dialog can be reached; the ones under it wait, inert, until it goes.
   const spec = entry.spec;
   const sheet = spec.kind === 'custom' && spec.sheet === true;
   const close = useCallback((value?: unknown) => navigator.closeDialog(entry.key, value), [navigator, entry.key]);
@@ -140,7 +206,7 @@ const DialogSlot = memo(function DialogSlot({ navigator, entry, top, closing, fo
     <div
       className={`tv-scrim${sheet ? ' tv-scrim-sheet' : ''}`}
       hidden={closing}
-      inert={closing}
+      inert={closing || !top}
       onClick={(e) => {
         if (e.target === e.currentTarget && spec.dismissible) close();
       }}
@@ -181,11 +247,15 @@ function useClosingDialogs(dialogs: DialogEntry[]): Drawn[] {
   return drawn;
 }
 
-/** Draws the navigator's dialogs: data-described alerts, custom dialogs and bottom sheets. */
-export function DialogLayer({ navigator, dialogs }: { navigator: AppNavigator; dialogs: DialogEntry[] }) {
+/**
+ * Draws the navigator's dialogs: data-described alerts, custom dialogs and
+ * bottom sheets. `covered`: something over all of them holds the keyboard.
+ */
+export function DialogLayer({ navigator, dialogs, covered = false }: { navigator: AppNavigator; dialogs: DialogEntry[]; covered?: boolean }) {
   const [focus] = useState(() => new FocusReturns());
   const drawn = useClosingDialogs(dialogs);
-  const top = dialogs[dialogs.length - 1];
+  // Covered (by the lock, or a notice over everything), not even the top dialog is.
+  const top = covered ? undefined : dialogs[dialogs.length - 1];
   return (
     <>
       {drawn.map(({ entry, closing }) => (

@@ -18,6 +18,8 @@ export interface SnackBar {
   color: SnackBarColor;
   durationMs: number;
   floating: boolean;
+  /** The stack entry of the screen it was shown on, which it belongs to (null before any screen). */
+  screenKey: number | null;
 }
 
 export interface AlertButton<T> {
@@ -80,7 +82,11 @@ export class AppNavigator {
   constructor(private readonly routeTable: Record<string, () => Route> = {}) {}
 
   private set(patch: Partial<NavigatorView>) {
-    this.view.value = { ...this.view.value, ...patch };
+    const next = { ...this.view.value, ...patch };
+    // A snack bar belongs to the screen it was shown on: it goes when that screen is no longer the one shown.
+    const top = next.stack[next.stack.length - 1];
+    if (next.snackBar !== null && next.snackBar.screenKey !== (top?.key ?? null)) next.snackBar = null;
+    this.view.value = next;
   }
 
   private entry(route: Route, finish: (value: unknown) => void): StackEntry {
@@ -155,7 +161,9 @@ export class AppNavigator {
 
   showSnackBar(message: string, color: SnackBarColor, options: { durationMs?: number; floating?: boolean } = {}): void {
     if (this.snackTimer) clearTimeout(this.snackTimer);
-    const bar: SnackBar = { key: this.nextKey++, message, color, durationMs: options.durationMs ?? 4000, floating: options.floating ?? false };
+    const stack = this.view.value.stack;
+    const screenKey = stack.length > 0 ? stack[stack.length - 1].key : null;
+    const bar: SnackBar = { key: this.nextKey++, message, color, durationMs: options.durationMs ?? 4000, floating: options.floating ?? false, screenKey };
     this.set({ snackBar: bar });
     this.snackTimer = setTimeout(() => {
       if (this.view.value.snackBar?.key === bar.key) this.set({ snackBar: null });

@@ -114,6 +114,13 @@ const CustomerRow = memo(function CustomerRow({ row, top, actions }: { row: Row;
       style={style}
       role="listitem"
       data-uuid={uuid}
+      // Reached and opened by keyboard as by a tap; the focus comes back here from the account.
+      tabIndex={0}
+      onKeyDown={(e) => {
+        if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
+        e.preventDefault();
+        actions.open(row);
+      }}
       onClick={() => {
         if (pressed.current) {
           pressed.current = false;

@@ -65,4 +65,48 @@ describe('snack bars', () => {
     await dialog.waitFor({ state: 'detached' });
     expect(phone.errors).toEqual([]);
   });
+
+  /** How far the snack bar reaches into a bar at the bottom (0: it stays clear of it), in CSS pixels. */
+  const overlap = (page: Page, bar: string) =>
+    page.evaluate((selector) => {
+      const s = document.querySelector('.tv-snack')?.getBoundingClientRect();
+      const b = [...document.querySelectorAll(selector)].find((e) => e.checkVisibility())?.getBoundingClientRect();
+      if (!s || !b) throw new Error(`no snack bar or no ${selector}`);
+      return Math.max(0, Math.min(s.bottom, b.bottom) - Math.max(s.top, b.top));
+    }, bar);
+
+  it.each(['light', 'dark'] as const)('stay clear of the bottom bar and the totals bar, and stay on the screen that showed them (%s)', async (theme) => {
+    const { page } = phone;
+    await page.evaluate((t) => window.tallyvane!.prefs().setString('app_theme_mode', t), theme);
+    await page.reload();
+    const name = `রাশেদ ${theme === 'light' ? 'স্টোর' : 'ট্রেডার্স'}`;
+    await page.getByRole('button', { name: 'নতুন কাস্টমার যোগ করুন' }).click();
+    const dialog = page.locator('.tv-scrim [role="dialog"]').last();
+    await dialog.locator('input').first().fill(name);
+    await dialog.getByRole('button', { name: 'সংরক্ষণ করুন' }).click();
+    await snack(page).getByText('নতুন কাস্টমার সফলভাবে যোগ হয়েছে!').waitFor();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await overlap(page, '.tv-bottom-nav')).toBe(0);
+    await screenshot(page, `snack-above-bottom-bar-${theme}`);
+
+    // Opening the customer while it shows: the account screen gets none of it.
+    await page.locator('.tv-screen:not([hidden]) .tvl-customer-row', { hasText: name }).click();
+    await page.locator('.tv-screen:not([hidden]) .tvl-totals-bar').waitFor();
+    expect(await snack(page).count()).toBe(0);
+
+    // The account's own message sits above its totals.
+    await page.getByRole('button', { name: 'নতুন লেনদেন' }).click();
+    await page.locator('.tv-scrim [role="dialog"]').last().getByRole('button', { name: 'বকেয়া দেওয়া' }).click();
+    const entry = page.locator('.tv-scrim [role="dialog"]').last();
+    await entry.getByLabel('টাকার পরিমাণ (৳) *').fill('250');
+    await entry.getByRole('button', { name: 'নিশ্চিত করুন' }).click();
+    await snack(page).getByText('বকেয়া সফলভাবে যোগ করা হয়েছে').waitFor();
+    await entry.waitFor({ state: 'detached' });
+    expect(await overlap(page, '.tvl-totals-bar')).toBe(0);
+    await screenshot(page, `snack-above-totals-${theme}`);
+    await page.getByRole('button', { name: 'ফিরে যান' }).click();
+    await page.getByRole('tab', { name: 'হোম' }).waitFor();
+    expect(await snack(page).count()).toBe(0);
+    expect(phone.errors).toEqual([]);
+  });
 });

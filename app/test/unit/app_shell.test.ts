@@ -231,3 +231,32 @@ describe('the reload prompt', () => {
     expect(applied).toEqual(['later']);
   });
 });
+
+describe('snack bars', () => {
+  const screen = (name: string) => ({ name, render: () => null });
+
+  it('belong to the screen shown when they were shown: another screen opening or closing takes them away, a dialog does not', async () => {
+    const nav = new AppNavigator({ '/login': () => screen('/login') });
+    nav.clearTo(screen('main'));
+    nav.showSnackBar('নতুন কাস্টমার যোগ হয়েছে', 'success');
+    expect(nav.view.value.snackBar?.screenKey).toBe(nav.stack[0].key);
+    void nav.showDialog({ kind: 'alert', title: 't', message: 'm', buttons: [], dismissible: true });
+    expect(nav.view.value.snackBar?.message).toBe('নতুন কাস্টমার যোগ হয়েছে');
+    nav.closeDialog(nav.view.value.dialogs[0].key);
+
+    const steps: [string, () => void][] = [
+      ['a screen pushed over it', () => void nav.push(screen('detail'))],
+      ['its screen popped', () => nav.pop()],
+      ['its screen replaced', () => nav.replace(screen('other'))],
+      ['the stack cleared', () => nav.clearToNamed('/login')],
+    ];
+    for (const [name, step] of steps) {
+      nav.showSnackBar(name, 'info');
+      step();
+      expect([name, nav.view.value.snackBar]).toEqual([name, null]);
+    }
+    // One shown right after the change is the new screen's.
+    nav.showSnackBar('পাসওয়ার্ড সফলভাবে রিসেট হয়েছে! এখন লগইন করুন।', 'success');
+    expect(nav.view.value.snackBar?.screenKey).toBe(nav.stack[0].key);
+  });
+});

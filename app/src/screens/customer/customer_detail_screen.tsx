@@ -310,7 +310,7 @@ const AddButton = memo(function AddButton({ state }: { state: _CustomerDetailScr
 
 const TotalsBar = memo(function TotalsBar({ given, received }: { given: number; received: number }) {
   return (
-    <IonFooter className="tvl-totals-bar">
+    <IonFooter className="tvl-totals-bar" data-bottom-bar>
       <div className="tvl-totals-cell">
         <span className="tvl-totals-label">{T.given}</span>
         <span className="tvl-totals-value tvl-red" data-testid="total-given">{money(given)}</span>

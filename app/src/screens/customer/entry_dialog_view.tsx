@@ -1,6 +1,5 @@
 import { IonButton, IonIcon, IonInput, IonToggle } from '@ionic/react';
 import { addCircle, removeCircle, time as timeIcon, today as todayIcon } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
 import { formatDate } from '../../utils/formatters';
 import { Chip } from '../../widgets/chip';
 import { useScreenState } from '../../widgets/use_screen_state';
@@ -45,12 +44,6 @@ function ReminderPickerView({ picker, dialog }: { picker: _ReminderPicker; dialo
 
 function EntryDialog({ dialog }: { dialog: _EntryDialogState }) {
   useScreenState(dialog);
-  const amountRef = useRef<HTMLIonInputElement>(null);
-  useEffect(() => {
-    // The amount is what the trader types first.
-    const t = setTimeout(() => void amountRef.current?.setFocus(), 150);
-    return () => clearTimeout(t);
-  }, []);
   const when = dialog.momentText;
   return (
     <form
@@ -61,8 +54,9 @@ function EntryDialog({ dialog }: { dialog: _EntryDialogState }) {
       }}
     >
       <h2 className="tv-dialog-title">{dialog.title}</h2>
+      {/* The amount, what the trader types first, is the first field: it has the focus when the dialog opens. */}
       <IonInput
-        ref={amountRef}
+        className="tvl-field"
         label={T.amount}
         labelPlacement="floating"
         fill="outline"

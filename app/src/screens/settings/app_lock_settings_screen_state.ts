@@ -223,8 +223,9 @@ export class _AppLockSettingsScreenState extends ScreenState {
     }
     if (this.mounted) {
       const navigator = navigatorKey.current;
-      navigator?.showSnackBar(lockOn ? APP_LOCK_SETTINGS_TEXTS.savedOn : APP_LOCK_SETTINGS_TEXTS.savedOff, lockOn ? 'success' : 'info');
+      // Said on the screen the trader is back on: a snack bar belongs to the screen it shows over.
       navigator?.pop(true);
+      navigator?.showSnackBar(lockOn ? APP_LOCK_SETTINGS_TEXTS.savedOn : APP_LOCK_SETTINGS_TEXTS.savedOff, lockOn ? 'success' : 'info');
     }
     return true;
   }

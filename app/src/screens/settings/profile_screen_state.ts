@@ -307,18 +307,18 @@ export class _ProfileScreenState extends ScreenState {
           this._avatarPath = serverPath;
         });
       }
-      nav?.showSnackBar(PROFILE_TEXTS.savedAndSynced, 'success');
-    } else {
-      // Refused or unreachable alike: the phone has it, and the server's word is not shown.
-      nav?.showSnackBar(PROFILE_TEXTS.savedOnDevice, 'success');
     }
+    // Refused or unreachable alike: the phone has it, and the server's word is not shown.
+    const saved = result.status === 'success' ? PROFILE_TEXTS.savedAndSynced : PROFILE_TEXTS.savedOnDevice;
     // Device copies nothing points to any more: the one replaced or removed, and the picked one the server now serves.
     const stored = await prefs.getString('user_avatar');
     for (const copy of new Set([this.storedAvatar, reference])) if (copy !== null && copy !== stored) void this.picker.discard(copy);
     this.storedAvatar = stored;
     this.pickedUnsaved = null;
     // Only this screen closes; after Back during the save it is already gone.
+    // The word comes on the screen the trader is back on, which it belongs to.
     if (this.mounted) nav?.pop(true);
+    nav?.showSnackBar(saved, 'success');
   }
 
   /** The screen went: a picture picked here and never saved is removed again. */
