@@ -6,6 +6,13 @@ export const SCREEN_KEY = 'data-screen-key';
 
 const TITLE = 'h1';
 
+/**
+ * How long an opened screen is watched for its title: its code may arrive
+ * late, and a screen waiting for it draws a stand-in title that the real
+ * one replaces.
+ */
+const TITLE_WATCH_MS = 3000;
+
 /** The element of a drawn screen. */
 function screenOf(key: number): HTMLElement | null {
   return document.querySelector<HTMLElement>(`[${SCREEN_KEY}="${key}"]`);
@@ -83,12 +90,18 @@ export function useScreenFocus(stack: readonly StackEntry[], top: StackEntry | n
       focusPlace(screen, places.current.get(top.key));
       return undefined;
     }
-    if (focusInside(screen) || focusTitle(screen)) return undefined;
-    // The title comes with the screen's code: focused the moment it is drawn.
+    if (!focusInside(screen)) focusTitle(screen);
+    // The title drawn with the screen's code (or replacing a stand-in) takes
+    // the focus when it comes, unless the focus has gone somewhere else meanwhile.
     const watch = new MutationObserver(() => {
-      if (focusInside(screen) || focusTitle(screen)) watch.disconnect();
+      const active = document.activeElement;
+      if (active === null || active === document.body) focusTitle(screen);
     });
     watch.observe(screen, { childList: true, subtree: true });
-    return () => watch.disconnect();
+    const stop = setTimeout(() => watch.disconnect(), TITLE_WATCH_MS);
+    return () => {
+      clearTimeout(stop);
+      watch.disconnect();
+    };
   }, [stack, top, dialogOpen]);
 }

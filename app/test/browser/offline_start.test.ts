@@ -139,19 +139,6 @@ describe('a new build while the app is open', () => {
       await phone.close();
     }
   });
-});
-
-describe('a new build found while the app stays open', () => {
-  let buildDir: string;
-  let server: RunningServer;
-  beforeAll(async () => {
-    buildDir = copyOfBuild();
-    server = await startServer({ TALLYVANE_APP_DIR: buildDir });
-  });
-  afterAll(async () => {
-    await server?.stop();
-    rmSync(buildDir, { recursive: true, force: true });
-  });
 
   it('is asked about on the open app, and asked about again on the next load after "পরে"', async () => {
     const phone = await openPhone(server.url);
