@@ -11,10 +11,10 @@
  * tab with content).
  */
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Download, type Locator, type Page } from 'playwright-core';
 import { chromiumPath, silentServer, startServer } from '../test/browser/harness';
 import { registerThroughApi, signInThroughUi } from '../test/browser/session';
 import { ledgerStatements } from './fixtures';
@@ -351,6 +351,46 @@ export async function cheapPhoneAccountFigures(appDir?: string): Promise<CheapPh
 
 const REPORT_ROWS = sized(50_000, 1_000);
 
+/** A signed-in cheap phone (at full speed yet) holding the report's transactions. */
+async function phoneWithReportRows(server: { url: string }): Promise<CheapPhone> {
+  const phone = await openCheapPhone({ network: false });
+  await signInAtFullSpeed(phone, server.url);
+  const stmts = ledgerStatements(sized(500, 20), REPORT_ROWS);
+  for (let i = 0; i < stmts.length; i += 5000) {
+    await phone.page.evaluate(async (chunk) => {
+      await (await window.tallyvane!.db().database).batch(chunk);
+    }, stmts.slice(i, i + 5000));
+  }
+  return phone;
+}
+
+/** Waits until the offline cache holds a file whose address has `part`, as after an idle minute. */
+async function inOfflineCache(page: Page, part: string, what: string): Promise<void> {
+  // Polled from here: a wait on a function that returns a promise takes the promise itself as true.
+  const cachedBy = Date.now() + GIVE_UP_MS;
+  const cached = (p: string) => page.evaluate(async (p) => {
+    for (const key of await caches.keys()) if ((await (await caches.open(key)).keys()).some((r) => r.url.includes(p))) return true;
+    return false;
+  }, p);
+  while (!(await cached(part))) {
+    if (Date.now() > cachedBy) throw new Error(`${what} never reached the offline cache`);
+    await page.waitForTimeout(250);
+  }
+}
+
+/** Notes the longest main-thread task from now on; `longestTask` reads it. */
+async function watchLongTasks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { tvLongest: number };
+    w.tvLongest = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.tvLongest = Math.max(w.tvLongest, e.duration);
+    }).observe({ type: 'longtask' });
+  });
+}
+
+const longestTask = (page: Page) => page.evaluate(() => (window as unknown as { tvLongest: number }).tvLongest);
+
 /**
  * The period report PDF over 50,000 transactions on the cheap phone: the
  * tap on "ডাউনলোড" until the file is saved, and the longest main-thread
@@ -358,23 +398,10 @@ const REPORT_ROWS = sized(50_000, 1_000);
  */
 export async function cheapPhonePdfFigures(appDir?: string): Promise<CheapPhoneRow[]> {
   const server = await startServer(appDir ? { TALLYVANE_APP_DIR: appDir } : {});
-  const phone = await openCheapPhone({ network: false });
+  const phone = await phoneWithReportRows(server);
   try {
     const { page, cdp } = phone;
-    await signInAtFullSpeed(phone, server.url);
-    const stmts = ledgerStatements(sized(500, 20), REPORT_ROWS);
-    for (let i = 0; i < stmts.length; i += 5000) {
-      await page.evaluate(async (chunk) => {
-        await (await window.tallyvane!.db().database).batch(chunk);
-      }, stmts.slice(i, i + 5000));
-    }
-    // The writer's files in the cache first, as after an idle minute.
-    // Polled from here: a wait on a function that returns a promise takes the promise itself as true.
-    const cachedBy = Date.now() + GIVE_UP_MS;
-    while (!(await page.evaluate(async () => (await caches.keys()).includes('tallyvane-files')))) {
-      if (Date.now() > cachedBy) throw new Error('the PDF writer never reached the offline cache');
-      await page.waitForTimeout(250);
-    }
+    await inOfflineCache(page, '/assets/pdf.worker-', 'the PDF writer');
     await page.getByRole('tab', { name: 'রিপোর্টস' }).click();
     const reports = page.locator('[data-tab="0"]');
     await reports.getByRole('button', { name: 'পিডিএফ রিপোর্ট তৈরি ও শেয়ার করুন' }).waitFor();
@@ -382,23 +409,73 @@ export async function cheapPhonePdfFigures(appDir?: string): Promise<CheapPhoneR
     await reports.getByRole('button', { name: 'পিডিএফ রিপোর্ট তৈরি ও শেয়ার করুন' }).click();
     const dialog = page.locator('[role="dialog"]').last();
     await dialog.getByRole('button', { name: 'ডাউনলোড' }).waitFor({ timeout: GIVE_UP_MS });
-    await page.evaluate(() => {
-      const w = window as unknown as { tvLongest: number };
-      w.tvLongest = 0;
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.tvLongest = Math.max(w.tvLongest, e.duration);
-      }).observe({ type: 'longtask' });
-    });
+    await watchLongTasks(page);
     const download = page.waitForEvent('download', { timeout: GIVE_UP_MS * 3 });
     const t = Date.now();
     await dialog.getByRole('button', { name: 'ডাউনলোড' }).click();
     await download;
     const written = Date.now() - t;
-    const longest = await page.evaluate(() => (window as unknown as { tvLongest: number }).tvLongest);
+    const longest = await longestTask(page);
     return [
       { measure: `PDF of the ${REPORT_ROWS.toLocaleString('en')}-row report: tap to file`, ms: String(written), note: 'writer in its worker (not slowed)' },
       { measure: '  longest main-thread task meanwhile', ms: longest.toFixed(0), note: '' },
     ];
+  } finally {
+    await phone.close();
+    await server.stop();
+  }
+}
+
+/**
+ * The spreadsheets over the same 50,000 transactions on the cheap phone:
+ * the period report as a workbook and the whole account (a workbook and
+ * its JSON copy), each from the tap on "ডাউনলোড" until every file is
+ * saved, with the longest main-thread task meanwhile and the files' sizes.
+ * The writer runs in its worker, which Chromium does not slow.
+ */
+export async function cheapPhoneSpreadsheetFigures(appDir?: string): Promise<CheapPhoneRow[]> {
+  const server = await startServer(appDir ? { TALLYVANE_APP_DIR: appDir } : {});
+  const phone = await phoneWithReportRows(server);
+  const rows: CheapPhoneRow[] = [];
+  try {
+    const { page, cdp } = phone;
+    await inOfflineCache(page, '/assets/spreadsheet.worker-', 'the spreadsheet writer');
+    const dialog = page.locator('[role="dialog"]').last();
+    const timed = async (what: string, open: () => Promise<void>, files: number) => {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await open();
+      await dialog.getByRole('button', { name: 'ডাউনলোড' }).waitFor({ timeout: GIVE_UP_MS });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      await watchLongTasks(page);
+      const sizes: number[] = [];
+      const saved = new Promise<void>((resolve) => {
+        const onDownload = async (d: Download) => {
+          sizes.push(statSync(await d.path()).size);
+          if (sizes.length === files) {
+            page.off('download', onDownload);
+            resolve();
+          }
+        };
+        page.on('download', onDownload);
+      });
+      const t = Date.now();
+      await dialog.getByRole('button', { name: 'ডাউনলোড' }).click();
+      await saved;
+      const written = Date.now() - t;
+      const kb = sizes.map((b) => `${(b / 1024).toFixed(0)} KB`).join(' + ');
+      rows.push({ measure: `${what}: tap to file${files > 1 ? 's' : ''}`, ms: String(written), note: `${kb}; writer in its worker (not slowed)` });
+      rows.push({ measure: '  longest main-thread task meanwhile', ms: (await longestTask(page)).toFixed(0), note: '' });
+    };
+    const reports = page.locator('[data-tab="0"]');
+    await timed(`Spreadsheet of the ${REPORT_ROWS.toLocaleString('en')}-row report`, async () => {
+      await page.getByRole('tab', { name: 'রিপোর্টস' }).click();
+      await reports.getByRole('button', { name: 'এক্সেল ফাইল (xlsx / CSV)' }).click();
+    }, 1);
+    await timed('All the data (workbook and JSON)', async () => {
+      await page.getByRole('tab', { name: 'সেটিংস' }).click();
+      await page.locator('[data-screen="settings"]').getByRole('button', { name: /আমার সব তথ্য ডাউনলোড করুন/ }).click();
+    }, 2);
+    return rows;
   } finally {
     await phone.close();
     await server.stop();

@@ -11,7 +11,7 @@ import { SqlEngine } from '../src/platform/sqlite/engine';
 import { LocalDatabase } from '../src/services/local_database';
 import { openPhone, startServer } from '../test/browser/harness';
 import { printAppLockFigures } from './app_lock';
-import { cheapPhoneAccountFigures, cheapPhoneHeapFigures, cheapPhoneLoadingFigures, cheapPhonePdfFigures, CPU_SLOWDOWN } from './cheap_phone';
+import { cheapPhoneAccountFigures, cheapPhoneHeapFigures, cheapPhoneLoadingFigures, cheapPhonePdfFigures, cheapPhoneSpreadsheetFigures, CPU_SLOWDOWN } from './cheap_phone';
 import { ledgerStatements, median } from './fixtures';
 import { ledgerScreenFigures } from './ledger_screens';
 import { pdfReportFigures } from './pdf_bench';
@@ -137,6 +137,8 @@ export async function main(): Promise<void> {
   console.table(await cheapPhoneAccountFigures());
   console.log(`The period report PDF on that phone (main thread ${CPU_SLOWDOWN}× slower; the PDF worker is not slowed)`);
   console.table(await cheapPhonePdfFigures());
+  console.log(`Spreadsheets on that phone (main thread ${CPU_SLOWDOWN}× slower; the spreadsheet worker is not slowed)`);
+  console.table(await cheapPhoneSpreadsheetFigures());
   console.log(`The page's JavaScript heap with ${count(CUSTOMERS)} customers and ${count(TRANSACTIONS)} transactions, after a full collection (the database and PDF workers' heaps are their own, not counted)`);
   console.table(await cheapPhoneHeapFigures());
   console.log(`Spending, reports and charts tab loads on that phone (main thread ${CPU_SLOWDOWN}× slower; the database worker is not slowed), ${count(sized(50_000, 1_000))} transactions, median of ${sized(3, 1)}`);

@@ -206,7 +206,7 @@ export class HomeScreenState extends ScreenState {
     });
     try {
       const customers = this._sortCustomerList(this.allCustomers);
-      const args = sheets.customerListSheet(choice.format, choice.action, customers, { receivable: this.totalReceivable, payable: this.totalPayable });
+      const args = await sheets.customerListSheet(choice.format, choice.action, customers, { receivable: this.totalReceivable, payable: this.totalPayable });
       await sheets.runSpreadsheet(args, (message, tone) => {
         if (this.mounted) navigatorKey.current?.showSnackBar(message, tone, { durationMs: 4000 });
       });

@@ -452,7 +452,7 @@ export class _CustomerDetailScreenState extends ScreenState {
     });
     try {
       const rows = await LocalDatabase.instance.getTransactions({ customerUuid: String(this._customer.uuid) });
-      const args = customerLedgerSheet(format, action, this._customer.name, { totalDue: this._totalDue, label: this.balance.label }, rows);
+      const args = await customerLedgerSheet(format, action, this._customer.name, { totalDue: this._totalDue, label: this.balance.label }, rows);
       await runSpreadsheet(args, (message, tone) => this.snack(message, tone));
     } catch (error) {
       this.snack(SHEET_TEXTS.failed + errorText(error), 'error');

@@ -1,6 +1,7 @@
 import type { Row } from '../../services/local_database';
 import type { SpreadsheetArgs, SpreadsheetFormat } from '../../services/native_helper';
 import { MoneyTotal, moneyOf } from '../../utils/money';
+import { mapInSlices } from '../../utils/slices';
 import { COLUMN_TEXTS as C, SHEET_TEXTS, column, summaryLine, table, textCell, timeCell, type SheetAction } from '../spreadsheet/spreadsheet_export';
 import { PDF_TEXTS, ledgerDesc } from './customer_pdf';
 
@@ -26,19 +27,19 @@ const LABEL_AT = 3;
 /**
  * The customer's ledger in the history's order (newest first): a due under
  * "দিলাম", anything else under "পেলাম" as the PDF counts it, both summed
- * to the paisa in one pass; under the table the sums and the balance with
- * the label the account screen gives it.
+ * to the paisa in one pass, a slice at a time; under the table the sums and
+ * the balance with the label the account screen gives it.
  */
-export function customerLedgerSheet(
+export async function customerLedgerSheet(
   format: SpreadsheetFormat,
   action: SheetAction,
   name: unknown,
   balance: { totalDue: number; label: string },
   transactions: readonly Row[],
-): SpreadsheetArgs {
+): Promise<SpreadsheetArgs> {
   const given = new MoneyTotal();
   const received = new MoneyTotal();
-  const rows = transactions.map((t) => {
+  const rows = await mapInSlices(transactions, (t) => {
     const isDue = t.type === 'due_given';
     const amount = moneyOf(t.amount);
     (isDue ? given : received).add(amount);

@@ -2,6 +2,7 @@ import type { Row } from '../../services/local_database';
 import type { SpreadsheetArgs, SpreadsheetFormat } from '../../services/native_helper';
 import { countText } from '../../utils/formatters';
 import { balanceSign, moneyOf } from '../../utils/money';
+import { mapInSlices } from '../../utils/slices';
 import { balanceStatus } from '../customer/customer_pdf';
 import { COLUMN_TEXTS as C, SHEET_TEXTS, column, summaryLine, table, textCell, type SheetAction } from '../spreadsheet/spreadsheet_export';
 
@@ -35,8 +36,8 @@ export interface ListTotals {
  * the customer owes under পাওনা, what the trader owes under দেনা), and
  * under the table the two totals the home tab shows and the count.
  */
-export function customerListSheet(format: SpreadsheetFormat, action: SheetAction, customers: readonly Row[], totals: ListTotals): SpreadsheetArgs {
-  const rows = customers.map((c) => {
+export async function customerListSheet(format: SpreadsheetFormat, action: SheetAction, customers: readonly Row[], totals: ListTotals): Promise<SpreadsheetArgs> {
+  const rows = await mapInSlices(customers, (c) => {
     const due = moneyOf(c.total_due);
     const sign = balanceSign(due);
     return [textCell(c.name), textCell(c.phone), textCell(c.address), balanceStatus(due), sign === 'due' ? due : null, sign === 'advance' ? -due : null];

@@ -2,6 +2,7 @@ import type { WholeLedger } from '../../services/ledger_export';
 import type { JsonValue, SheetCell, SheetColumn, SheetColumnKind, SpreadsheetArgs } from '../../services/native_helper';
 import { countText, timestamp } from '../../utils/formatters';
 import { MoneyTotal, balanceSign, moneyOf } from '../../utils/money';
+import { mapInSlices } from '../../utils/slices';
 import { balanceStatus } from '../customer/customer_pdf';
 import { reportItem, typeWord } from '../reports/report_export';
 import { COLUMN_TEXTS as C, SHEET_TEXTS, customerNames, summaryLine, textCell, timeCell, type SheetAction } from '../spreadsheet/spreadsheet_export';
@@ -67,7 +68,7 @@ const stored = (key: string, kind: SheetColumnKind = 'text'): SheetColumn => ({ 
 
 const raw = (v: unknown): SheetCell => (v == null ? null : typeof v === 'number' ? v : String(v));
 
-function customerTable(customers: WholeLedger['customers']) {
+async function customerTable(customers: WholeLedger['customers']) {
   const columns = [
     shown(C.name, 'text', 'name'),
     shown(C.phone, 'text', 'phone'),
@@ -81,7 +82,7 @@ function customerTable(customers: WholeLedger['customers']) {
   ];
   const receivable = new MoneyTotal();
   const payable = new MoneyTotal();
-  const rows = customers.map((c) => {
+  const rows = await mapInSlices(customers, (c) => {
     const due = moneyOf(c.total_due);
     const sign = balanceSign(due);
     if (sign === 'due') receivable.add(due);
@@ -97,7 +98,7 @@ function customerTable(customers: WholeLedger['customers']) {
 const TRANSACTION_STORED = [stored('uuid'), stored('customer_uuid'), stored('type'), stored('amount', 'money'), stored('transaction_time'), stored('payment_method'), stored('updated_at')];
 const transactionStored = (t: WholeLedger['entries'][number]): SheetCell[] => [raw(t.uuid), raw(t.customer_uuid), raw(t.type), moneyOf(t.amount), raw(t.transaction_time), raw(t.payment_method), raw(t.updated_at)];
 
-function entryTable(entries: WholeLedger['entries'], names: ReadonlyMap<string, string>) {
+async function entryTable(entries: WholeLedger['entries'], names: ReadonlyMap<string, string>) {
   const columns = [
     shown(C.customer),
     shown(C.date, 'date', 'transaction_date'),
@@ -112,7 +113,7 @@ function entryTable(entries: WholeLedger['entries'], names: ReadonlyMap<string, 
   ];
   const given = new MoneyTotal();
   const received = new MoneyTotal();
-  const rows = entries.map((t) => {
+  const rows = await mapInSlices(entries, (t) => {
     const amount = moneyOf(t.amount);
     const isDue = t.type === 'due_given';
     (isDue ? given : received).add(amount);
@@ -133,7 +134,7 @@ function entryTable(entries: WholeLedger['entries'], names: ReadonlyMap<string, 
   return { name: T.entries, key: 'transactions', columns, rows, summary };
 }
 
-function expenseTable(expenses: WholeLedger['expenses']) {
+async function expenseTable(expenses: WholeLedger['expenses']) {
   const columns = [
     shown(C.date, 'date', 'transaction_date'),
     shown(C.time),
@@ -144,7 +145,7 @@ function expenseTable(expenses: WholeLedger['expenses']) {
     ...TRANSACTION_STORED,
   ];
   const total = new MoneyTotal();
-  const rows = expenses.map((t) => {
+  const rows = await mapInSlices(expenses, (t) => {
     const amount = reportItem(t).amount;
     total.add(amount);
     return [textCell(t.transaction_date), timeCell(t.transaction_time), textCell(t.category), textCell(t.note), amount, textCell(t.created_at), ...transactionStored(t)];
@@ -152,7 +153,7 @@ function expenseTable(expenses: WholeLedger['expenses']) {
   return { name: T.expenses, key: 'expenses', columns, rows, summary: [summaryLine(6, 3, T.expenseTotal, total.value)] };
 }
 
-function reminderTable(reminders: WholeLedger['reminders'], names: ReadonlyMap<string, string>) {
+async function reminderTable(reminders: WholeLedger['reminders'], names: ReadonlyMap<string, string>) {
   const columns = [
     shown(C.customer),
     shown(T.reminderTitle, 'text', 'title'),
@@ -168,7 +169,7 @@ function reminderTable(reminders: WholeLedger['reminders'], names: ReadonlyMap<s
     stored('created_at'),
     stored('updated_at'),
   ];
-  const rows = reminders.map((r) => [
+  const rows = await mapInSlices(reminders, (r) => [
     textCell(names.get(String(r.customer_uuid))),
     textCell(r.title),
     r.amount == null ? null : moneyOf(r.amount),
@@ -190,9 +191,10 @@ function reminderTable(reminders: WholeLedger['reminders'], names: ReadonlyMap<s
  * The whole account: a profile sheet (the trader and what the file
  * holds), then customers, entries, expenses and reminders, each with its
  * totals; the JSON copy names its format, the moment and the profile, then
- * carries every record with its stored fields.
+ * carries every record with its stored fields. The rows are made a slice
+ * at a time, so a year of entries never holds up the screen.
  */
-export function accountExport(action: SheetAction, profile: ExportProfile, ledger: WholeLedger, now: Date): SpreadsheetArgs {
+export async function accountExport(action: SheetAction, profile: ExportProfile, ledger: WholeLedger, now: Date): Promise<SpreadsheetArgs> {
   const names = customerNames(ledger.customers);
   const exportedAt = timestamp(now);
   const profileRows: SheetCell[][] = [
@@ -217,10 +219,10 @@ export function accountExport(action: SheetAction, profile: ExportProfile, ledge
     action,
     sheets: [
       { name: T.profile, columns: [shown(T.field), shown(T.value)], rows: profileRows, summary: [] },
-      customerTable(ledger.customers),
-      entryTable(ledger.entries, names),
-      expenseTable(ledger.expenses),
-      reminderTable(ledger.reminders, names),
+      await customerTable(ledger.customers),
+      await entryTable(ledger.entries, names),
+      await expenseTable(ledger.expenses),
+      await reminderTable(ledger.reminders, names),
     ],
     json,
   };

@@ -355,7 +355,7 @@ export class SettingsScreenState extends ScreenState {
         createdAt: await prefs.getString('user_created_at'),
       };
       const ledger = await sheets.readWholeLedger(await LocalDatabase.instance.database);
-      await sheets.runSpreadsheet(sheets.accountExport(choice.action, profile, ledger, clock()), snack);
+      await sheets.runSpreadsheet(await sheets.accountExport(choice.action, profile, ledger, clock()), snack);
     } catch (error) {
       snack(sheets.SHEET_TEXTS.failed + (error instanceof Error ? error.message || error.name : String(error)), 'error');
     } finally {

@@ -137,7 +137,10 @@ describe('the JSON copy', () => {
     const keyed: SheetTable = { ...ledger, key: 'transactions', columns: ledger.columns.map((c, i) => (i === 2 ? { ...c, key: 'amount' } : i === 0 ? { ...c, key: 'transaction_date' } : c)) };
     const files = await writeSpreadsheetFiles({ title: 'সব তথ্য', format: 'xlsx', sheets: [keyed, { ...ledger, name: 'other' }], json: { format: 'test', version: 1 } }, NOW);
     expect(files.map((f) => f.fileName)).toEqual(['সব_তথ্য_20250315_140509.xlsx', 'সব_তথ্য_20250315_140509.json']);
-    const copy = JSON.parse(await files[1].file.text());
+    const text = await files[1].file.text();
+    // One record a line: a long year stays compact and still readable.
+    expect(text.split('\n').filter((line) => line.startsWith('{"transaction_date"'))).toHaveLength(3);
+    const copy = JSON.parse(text);
     expect(Object.keys(copy)).toEqual(['format', 'version', 'transactions']);
     expect(copy.transactions[0]).toEqual({ transaction_date: '2025-03-01', amount: 1500.5, uuid: 'tx-1' });
     expect(copy.transactions).toHaveLength(3);

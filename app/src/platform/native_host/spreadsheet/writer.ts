@@ -219,13 +219,19 @@ function jsonRecord(row: readonly SheetCell[], columns: readonly SheetColumn[]):
   return record;
 }
 
-/** The request's JSON fields, then every keyed table's rows as records. */
+/**
+ * The request's JSON fields, then every keyed table's rows as records: one
+ * field, and one record, a line, so a year of entries stays a file a phone
+ * can hold and a person can still read.
+ */
 export function jsonCopy(fields: { [key: string]: JsonValue }, tables: readonly SheetTable[]): string {
-  const out: { [key: string]: JsonValue } = { ...fields };
+  const lines = Object.entries(fields).map(([key, value]) => `${JSON.stringify(key)}: ${JSON.stringify(value)}`);
   for (const table of tables) {
-    if (table.key !== undefined) out[table.key] = table.rows.map((row) => jsonRecord(row, table.columns));
+    if (table.key === undefined) continue;
+    const records = table.rows.map((row) => JSON.stringify(jsonRecord(row, table.columns)));
+    lines.push(`${JSON.stringify(table.key)}: [${records.length === 0 ? '' : `\n${records.join(',\n')}\n`}]`);
   }
-  return `${JSON.stringify(out, null, 2)}\n`;
+  return `{\n${lines.join(',\n')}\n}\n`;
 }
 
 // ---- the files ----
