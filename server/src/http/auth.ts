@@ -1,15 +1,15 @@
 import type { FastifyRequest } from 'fastify';
-import type { AppContext } from '../context';
 import { ApiError, MSG } from '../messages';
 import type { SessionWithUser } from '../repositories/sessions';
 import type { DeviceInfo } from '../repositories/sessions';
+import type { AccountService } from '../services/accounts';
 
 /**
  * The `onRequest` hook of the routes that need the signed-in user. It runs
  * before the body is read, so a caller without a valid token is refused
  * before a single byte of a large upload is buffered or parsed.
  */
-export function requireAuth(ctx: AppContext) {
+export function requireAuth(ctx: { accounts: AccountService }) {
   return async (request: FastifyRequest): Promise<void> => {
     request.auth = await ctx.accounts.authenticate(request.headers.authorization);
   };

@@ -1,5 +1,4 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context';
 import { ApiError, MSG } from '../messages';
 import { signedIn } from './auth';
 
@@ -71,7 +70,7 @@ export class UploadGate {
  * after `requireAuth`), before a byte of its body is read. The upload is let
  * go when its answer is sent or its connection ends.
  */
-export function limitUploads(ctx: AppContext, bodyLimit: number) {
+export function limitUploads(ctx: { uploads: UploadGate }, bodyLimit: number) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const declared = Number(request.headers['content-length']);
     const bytes = Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, bodyLimit) : bodyLimit;

@@ -1,0 +1,1 @@
+export{Tr as startFocusVisible}from"./app_start-DE5Qt7nY.js";

@@ -1,0 +1,1 @@
+export{jr as createGesture}from"./app_start-DE5Qt7nY.js";

@@ -1,0 +1,1 @@
+export{Fr as iosTransitionAnimation}from"./app_start-DE5Qt7nY.js";

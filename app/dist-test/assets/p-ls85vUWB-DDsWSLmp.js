@@ -1,0 +1,1 @@
+export{Nr as mdTransitionAnimation}from"./app_start-DE5Qt7nY.js";
