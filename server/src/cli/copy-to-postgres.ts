@@ -16,6 +16,7 @@ import { INT32 } from '../db/storable';
 export const COPIED_TABLES = [
   'users',
   'sessions',
+  'known_devices',
   'password_resets',
   'app_settings',
   'notifications',

@@ -27,6 +27,13 @@ export interface SessionsTable {
   last_seen_at: string;
 }
 
+/** A device that has signed in to the account, kept after it signs out. */
+export interface KnownDevicesTable {
+  user_id: number;
+  device_uuid: string;
+  first_signed_in: string;
+}
+
 export interface PasswordResetsTable {
   user_id: number;
   code_hash: string;
@@ -101,6 +108,7 @@ export interface AvatarsTable {
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
+  known_devices: KnownDevicesTable;
   password_resets: PasswordResetsTable;
   app_settings: AppSettingsTable;
   notifications: NotificationsTable;

@@ -29,13 +29,19 @@ function headerText(request: FastifyRequest, name: string): string | undefined {
 
 const optional = (v: string | undefined): string | null => (v === undefined || v.trim() === '' ? null : v.trim());
 
-/** The device a sign-in is for: the X-Device-UUID header, or the body's device_uuid. */
+/** The identifier of the device a sign-in is for: the X-Device-UUID header, or the body's device_uuid; undefined when neither fits. */
+export function deviceUuidOf(request: FastifyRequest, body: { device_uuid?: string }): string | undefined {
+  const deviceUuid = headerText(request, 'x-device-uuid') ?? optional(body.device_uuid) ?? undefined;
+  return deviceUuid === undefined || deviceUuid.length > 200 ? undefined : deviceUuid;
+}
+
+/** The device a sign-in is for (see deviceUuidOf) with what the app tells of it. */
 export function deviceOf(
   request: FastifyRequest,
   body: { device_uuid?: string; device_name?: string; device_model?: string; android_version?: string; app_version?: string },
 ): DeviceInfo {
-  const deviceUuid = headerText(request, 'x-device-uuid') ?? optional(body.device_uuid) ?? undefined;
-  if (deviceUuid === undefined || deviceUuid.length > 200) throw new ApiError(422, MSG.deviceMissing);
+  const deviceUuid = deviceUuidOf(request, body);
+  if (deviceUuid === undefined) throw new ApiError(422, MSG.deviceMissing);
   return {
     deviceUuid,
     deviceName: optional(body.device_name),

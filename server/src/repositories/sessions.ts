@@ -77,6 +77,27 @@ export class SessionRepository {
       .execute();
   }
 
+  /** Notes that the device has signed in to the account (once; later sign-ins change nothing). */
+  async noteDevice(userId: number, deviceUuid: string, now: string): Promise<void> {
+    await this.db
+      .insertInto('known_devices')
+      .values({ user_id: userId, device_uuid: deviceUuid, first_signed_in: now })
+      .onConflict((oc) => oc.columns(['user_id', 'device_uuid']).doNothing())
+      .execute();
+  }
+
+  /** Whether the device has ever signed in to the account with this e-mail. */
+  async isKnownDevice(email: string, deviceUuid: string): Promise<boolean> {
+    const row = await this.reader
+      .selectFrom('known_devices')
+      .innerJoin('users', 'users.id', 'known_devices.user_id')
+      .select('known_devices.user_id')
+      .where('users.email', '=', email)
+      .where('known_devices.device_uuid', '=', deviceUuid)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
   async findByTokenHash(tokenHash: string): Promise<SessionWithUser | undefined> {
     // Compiled once: building this query costs more than running it, and it runs on every request.
     const result = await this.reader.executeQuery(withParameters(this.byTokenHash, [tokenHash]));

@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { ForgotBody, LoginBody, RegisterBody, ResetBody, type PlainAnswer, type SignedInAnswer } from '@tallyvane/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
-import { deviceOf, requireAuth, signedIn } from '../http/auth';
+import { deviceOf, deviceUuidOf, requireAuth, signedIn } from '../http/auth';
 import { clientGone } from '../http/client-gone';
 import { ApiError, MSG } from '../messages';
 import { HashingQueueFull } from '../security/hashing-queue';
@@ -21,7 +21,14 @@ export interface RateLimitRule {
 export interface RateLimits {
   registerPerAddress: RateLimitRule;
   loginPerAddress: RateLimitRule;
+  /** Tries per account from devices that never signed in to it. */
   loginPerAccount: RateLimitRule;
+  /**
+   * Tries per account from one device that has signed in to it before: such a
+   * device is not held back by the tries of others (anyone who knows the
+   * address could lock the owner out), only by its own.
+   */
+  loginPerKnownDevice: RateLimitRule;
   forgotPerAddress: RateLimitRule;
   forgotPerAccount: RateLimitRule;
   resetPerAddress: RateLimitRule;
@@ -37,6 +44,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   registerPerAddress: { max: 60, windowMs: 5 * MINUTE },
   loginPerAddress: { max: 60, windowMs: 5 * MINUTE },
   loginPerAccount: { max: 10, windowMs: 15 * MINUTE },
+  loginPerKnownDevice: { max: 10, windowMs: 15 * MINUTE },
   forgotPerAddress: { max: 20, windowMs: 15 * MINUTE },
   forgotPerAccount: { max: 3, windowMs: 15 * MINUTE },
   resetPerAddress: { max: 30, windowMs: 15 * MINUTE },
@@ -78,6 +86,20 @@ export function registerAuthRoutes(server: FastifyInstance, ctx: AppContext, lim
 
   const loginAccount = perAccount('login', limits.loginPerAccount);
   const loginAddress = perAddress('login', limits.loginPerAddress);
+  const loginKnownDevice = app.createRateLimit({
+    max: limits.loginPerKnownDevice.max,
+    timeWindow: limits.loginPerKnownDevice.windowMs,
+    keyGenerator: (request) => `login-device:${normalizeEmail((request.body as { email: string }).email)}:${deviceUuidOf(request, request.body as { device_uuid?: string }) ?? ''}`,
+  });
+  // Which of the two per-account limits a sign-in was counted under, so that the right one is given back.
+  const countedUnder = new WeakMap<FastifyRequest, Limiter>();
+  const loginTries = async (request: FastifyRequest, body: LoginBody, reply: FastifyReply) => {
+    const device = deviceUuidOf(request, body);
+    const known = device !== undefined && (await ctx.accounts.isKnownDevice(body.email, device));
+    const limiter = known ? loginKnownDevice : loginAccount;
+    countedUnder.set(request, limiter);
+    await enforce(request, reply, [limiter]);
+  };
 
   app.post(
     '/api/auth/register',
@@ -96,21 +118,22 @@ export function registerAuthRoutes(server: FastifyInstance, ctx: AppContext, lim
 
   app.post(
     '/api/auth/login',
-    { schema: { body: LoginBody }, onRequest: limited(loginAddress), preHandler: limited(loginAccount) },
+    { schema: { body: LoginBody }, onRequest: limited(loginAddress), preHandler: (request, reply) => loginTries(request, request.body, reply) },
     async (request, reply): Promise<SignedInAnswer> => {
       const body = request.body;
+      const counted = countedUnder.get(request) ?? loginAccount;
       const result = await ctx.accounts
         .login(body.email, body.password, deviceOf(request, body), { signal: clientGone(request, reply).signal, key: request.ip })
         .catch(async (err: unknown) => {
           // Refused for a busy server before the password was looked at: the try does not count.
           if (err instanceof HashingQueueFull) {
-            await loginAccount(request, { refund: true });
+            await counted(request, { refund: true });
             await loginAddress(request, { refund: true });
           }
           throw err;
         });
       // A successful sign-in gives its account slot back, so a trader with several phones is not locked out.
-      await loginAccount(request, { refund: true });
+      await counted(request, { refund: true });
       return { status: 'success', message: MSG.loggedIn, data: result };
     },
   );

@@ -153,7 +153,13 @@ export class AccountService {
   private async startSession(user: UserRow, device: DeviceInfo): Promise<string> {
     const token = newToken();
     await this.sessions.open(user.id, hashToken(token), device, this.now());
+    await this.sessions.noteDevice(user.id, device.deviceUuid, this.now());
     return token;
+  }
+
+  /** Whether the device has signed in to the account of this address before (see the sign-in limits). */
+  async isKnownDevice(emailInput: string, deviceUuid: string): Promise<boolean> {
+    return this.sessions.isKnownDevice(normalizeEmail(emailInput), deviceUuid);
   }
 
   /** `request` tells the hashing queue who waits (see HashRequest). */
