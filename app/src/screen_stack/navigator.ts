@@ -132,10 +132,16 @@ export class AppNavigator {
     removed?.finish(undefined);
   }
 
-  /** Makes `route` the only screen, closing every dialog. */
-  clearTo(route: Route): void {
-    const { stack, dialogs } = this.view.value;
-    this.set({ stack: [this.entry(route, () => undefined)], dialogs: [] });
+  /**
+   * Makes `route` the only screen, closing every dialog. With `handOver`
+   * the snack bar shown goes on over the new screen.
+   */
+  clearTo(route: Route, options: { handOver?: boolean } = {}): void {
+    const { stack, dialogs, snackBar } = this.view.value;
+    const entry = this.entry(route, () => undefined);
+    // A screen that only leads into the next (the restore, becoming the shell) hands its snack bar over to it.
+    const carried = options.handOver === true && snackBar !== null ? { ...snackBar, screenKey: entry.key } : snackBar;
+    this.set({ stack: [entry], dialogs: [], snackBar: carried });
     for (const d of dialogs) d.finish(undefined);
     for (const e of stack) e.finish(undefined);
   }

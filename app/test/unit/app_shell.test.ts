@@ -258,5 +258,10 @@ describe('snack bars', () => {
     // One shown right after the change is the new screen's.
     nav.showSnackBar('পাসওয়ার্ড সফলভাবে রিসেট হয়েছে! এখন লগইন করুন।', 'success');
     expect(nav.view.value.snackBar?.screenKey).toBe(nav.stack[0].key);
+    // A screen that only leads into the next (the restore into the shell) hands its message over.
+    nav.clearTo(screen('restore'));
+    nav.showSnackBar('নষ্ট ফাইলটি আলাদা করে রাখা হয়েছে, নতুন খাতা শুরু হয়েছে', 'success');
+    nav.clearTo(screen('main'), { handOver: true });
+    expect(nav.view.value.snackBar).toMatchObject({ message: 'নষ্ট ফাইলটি আলাদা করে রাখা হয়েছে, নতুন খাতা শুরু হয়েছে', screenKey: nav.stack[0].key });
   });
 });

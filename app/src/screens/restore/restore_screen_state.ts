@@ -94,7 +94,8 @@ export class RestoreScreenState extends ScreenState {
     this.clearRetry();
     const sync = this.deps.sync ?? SyncService.instance;
     sync.triggerAutoSync();
-    this.navigator?.clearTo(this.deps.shellRoute());
+    // The restore was a stage of opening the ledger: what it said (a ledger kept aside) stays said over the shell.
+    this.navigator?.clearTo(this.deps.shellRoute(), { handOver: true });
   }
 
   private clearRetry(): void {
