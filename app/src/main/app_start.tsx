@@ -2,7 +2,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { InsecureContextScreen } from './insecure_context_screen';
 import { StartWaitingView } from './other_tab_notice';
-import { prepareFirstScreen, prepareStart } from './program_start';
+import { afterFirstScreen, prepareFirstScreen, prepareStart } from './program_start';
 import { SyncService } from '../services/sync_service';
 import type { AppLockRoot } from './app_lock_root';
 import { TallyvaneAppView } from './tallyvane_app_view';
@@ -76,6 +76,8 @@ export async function startApp(container: HTMLElement): Promise<void> {
     const decision = await prepareStart();
     const shell = await prepareFirstScreen(decision);
     root.render(<TallyvaneAppView decision={decision} shell={shell} onLockRoot={(made) => (lock = made)} />);
+    // Background work: a check that could not run leaves no clean mark, so the next start checks first.
+    void afterFirstScreen(decision).catch(() => undefined);
   } finally {
     stopWatching();
   }

@@ -1,6 +1,7 @@
 import { ApiService } from '../services/api_service';
 import { AppLockService } from '../services/app_lock_service';
 import { LedgerSession } from '../services/ledger_session';
+import { LocalDatabase } from '../services/local_database';
 import { Pictures } from '../services/pictures';
 import { SyncService } from '../services/sync_service';
 import { ThemeService } from '../services/theme_service';
@@ -12,6 +13,8 @@ export interface StartDecision {
   lockAtStart: boolean;
   /** A restore of the account's ledger was cut off and goes on before the shell. */
   restoreAtStart?: boolean;
+  /** The ledger opened without its structural check: the start's sync pass waits for it (`afterFirstScreen`). */
+  syncAfterCheck?: boolean;
 }
 
 export type FirstScreen = 'login' | 'lock' | 'main' | 'restore';
@@ -29,16 +32,19 @@ export async function prepareStart(): Promise<StartDecision> {
   const signedInAtStart = await outcome(signedIn);
   SyncService.instance.onRemindersPulled = (rows) => void schedulePulledReminders(rows);
   let restoreAtStart = false;
+  let syncAfterCheck = false;
   if (signedInAtStart) {
     try {
-      const ledger = await LedgerSession.openSignedIn();
+      const ledger = await LedgerSession.openSignedIn({ atStart: true });
+      syncAfterCheck = ledger.checkPending;
       // Background work: what fails here is looked at again at the next start.
       void Pictures.removeLeftBehind(ledger).catch(() => undefined);
       restoreAtStart = (await ledger.restoreTarget()) !== null;
     } catch {
       // A ledger that cannot be opened shows its trouble in the shell.
     }
-    SyncService.instance.triggerAutoSync();
+    // The pass writes (rows marked sent, rows pulled): not before the file's check.
+    if (!syncAfterCheck) SyncService.instance.triggerAutoSync();
     SyncService.instance.startPeriodicAutoSync();
   }
   await outcome(theme);
@@ -47,7 +53,17 @@ export async function prepareStart(): Promise<StartDecision> {
   if (signedInAtStart && enabled && pin !== null && pin !== '') {
     lockAtStart = timeout === -3 ? await AppLockService.checkAndHandleReboot() : true;
   }
-  return { signedInAtStart, lockAtStart, restoreAtStart };
+  return { signedInAtStart, lockAtStart, restoreAtStart, syncAfterCheck };
+}
+
+/**
+ * Once the first screen's reads are on their way: the ledger's check that
+ * its open left out, then the start's sync pass it held back. A damaged
+ * file shows the damaged-ledger notice instead (LocalDatabase).
+ */
+export async function afterFirstScreen(decision: StartDecision): Promise<void> {
+  await LocalDatabase.instance.checkInBackground();
+  if (decision.syncAfterCheck === true && LocalDatabase.instance.checked) SyncService.instance.triggerAutoSync();
 }
 
 /**

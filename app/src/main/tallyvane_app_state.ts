@@ -1,4 +1,6 @@
 import { ApiService } from '../services/api_service';
+import { LedgerCheck } from '../services/ledger_check';
+import { LocalDatabase } from '../services/local_database';
 import { SyncService } from '../services/sync_service';
 import { NotificationService } from '../services/notification_service';
 import { PlatformHost } from '../services/platform_host';
@@ -50,9 +52,12 @@ export class TallyvaneAppState {
   }
 
   didChangeAppLifecycleState(event: LifecycleEvent): void {
+    // Background work: a mark that fails to be written means a check before the next first screen.
     if (event === 'paused') {
       this._pausedAt = this.hooks.clock?.() ?? new Date();
+      void LedgerCheck.markLeftCleanly(LocalDatabase.instance).catch(() => undefined);
     } else if (event === 'resumed') {
+      void LedgerCheck.inUse().catch(() => undefined);
       this.hooks.onResumed?.(this._pausedAt);
       SyncService.instance.triggerAutoSync();
     }

@@ -1,4 +1,5 @@
 import { ApiService } from './api_service';
+import { LedgerCheck } from './ledger_check';
 import { DATABASE_FILE, LocalDatabase, type LedgerMarks } from './local_database';
 import { Preferences } from './preferences';
 import { SyncService } from './sync_service';
@@ -44,14 +45,17 @@ export class LedgerSession {
 
   /**
    * Opens the ledger of the account signed in now (program start, sign-in,
-   * registration), closing whichever ledger was open before.
+   * registration), closing whichever ledger was open before. At program
+   * start a ledger the last run left cleanly opens without its structural
+   * check, which the start runs after the first screen's reads (LedgerCheck).
    */
-  static async openSignedIn(): Promise<LocalDatabase> {
+  static async openSignedIn(options: { atStart?: boolean } = {}): Promise<LocalDatabase> {
     const file = await LedgerSession.fileFor(await ApiService.getAccountId());
+    const checkLater = options.atStart === true && (await LedgerCheck.leftCleanly(file));
     const current = LocalDatabase.instance;
     if (current.fileName === file && !current.isClosed && current.sync === SyncService.instance) return current;
     await current.close();
-    const ledger = new LocalDatabase({ fileName: file, sync: SyncService.instance, marks: LedgerSession.marks() });
+    const ledger = new LocalDatabase({ fileName: file, sync: SyncService.instance, marks: LedgerSession.marks(), checkLater });
     LocalDatabase.setInstance(ledger);
     return ledger;
   }

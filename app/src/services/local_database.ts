@@ -68,7 +68,14 @@ export interface LedgerMarks {
 }
 
 export interface LocalDatabaseOptions {
-  open?: () => Promise<SqlDatabase>;
+  /** Opens the file (tests put their own in); `checkLater` as `OpenOptions.checkLater`. */
+  open?: (options: { checkLater: boolean }) => Promise<SqlDatabase>;
+  /**
+   * The first open leaves out the file's structural check, which
+   * `checkInBackground` runs once the first screen's reads are on their way:
+   * for a start whose last run left the ledger cleanly.
+   */
+  checkLater?: boolean;
   /** Without marks (tests, tools) an empty file is simply a new ledger. */
   marks?: LedgerMarks;
   /** Moves a damaged file aside (tests put their own in); gives the name it is kept under. */
@@ -123,10 +130,14 @@ export class LocalDatabase {
   private readonly writes: LedgerWrites;
   private readonly options: LocalDatabaseOptions;
   readonly fileName: string;
+  /** The file was opened, or is to be, without its structural check, and the check has not passed yet. */
+  private unchecked: boolean;
+  private checking: Promise<void> | null = null;
 
   constructor(options: LocalDatabaseOptions = {}) {
     this.options = options;
     this.fileName = options.fileName ?? DATABASE_FILE;
+    this.unchecked = options.checkLater === true;
     this.stamps = new LedgerStamps(options.clock ?? (() => new Date()));
     this.writes = new LedgerWrites(this.stamps);
   }
@@ -163,6 +174,49 @@ export class LocalDatabase {
     return this.opening;
   }
 
+  /** Whether the file's structural check was left out of its open and has not passed yet. */
+  get checkPending(): boolean {
+    return this.unchecked;
+  }
+
+  /** Whether the file is open and its structural check (at open, or after the first screen) has found it sound. */
+  get checked(): boolean {
+    return this.opening !== null && !this.unchecked && !this.closed;
+  }
+
+  /**
+   * The check the first open left out (`checkLater`), run once the first
+   * screen's reads are on their way: the database answers in order, so
+   * they come first and every write after it waits for it. A damaged file
+   * is given up as an open that finds it is: closed, the damaged-ledger
+   * notice shown, and the next access opens it again, checked. Nothing to
+   * do when the open checked, or nothing has opened.
+   */
+  checkInBackground(): Promise<void> {
+    this.checking ??= this.runLeftOutCheck().finally(() => {
+      this.checking = null;
+    });
+    return this.checking;
+  }
+
+  private async runLeftOutCheck(): Promise<void> {
+    const opening = this.opening;
+    if (!this.unchecked || opening === null || this.closed) return;
+    // A failed open has reported itself.
+    const db = await opening.catch(() => null);
+    if (db === null || !this.unchecked) return;
+    try {
+      await db.checkNow?.();
+      this.unchecked = false;
+    } catch (error) {
+      if (!isDatabaseDamaged(error)) throw error;
+      this.unchecked = false;
+      if (this.opening === opening) this.opening = null;
+      await db.close();
+      if (!this.closed) LocalDatabase.damaged.value = { fileName: this.fileName, finding: error.message };
+    }
+  }
+
   /**
    * Keeps the damaged file aside (renamed, never deleted) and lets the next
    * access make a fresh, empty ledger in its place. Gives the kept name.
@@ -183,6 +237,7 @@ export class LocalDatabase {
       this.options.open ??
       (() =>
         openDatabase(this.fileName, {
+          checkLater: this.unchecked,
           onWaitingForOtherTab: () => {
             LocalDatabase.waitingForOtherTab.value = true;
           },
@@ -190,7 +245,7 @@ export class LocalDatabase {
             LocalDatabase.waitingForOtherTab.value = false;
           },
         }));
-    const db = await open();
+    const db = await open({ checkLater: this.unchecked });
     const version = await storedVersion(db);
     await this.checkNotEmptied(db, version);
     await migrate(db, version, this.stamps);

@@ -174,3 +174,44 @@ describe('a damaged write-ahead log', () => {
     await context.close();
   });
 });
+
+describe('a ledger left cleanly', () => {
+  it('opens without its check, which runs in the worker after the first screen; the sync pass waits for it', async () => {
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+    let { context, page } = await launch();
+    await page.goto(server.url);
+    await signUpAndIn(page, server.url);
+    const fileName = await page.evaluate(async () => {
+      const db = window.tallyvane!.db();
+      await db.insertCustomer({ uuid: 'cust-1700000000002', name: 'রহিমা বেগম', phone: '', address: '', total_due: 0, created_at: '2026-12-20T10:00:00.000' });
+      return db.fileName;
+    });
+    // To the background with every write landed: the ledger is marked as left cleanly.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(() => page.evaluate(() => window.tallyvane!.prefs().getString('ledger_left_cleanly'))).toBe(fileName);
+    await context.close();
+
+    ({ context, page } = await launch());
+    // The page notes whether the ledger it opened had its check still to run.
+    await context.addInitScript(() => {
+      const watch = setInterval(() => {
+        if (window.tallyvane?.db().checkPending) {
+          document.documentElement.dataset.checkWaited = '1';
+          clearInterval(watch);
+        }
+      }, 1);
+    });
+    await page.goto(server.url);
+    await page.locator('.tvl-customer-row', { hasText: 'রহিমা বেগম' }).waitFor();
+    await expect.poll(() => page.evaluate(() => window.tallyvane!.db().checked)).toBe(true);
+    expect(await page.evaluate(() => document.documentElement.dataset.checkWaited)).toBe('1');
+    expect(await page.evaluate(() => window.tallyvane!.prefs().getString('ledger_left_cleanly'))).toBeNull();
+    // The start's pass held back for the check has run since.
+    await expect.poll(() => page.evaluate(() => window.tallyvane!.sync().passesRun)).toBeGreaterThan(0);
+    expect(await notice(page).count()).toBe(0);
+    await context.close();
+  });
+});

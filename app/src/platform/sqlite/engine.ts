@@ -27,26 +27,49 @@ export interface SyncConnection {
 }
 
 export class SqlEngine {
+  /** Set once a check found the file damaged: the connection is closed and nothing reaches the file again. */
+  private damaged: DatabaseDamagedError | null = null;
+
   constructor(private readonly conn: SyncConnection) {}
 
   query(sql: string, params: readonly SqlValue[] = []): SqlRow[] {
-    return this.conn.all(sql, params);
+    return this.sound().all(sql, params);
   }
 
   /** The rows as JSON texts (see `allJson`) when the connection can make them cheaply, else null. */
   queryJson(sql: string, params: readonly SqlValue[] = []): string[] | null {
-    return this.conn.allJson?.(sql, params) ?? null;
+    return this.sound().allJson?.(sql, params) ?? null;
   }
 
   run(sql: string, params: readonly SqlValue[] = []): RunResult {
-    return this.conn.run(sql, params);
+    return this.sound().run(sql, params);
   }
 
   exec(sql: string): void {
-    this.conn.exec(sql);
+    this.sound().exec(sql);
+  }
+
+  /**
+   * SQLite's quick structural check, for a connection opened without it.
+   * A damaged file is closed at once, so no write reaches it, and every
+   * later call fails with the same DatabaseDamagedError.
+   */
+  check(): void {
+    const conn = this.sound();
+    const finding = quickCheckFinding(conn);
+    if (finding === null) return;
+    this.damaged = new DatabaseDamagedError(finding);
+    conn.close();
+    throw this.damaged;
+  }
+
+  private sound(): SyncConnection {
+    if (this.damaged) throw this.damaged;
+    return this.conn;
   }
 
   batch(statements: readonly SqlStatement[]): RunResult[] {
+    this.sound();
     // BEGIN IMMEDIATE takes the write lock up front, so the group can't fail
     // half-way for lock reasons; any statement's error rolls the whole group back.
     this.conn.exec('BEGIN IMMEDIATE');
@@ -73,8 +96,16 @@ export class SqlEngine {
   }
 
   close(): void {
-    this.conn.close();
+    // A connection a check gave up is closed already.
+    if (!this.damaged) this.conn.close();
   }
+}
+
+/** What quick_check found wrong with the file, or null when it is sound. */
+function quickCheckFinding(conn: SyncConnection): string | null {
+  const rows = conn.all('PRAGMA quick_check', []);
+  const findings = rows.map((r) => String(Object.values(r)[0]));
+  return findings.length === 1 && findings[0] === 'ok' ? null : `quick_check: ${findings.slice(0, 5).join('; ')}`;
 }
 
 // SQLite's primary result codes for a file that is not a database or is corrupt.
@@ -98,13 +129,14 @@ function saysDamaged(error: unknown): boolean {
  * and must precede the first read. A file SQLite cannot read as a database,
  * or one the check finds fault with, gives a DatabaseDamagedError saying
  * what was found; any other failure (storage, locks) is passed on as it came.
+ * With `checkLater` the check is left for `SqlEngine.check`: a file SQLite
+ * cannot read at all still fails here.
  */
-export function prepareConnection(conn: SyncConnection, pragmas: readonly string[], first: readonly string[] = []): SqlEngine {
+export function prepareConnection(conn: SyncConnection, pragmas: readonly string[], first: readonly string[] = [], options: { checkLater?: boolean } = {}): SqlEngine {
   try {
     for (const pragma of first) conn.exec(pragma);
-    const rows = conn.all('PRAGMA quick_check', []);
-    const findings = rows.map((r) => String(Object.values(r)[0]));
-    if (findings.length !== 1 || findings[0] !== 'ok') throw new DatabaseDamagedError(`quick_check: ${findings.slice(0, 5).join('; ')}`);
+    const finding = options.checkLater ? null : quickCheckFinding(conn);
+    if (finding !== null) throw new DatabaseDamagedError(finding);
     for (const pragma of pragmas) conn.exec(pragma);
     return new SqlEngine(conn);
   } catch (error) {

@@ -45,6 +45,7 @@ export function asyncDatabase(engine: SqlEngine): SqlDatabase {
     batch: async (statements) => engine.batch(statements),
     exec: async (sql) => engine.exec(sql),
     close: async () => engine.close(),
+    checkNow: async () => engine.check(),
   };
 }
 
@@ -60,7 +61,7 @@ function headOf(file: string, bytes: number): Uint8Array | null {
   }
 }
 
-export const openDatabase: OpenDatabase = async (fileName) => {
+export const openDatabase: OpenDatabase = async (fileName, options = {}) => {
   const dir = process.env.TALLYVANE_DB_DIR;
   let file = ':memory:';
   if (dir) {
@@ -71,7 +72,7 @@ export const openDatabase: OpenDatabase = async (fileName) => {
     const fault = log === null ? null : walHeaderFault(log);
     if (fault !== null) throw new DatabaseDamagedError(fault);
   }
-  return asyncDatabase(prepareConnection(rawConnection(file), DURABILITY_PRAGMAS));
+  return asyncDatabase(prepareConnection(rawConnection(file), DURABILITY_PRAGMAS, [], { checkLater: options.checkLater }));
 };
 
 /** Renames the file and its companions (WAL, shared memory, journal) in the same folder. */

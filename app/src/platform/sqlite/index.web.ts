@@ -132,7 +132,7 @@ export const openDatabase: OpenDatabase = async (fileName, options = {}) => {
   link.listen(options);
   const { call } = link;
   try {
-    await call<null>({ op: 'open', fileName });
+    await call<null>({ op: 'open', fileName, checkLater: options.checkLater === true });
   } catch (error) {
     link.terminate();
     throw error;
@@ -144,6 +144,7 @@ export const openDatabase: OpenDatabase = async (fileName, options = {}) => {
     batch: (statements: readonly SqlStatement[]) =>
       call<RunResult[]>({ op: 'batch', statements: statements.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] })) }),
     exec: (sql: string) => call<null>({ op: 'exec', sql }).then(() => undefined),
+    checkNow: () => call<null>({ op: 'check' }).then(() => undefined),
     close: async () => {
       await call<null>({ op: 'close' });
       link.terminate();

@@ -4,7 +4,9 @@ import type { RunResult, SqlRow, SqlStatement, SqlValue } from './types';
 export type WorkerRequest =
   /** Loads the engine (its WebAssembly) and nothing else: no file, no lock. */
   | { id: number; op: 'load' }
-  | { id: number; op: 'open'; fileName: string }
+  /** With `checkLater`, the file's structural check waits for a 'check'. */
+  | { id: number; op: 'open'; fileName: string; checkLater: boolean }
+  | { id: number; op: 'check' }
   /** In a worker of its own, with no database open: moves a damaged file aside. */
   | { id: number; op: 'setAside'; fileName: string }
   | { id: number; op: 'query'; sql: string; params: SqlValue[] }

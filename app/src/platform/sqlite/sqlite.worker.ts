@@ -74,7 +74,7 @@ function loadEngine(): Promise<Sqlite3Static> {
   return loading;
 }
 
-async function openEngine(fileName: string): Promise<SqlEngine> {
+async function openEngine(fileName: string, checkLater: boolean): Promise<SqlEngine> {
   // The engine may already be loading (the page asks for it early); the lock comes first all the same.
   const engineLoad = loadEngine();
   engineLoad.catch(() => undefined);
@@ -97,7 +97,7 @@ async function openEngine(fileName: string): Promise<SqlEngine> {
   // WAL on this VFS needs exclusive locking before the first read, otherwise
   // journal_mode=WAL silently stays "delete". Exclusive is right anyway: this
   // worker is the only connection the origin has.
-  return prepareConnection(wasmConnection(sqlite3, db), DURABILITY_PRAGMAS, ['PRAGMA locking_mode=EXCLUSIVE']);
+  return prepareConnection(wasmConnection(sqlite3, db), DURABILITY_PRAGMAS, ['PRAGMA locking_mode=EXCLUSIVE'], { checkLater });
 }
 
 /** Where damaged ledgers are kept, beside the pool, as plain files. */
@@ -154,7 +154,7 @@ scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
         result = await setAside(req.fileName);
         break;
       case 'open':
-        opening ??= openEngine(req.fileName);
+        opening ??= openEngine(req.fileName, req.checkLater);
         engine = await opening;
         break;
       case 'query': {
@@ -166,6 +166,9 @@ scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
         result = requireEngine().query(req.sql, req.params);
         break;
       }
+      case 'check':
+        requireEngine().check();
+        break;
       case 'run':
         result = requireEngine().run(req.sql, req.params);
         break;

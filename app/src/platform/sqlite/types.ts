@@ -27,6 +27,13 @@ export interface SqlDatabase {
   /** Several statements without parameters (DDL). */
   exec(sql: string): Promise<void>;
   close(): Promise<void>;
+  /**
+   * The structural check of the file (SQLite's quick_check) that an open
+   * with `checkLater` left out. A file found damaged is given up at once:
+   * this call and every later one fail with a DatabaseDamagedError, and
+   * `close` lets go of it. Absent where opens run no such check.
+   */
+  checkNow?(): Promise<void>;
 }
 
 export interface OpenOptions {
@@ -38,6 +45,12 @@ export interface OpenOptions {
   onWaitingForOtherTab?: () => void;
   /** Called when this tab got the database after having waited. */
   onTookOver?: () => void;
+  /**
+   * Opens without the structural check, for a start that has reason to
+   * trust the file (its last run left it cleanly) to show its first screen
+   * sooner; the caller runs `checkNow` right after the first screen's reads.
+   */
+  checkLater?: boolean;
 }
 
 export type OpenDatabase = (fileName: string, options?: OpenOptions) => Promise<SqlDatabase>;
