@@ -272,10 +272,12 @@ describe('biometric unlock through the platform authenticator', () => {
     try {
       await signUpAndIn(page, localUrl());
       await switchLockOn(page, 'immediate');
+      // The page's clock is the test's, so the automatic prompt's delay passes when told.
+      await page.clock.install();
       await page.reload();
       await lockScreen(page).waitFor();
       // Past the automatic prompt's delay: whatever it does, the keys must work.
-      await page.evaluate(() => new Promise((r) => setTimeout(r, 1_000)));
+      await page.clock.fastForward(1_000);
       await typePin(page, PIN);
       await page.getByRole('tab', { name: 'হোম' }).waitFor({ timeout: 5_000 });
       expect(await stack(page)).toEqual(['main']);
@@ -297,12 +299,19 @@ describe('biometric unlock through the platform authenticator', () => {
       await page.getByRole('button', { name: 'ফিরে যান' }).click();
       await switchLockOn(page, 'immediate');
 
-      // The lock with its fingerprint key may be gone again before a poll sees it, so the page notes it.
+      // The lock with its fingerprint key may be gone again before a poll sees it, so the page
+      // notes it, and counts the fingerprint prompts that have ended (the key is busy during one).
       await page.addInitScript(() => {
+        let busy = false;
         new MutationObserver(() => {
-          if (document.querySelector('[data-testid="app-lock-screen"] .tv-lock-key-bio')) document.documentElement.dataset.sawFingerprintKey = '1';
-        }).observe(document, { subtree: true, childList: true });
+          const key = document.querySelector('[data-testid="app-lock-screen"] .tv-lock-key-bio');
+          if (key) document.documentElement.dataset.sawFingerprintKey = '1';
+          const now = key?.getAttribute('aria-busy') === 'true';
+          if (busy && !now) document.documentElement.dataset.promptsEnded = String(Number(document.documentElement.dataset.promptsEnded ?? '0') + 1);
+          busy = now;
+        }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-busy'] });
       });
+      const promptsEnded = () => page.evaluate(() => Number(document.documentElement.dataset.promptsEnded ?? '0'));
       await page.reload();
       // The automatic prompt after opening: the first one creates the credential and signs with it.
       await page.getByRole('tab', { name: 'হোম' }).waitFor();
@@ -321,9 +330,10 @@ describe('biometric unlock through the platform authenticator', () => {
       await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
       await page.reload();
       await lockScreen(page).waitFor();
-      await page.evaluate(() => new Promise((r) => setTimeout(r, 1_000)));
+      // The automatic prompt has ended, unverified; then the key's own prompt.
+      await expect.poll(promptsEnded).toBe(1);
       await lockScreen(page).getByRole('button', { name: 'ফিঙ্গারপ্রিন্ট দিয়ে আনলক' }).click();
-      await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
+      await expect.poll(promptsEnded).toBe(2);
       expect(await stack(page)).toEqual(['lock']);
       await typePin(page, PIN);
       await page.getByRole('tab', { name: 'হোম' }).waitFor();
@@ -340,7 +350,7 @@ describe('biometric unlock through the platform authenticator', () => {
       await cdp.send('WebAuthn.removeCredential', { authenticatorId, credentialId: credentials[0].credentialId });
       await page.reload();
       await lockScreen(page).waitFor();
-      await page.evaluate(() => new Promise((r) => setTimeout(r, 1_000)));
+      await expect.poll(promptsEnded).toBe(1);
       expect(await stack(page)).toEqual(['lock']);
       await typePin(page, PIN);
       await page.getByRole('tab', { name: 'হোম' }).waitFor({ timeout: 5_000 });

@@ -87,6 +87,20 @@ async function damageLedgerFile(fileName: string, only: 'file and log' | 'log' =
 
 const notice = (page: Page) => page.locator('.tv-damaged-ledger');
 
+/** A signed-in phone on a fresh profile holding one customer; gives the browser, its page and the ledger's file name. */
+async function phoneWithCustomer(uuid: string, name: string): Promise<{ context: BrowserContext; page: Page; fileName: string }> {
+  rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+  const { context, page } = await launch();
+  await page.goto(server.url);
+  await signUpAndIn(page, server.url);
+  const fileName = await page.evaluate(async ({ uuid, name }) => {
+    const db = window.tallyvane!.db();
+    await db.insertCustomer({ uuid, name, phone: '', address: '', total_due: 0, created_at: '2026-12-20T10:00:00.000' });
+    return db.fileName;
+  }, { uuid, name });
+  return { context, page, fileName };
+}
+
 describe('a damaged ledger file', () => {
   it('gets a plain notice instead of a spinner, is kept aside byte for byte, and a fresh ledger takes its place', async () => {
     let { context, page } = await launch();
@@ -146,15 +160,9 @@ describe('a damaged ledger file', () => {
 
 describe('a damaged write-ahead log', () => {
   it('is never taken for an empty ledger: the same notice, and the ledger comes back from the server', async () => {
-    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
-    let { context, page } = await launch();
-    await page.goto(server.url);
-    await signUpAndIn(page, server.url);
-    const fileName = await page.evaluate(async () => {
-      const db = window.tallyvane!.db();
-      await db.insertCustomer({ uuid: 'cust-1700000000001', name: 'করিম ট্রেডার্স', phone: '', address: '', total_due: 0, created_at: '2026-12-20T10:00:00.000' });
-      return db.fileName;
-    });
+    const first = await phoneWithCustomer('cust-1700000000001', 'করিম ট্রেডার্স');
+    let { context, page } = first;
+    const { fileName } = first;
     // On the server, so the fresh ledger can bring it back.
     await expect.poll(() => page.evaluate(async () => (await window.tallyvane!.db().syncCounts()).waiting), { timeout: 30_000 }).toBe(0);
     await context.close();
@@ -177,15 +185,9 @@ describe('a damaged write-ahead log', () => {
 
 describe('a ledger left cleanly', () => {
   it('opens without its check, which runs in the worker after the first screen; the sync pass waits for it', async () => {
-    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
-    let { context, page } = await launch();
-    await page.goto(server.url);
-    await signUpAndIn(page, server.url);
-    const fileName = await page.evaluate(async () => {
-      const db = window.tallyvane!.db();
-      await db.insertCustomer({ uuid: 'cust-1700000000002', name: 'রহিমা বেগম', phone: '', address: '', total_due: 0, created_at: '2026-12-20T10:00:00.000' });
-      return db.fileName;
-    });
+    const first = await phoneWithCustomer('cust-1700000000002', 'রহিমা বেগম');
+    let { context, page } = first;
+    const { fileName } = first;
     // To the background with every write landed: the ledger is marked as left cleanly.
     await page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });

@@ -53,12 +53,13 @@ async function darkMode(page: Page, on: boolean) {
   await expect.poll(isDark).toBe(on);
 }
 
-async function longPress(page: Page, name: string) {
+/** Holds the button down until the dialog the long press opens (its title `opens`) is there, then lets go. */
+async function longPress(page: Page, name: string, opens: string) {
   const box = await detail(page).getByRole('button', { name }).boundingBox();
   if (!box) throw new Error(`no button ${name}`);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(800);
+  await page.locator('[role="dialog"]', { hasText: opens }).waitFor();
   await page.mouse.up();
 }
 
@@ -101,7 +102,7 @@ describe('PDF statements and contacting a customer', () => {
       expect(ledgerText).not.toContain('দোকান ভাড়া');
 
       // A long press: the sheet; this browser cannot share files, so "share" saves the file.
-      await longPress(page, PDF_BUTTON);
+      await longPress(page, PDF_BUTTON, 'পিডিএফ ডাউনলোড ও শেয়ার');
       await dialog(page).getByText('পিডিএফ ডাউনলোড ও শেয়ার').waitFor();
       await dialog(page).getByText('WhatsApp এ মেসেজ পাঠান (+880 1711-000000)').waitFor();
       await screenshot(page, 'pdf-contact-pdf-sheet-light');
@@ -134,7 +135,7 @@ describe('PDF statements and contacting a customer', () => {
       await dialog(page).getByText('হোয়াটসঅ্যাপ (WhatsApp) বার্তা / কল').waitFor();
       await screenshot(page, 'pdf-contact-call-sheet-dark');
       await dialog(page).getByRole('button', { name: 'বন্ধ করুন' }).click();
-      await longPress(page, PDF_BUTTON);
+      await longPress(page, PDF_BUTTON, 'পিডিএফ ডাউনলোড ও শেয়ার');
       await dialog(page).getByText('পিডিএফ ডাউনলোড ও শেয়ার').waitFor();
       await screenshot(page, 'pdf-contact-pdf-sheet-dark');
       await dialog(page).getByRole('button', { name: 'বন্ধ করুন' }).click();

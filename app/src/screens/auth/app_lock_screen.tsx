@@ -12,9 +12,9 @@ const ROWS = [
   ['7', '8', '9'],
 ] as const;
 
-function Key({ label, onPress, children, className = '' }: { label: string; onPress: () => void; children: ReactNode; className?: string }) {
+function Key({ label, onPress, children, className = '', busy }: { label: string; onPress: () => void; children: ReactNode; className?: string; busy?: boolean }) {
   return (
-    <button type="button" className={`tv-lock-key ion-activatable ${className}`} aria-label={label} onClick={onPress}>
+    <button type="button" className={`tv-lock-key ion-activatable ${className}`} aria-label={label} aria-busy={busy} onClick={onPress}>
       {children}
       <IonRippleEffect type="unbounded" />
     </button>
@@ -72,7 +72,7 @@ export function AppLockScreen({ onUnlocked }: { onUnlocked: () => void }) {
             )),
           )}
           {state._biometricOffered ? (
-            <Key label={APP_LOCK_TEXTS.fingerprint} className="tv-lock-key-icon tv-lock-key-bio" onPress={() => state._onFingerprintKey()}>
+            <Key label={APP_LOCK_TEXTS.fingerprint} className="tv-lock-key-icon tv-lock-key-bio" busy={state._promptRunning} onPress={() => state._onFingerprintKey()}>
               <IonIcon aria-hidden="true" icon={fingerPrint} />
             </Key>
           ) : (
