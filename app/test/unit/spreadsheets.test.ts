@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingLinkOpener } from '../../src/platform/links/index.node';
 import type { WrittenSpreadsheet } from '../../src/platform/native_host/index.node';
 import { bodyRows as body, csvRows, paisaSum, workbookRows } from '../../src/platform/native_host/spreadsheet/testing/reading.node';
+import { PdfShareSheetState } from '../../src/screens/customer/contact_sheets_state';
 import { _CustomerDetailScreenState } from '../../src/screens/customer/customer_detail_screen_state';
 import { HomeScreenState } from '../../src/screens/home_screen_state';
 import { ExportSheetState } from '../../src/screens/reports/export_sheet_state';
@@ -121,6 +122,18 @@ describe("a customer's ledger", () => {
     expect({ given: paisaSum(data, 4), received: paisaSum(data, 5) }).toEqual(screen.totals);
     // A share is its own feedback: no message.
     expect(phone.snack()).toBeNull();
+    screen.dispose();
+  });
+
+  it('is offered in the PDF sheet too, beside the PDF rows', async () => {
+    const screen = await karim();
+    const opened = screen._showPdfShareOptions();
+    await dialogOpen();
+    phone.model(PdfShareSheetState).choose('spreadsheet');
+    await answerSheet('csv', 'download');
+    await opened;
+    expect(lastWritten().files[0].fileName).toMatch(/^করিম_স্টোর_-_কাস্টমার_হিসাব_খতিয়ান_.*\.csv$/);
+    expect(phone.host.callsOf('generatePdfReport')).toEqual([]);
     screen.dispose();
   });
 

@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { call, chatbubbleEllipses, close, download, shareSocial } from 'ionicons/icons';
+import { call, chatbubbleEllipses, close, download, grid, shareSocial } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { CONTACT_TEXTS as C } from './contact_links';
 import type { CallOptionsSheetState, PdfShareSheetState } from './contact_sheets_state';
@@ -55,6 +55,7 @@ function PdfShareSheet({ sheet }: { sheet: PdfShareSheetState }) {
     rows.push(<Divider key="d1" />, <SheetRow key="whatsapp" icon={chatbubbleEllipses} tone="green" title={whatsapp} subtitle={P.whatsappSubtitle} onClick={() => sheet.choose('whatsapp')} />);
   }
   rows.push(<Divider key="d2" />, <SheetRow key="share" icon={shareSocial} tone="blue" title={P.shareTitle} subtitle={P.shareSubtitle} onClick={() => sheet.choose('share')} />);
+  rows.push(<Divider key="d3" />, <SheetRow key="spreadsheet" icon={grid} tone="green" title={P.sheetRowTitle} subtitle={P.sheetRowSubtitle} onClick={() => sheet.choose('spreadsheet')} />);
   return (
     <div className="tvc-sheet">
       <SheetHeading title={P.sheetTitle} onClose={() => sheet.close()} />

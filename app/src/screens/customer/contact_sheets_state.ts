@@ -17,9 +17,9 @@ export class CallOptionsSheetState extends DialogModel<'dialer' | 'whatsapp'> {
   }
 }
 
-export type PdfSheetChoice = 'download' | 'whatsapp' | 'share';
+export type PdfSheetChoice = 'download' | 'whatsapp' | 'share' | 'spreadsheet';
 
-/** The PDF sheet: download, a WhatsApp reminder (only with a phone) and sharing. */
+/** The PDF sheet: download, a WhatsApp reminder (only with a phone), sharing, and the same ledger as a spreadsheet. */
 export class PdfShareSheetState extends DialogModel<PdfSheetChoice> {
   constructor(readonly phone: string) {
     super();

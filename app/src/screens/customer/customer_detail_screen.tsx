@@ -17,8 +17,10 @@ export const APP_BAR_TIPS = {
   call: 'কল করুন',
   sms: 'এসএমএস পাঠান',
   pdf: 'পিডিএফ লেজার ডাউনলোড করুন (চেপে ধরে রাখলে শেয়ার অপশন)',
-  sheet: 'এক্সেল ফাইল',
 } as const;
+
+/** The history's own spreadsheet button: its name, and the shorter word it shows. */
+export const SHEET_BUTTON = { name: 'এক্সেল ফাইল', text: 'এক্সেল' } as const;
 
 const LONG_PRESS_MS = 550;
 
@@ -70,9 +72,6 @@ function DetailActions({ state }: { state: _CustomerDetailScreenState }) {
       </AppBarButton>
       <AppBarButton label={APP_BAR_TIPS.pdf} aria-busy={state._pdfBusy} {...pdf}>
         <BusyIcon busy={state._pdfBusy} slot="icon-only" icon={downloadOutline} />
-      </AppBarButton>
-      <AppBarButton label={APP_BAR_TIPS.sheet} aria-busy={state._sheetBusy} onClick={() => void state._showSpreadsheetOptions()}>
-        <BusyIcon busy={state._sheetBusy} slot="icon-only" icon={gridOutline} />
       </AppBarButton>
     </>
   );
@@ -214,7 +213,7 @@ export function CustomerDetailScreen({ customer, firstRead }: { customer: Row; f
   const totals = state.totals;
   return (
     <div className="ion-page tvl-detail">
-      <DetailAppBar state={state} name={state.name} pdfBusy={state._pdfBusy} sheetBusy={state._sheetBusy} />
+      <DetailAppBar state={state} name={state.name} pdfBusy={state._pdfBusy} />
       <IonContent ref={content} className="tv-content">
         <div className="tv-pad tvl-detail-body">
           {state._revived && <RevivedNote state={state} />}
@@ -232,7 +231,10 @@ export function CustomerDetailScreen({ customer, firstRead }: { customer: Row; f
           />
           <div className="tvl-history-head">
             <span className="tvl-history-heading">{T.history}</span>
-            <span className="tv-muted">{state.entriesText}</span>
+            <span className="tvl-history-end">
+              <span className="tv-muted">{state.entriesText}</span>
+              <SheetButton state={state} busy={state._sheetBusy} />
+            </span>
           </div>
           <History state={state} scroller={scroller} />
         </div>
@@ -249,8 +251,8 @@ export function CustomerDetailScreen({ customer, firstRead }: { customer: Row; f
  * app bar's buttons or the add button.
  */
 
-/** The busy flags are read by the buttons from the state; passed so the bar is drawn again when they change. */
-const DetailAppBar = memo(function DetailAppBar({ state, name }: { state: _CustomerDetailScreenState; name: string; pdfBusy: boolean; sheetBusy: boolean }) {
+/** `pdfBusy` is read by the buttons from the state; passed so the bar is drawn again when it changes. */
+const DetailAppBar = memo(function DetailAppBar({ state, name }: { state: _CustomerDetailScreenState; name: string; pdfBusy: boolean }) {
   return <AppBar title={name} back actions={<DetailActions state={state} />} />;
 });
 
@@ -301,6 +303,19 @@ function RevivedNote({ state }: { state: _CustomerDetailScreenState }) {
     </div>
   );
 }
+
+/**
+ * The history as a spreadsheet, beside its count: the app bar has no room
+ * for a fourth button beside a long name on a 360-pixel phone.
+ */
+const SheetButton = memo(function SheetButton({ state, busy }: { state: _CustomerDetailScreenState; busy: boolean }) {
+  return (
+    <button type="button" className="tvl-sheet-button" aria-label={SHEET_BUTTON.name} title={SHEET_BUTTON.name} aria-busy={busy} onClick={() => void state._showSpreadsheetOptions()}>
+      <BusyIcon busy={busy} slot="start" icon={gridOutline} />
+      <span>{SHEET_BUTTON.text}</span>
+    </button>
+  );
+});
 
 const AddButton = memo(function AddButton({ state }: { state: _CustomerDetailScreenState }) {
   return (

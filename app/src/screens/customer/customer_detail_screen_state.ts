@@ -431,6 +431,7 @@ export class _CustomerDetailScreenState extends ScreenState {
     if (choice === 'download') await this._performCustomerPdf('download');
     else if (choice === 'whatsapp') await this._openWhatsApp();
     else if (choice === 'share') await this._performCustomerPdf('share');
+    else if (choice === 'spreadsheet') await this._showSpreadsheetOptions();
   }
 
   /** The app bar's spreadsheet button: the kind of file, then download or share. */

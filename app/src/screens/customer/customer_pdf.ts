@@ -21,6 +21,8 @@ export const PDF_TEXTS = {
   whatsappSubtitle: 'কাস্টমারের নম্বরে সরাসরি পাঠান',
   shareTitle: 'অন্য অ্যাপে পিডিএফ শেয়ার করুন',
   shareSubtitle: 'হোয়াটসঅ্যাপ বা অন্যান্য মাধ্যমে শেয়ার করুন',
+  sheetRowTitle: 'এক্সেল ফাইল (xlsx / CSV)',
+  sheetRowSubtitle: 'একই খতিয়ান হিসাবরক্ষকের জন্য স্প্রেডশিটে',
 } as const;
 
 export type PdfAction = PdfReportArgs['action'];
