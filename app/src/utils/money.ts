@@ -8,55 +8,21 @@ import { toAsciiDigits } from './digits';
  * −3.55e−15 that shows as "owing ৳ 0.00".
  */
 
-/**
- * The largest amount or balance the ledger takes, in Taka: ten billion
- * (১,০০০ কোটি). In paisa that is 10^12, far below 2^53, so paisa stay exact
- * integers with two digits to spare for rounding, and even thousands of
- * balances at the ceiling add up exactly.
- */
-export const MAX_MONEY = 10_000_000_000;
+export {
+  MAX_MONEY,
+  toPaisa,
+  fromPaisa,
+  roundMoney,
+  sumMoney,
+  addMoney,
+  balanceSign,
+  moneyOf,
+  type BalanceSign,
+} from '@tallyvane/protocol/formats';
+import { addMoney, fromPaisa, roundMoney, toPaisa, MAX_MONEY } from '@tallyvane/protocol/formats';
 
 /** What every amount field says when what was typed is not an amount the ledger takes. */
 export const AMOUNT_REFUSED = 'সঠিক টাকার পরিমাণ দিন';
-
-/**
- * Taka to whole paisa, rounded half away from zero. The product is first
- * read to 15 significant digits, which removes the binary noise of values
- * such as 1.005 (stored as 1.00499999…) before rounding: 1.005 gives 101.
- * Not finite gives NaN.
- */
-export function toPaisa(amount: number): number {
-  if (!Number.isFinite(amount)) return Number.NaN;
-  const raw = Math.abs(amount) * 100;
-  // Reading to 15 digits moves a value below 10^13 by at most 0.005, so away
-  // from a half paisa the plain rounding is already the answer (the common,
-  // cheap case); near one, or for huge values, read the digits.
-  const fraction = raw - Math.floor(raw);
-  const paisa = raw < 1e13 && Math.abs(fraction - 0.5) > 0.01 ? Math.round(raw) : Math.round(Number(raw.toPrecision(15)));
-  return amount < 0 ? -paisa || 0 : paisa;
-}
-
-/** Whole paisa to Taka. */
-export function fromPaisa(paisa: number): number {
-  return paisa / 100;
-}
-
-/** An amount rounded to the paisa (half away from zero). */
-export function roundMoney(amount: number): number {
-  return fromPaisa(toPaisa(amount));
-}
-
-/** The sum of amounts, exact to the paisa: each is rounded to paisa and the paisa are added as integers. */
-export function sumMoney(values: Iterable<number>): number {
-  let paisa = 0;
-  for (const v of values) paisa += toPaisa(v);
-  return fromPaisa(paisa);
-}
-
-/** a + b, exact to the paisa. */
-export function addMoney(a: number, b: number): number {
-  return fromPaisa(toPaisa(a) + toPaisa(b));
-}
 
 /**
  * A running sum in paisa for loops that add several totals at once
@@ -79,31 +45,9 @@ export function isSettled(balance: number): boolean {
   return toPaisa(balance) === 0;
 }
 
-/**
- * Which side a balance is on: "due" when the customer owes the trader (at
- * least one paisa), "advance" when the trader owes the customer, "settled"
- * otherwise. Every label, total and sort order reads balances through this.
- */
-export type BalanceSign = 'due' | 'advance' | 'settled';
-
-export function balanceSign(balance: number): BalanceSign {
-  const p = toPaisa(balance);
-  return p > 0 ? 'due' : p < 0 ? 'advance' : 'settled';
-}
-
 /** Orders two amounts by their paisa (for sorts): negative, zero or positive. */
 export function compareMoney(a: number, b: number): number {
   return toPaisa(a) - toPaisa(b);
-}
-
-/**
- * A stored amount or balance as Taka rounded to the paisa: a number, or text
- * that reads as one; null, missing, non-finite and unreadable values count 0.
- */
-export function moneyOf(value: unknown): number {
-  if (value == null || value === '') return 0;
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
-  return Number.isFinite(n) ? roundMoney(n) : 0;
 }
 
 /** An amount the ledger takes: a finite number of at least one paisa and not above MAX_MONEY. */

@@ -6,6 +6,7 @@ import type { HistoryTotals } from '../../services/period_sums';
 import { NativeHelper, type SpreadsheetFormat } from '../../services/native_helper';
 import { Preferences } from '../../services/preferences';
 import { buildTransactionDateAndNote, type DateLine } from '../../utils/date_lines';
+import { BALANCE_LABELS, ENTRY_TITLES } from '@tallyvane/protocol/formats';
 import { money } from '../../utils/formatters';
 import { MoneyTotal, addMoney, balanceSign, fromPaisa, moneyOf, toPaisa } from '../../utils/money';
 import { CallOptionsSheetState, PdfShareSheetState } from './contact_sheets_state';
@@ -34,8 +35,8 @@ export const DETAIL_TEXTS = {
   emptyHint: 'নিচের + বাটনে ক্লিক করুন',
   given: 'মোট দিলাম',
   received: 'মোট পেলাম',
-  dueTitle: 'বকেয়া দেওয়া',
-  paymentTitle: 'টাকা আদায় / জমা',
+  dueTitle: ENTRY_TITLES.due,
+  paymentTitle: ENTRY_TITLES.payment,
   add: 'নতুন লেনদেন',
   updated: 'কাস্টমারের তথ্য সফলভাবে আপডেট হয়েছে!',
   revived: 'এই কাস্টমারকে মুছে ফেলার পর অন্য একটি ফোনে তাঁর খাতায় নতুন এন্ট্রি করা হয়েছে, তাই কাস্টমারটি তাঁর সব লেনদেনসহ আবার ফিরে এসেছে।',
@@ -49,9 +50,9 @@ export type DetailBalanceTone = 'due' | 'advance' | 'none';
 
 export function detailBalance(totalDue: number): { label: string; amount: string; tone: DetailBalanceTone } {
   const sign = balanceSign(totalDue);
-  if (sign === 'due') return { label: 'বর্তমান মোট বকেয়া (পাওনা)', amount: money(totalDue), tone: 'due' };
-  if (sign === 'advance') return { label: 'বর্তমান অগ্রিম জমা (দেনা)', amount: money(Math.abs(totalDue)), tone: 'advance' };
-  return { label: 'কোনো বকেয়া নেই', amount: money(0), tone: 'none' };
+  if (sign === 'due') return { label: BALANCE_LABELS.due, amount: money(totalDue), tone: 'due' };
+  if (sign === 'advance') return { label: BALANCE_LABELS.advance, amount: money(Math.abs(totalDue)), tone: 'advance' };
+  return { label: BALANCE_LABELS.settled, amount: money(0), tone: 'none' };
 }
 
 /** Dues given and payments received over `rows`, each amount to the paisa: the history's figures by hand. */
