@@ -32,7 +32,7 @@ cleanupOutdatedCaches();
 const isAppFile = (url: URL) =>
   url.origin === self.location.origin && !url.pathname.startsWith('/api/') && !url.pathname.startsWith('/uploads/');
 
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/api\//, /^\/uploads\//] }));
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/api\//, /^\/uploads\//, /^\/statement\//, /^\/account\//] }));
 
 // Files fetched after start (the PDF writer, its fonts and HarfBuzz, the spreadsheet writer): their
 // names carry their content's hash, so the first copy is kept and serves

@@ -191,3 +191,28 @@ export const BALANCE_LABELS: Readonly<Record<BalanceSign, string>> = {
 
 /** A customer's entry by its kind: a due given, or any other (a payment received). */
 export const ENTRY_TITLES = { due: 'বকেয়া দেওয়া', payment: 'টাকা আদায় / জমা' } as const;
+
+/** "09:00:00" → "09:00 AM"; a text without ":" or with a part that is no integer stays as it is. */
+export function timeText(t: string): string {
+  if (t === '') return '';
+  if (!t.includes(':')) return t;
+  const parts = t.split(':');
+  const int = (p: string) => (/^-?\d+$/.test(p.trim()) ? Number(p.trim()) : null);
+  const hour = int(parts[0]);
+  const minute = int(parts[1] ?? '');
+  const second = parts.length >= 3 ? int(parts[2].split(' ')[0]) : 0;
+  if (hour === null || minute === null || second === null) return t;
+  return formatDate(new Date(2000, 0, 1, hour, minute, second), 'hh:mm a');
+}
+
+/**
+ * An entry's own date and time as people read them, "01 Mar 2024 • 09:00 AM";
+ * a stored date in another form is shown as it is.
+ */
+export function transactionDateText(storedDay: string, storedTime: string): string {
+  const p = storedDay === '' ? null : /^\d{4}-\d{2}-\d{2}$/.test(storedDay.trim()) ? parseStoredDate(storedDay) : null;
+  const t2 = timeText(storedTime);
+  if (p) return formatDate(p, 'dd MMM yyyy') + (t2 !== '' ? ` • ${t2}` : '');
+  if (storedDay !== '' && t2 !== '') return `${storedDay} • ${t2}`;
+  return storedDay;
+}

@@ -9,6 +9,7 @@ export * from './answers';
 export * from './app_config';
 export * from './fields';
 export * from './notifications';
+export * from './owner';
 export * from './records';
 export * from './sync';
 export * from './versions';

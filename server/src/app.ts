@@ -26,6 +26,7 @@ import { DEFAULT_RATE_LIMITS, registerAuthRoutes, type RateLimits } from './rout
 import { registerProfileRoutes } from './routes/profile';
 import { registerPublicInfoRoutes } from './routes/public-info';
 import { registerUploadRoutes } from './routes/uploads';
+import { registerStatementRoutes } from './routes/statement';
 import { registerSyncRoutes, SYNC_BODY_LIMIT, SYNC_MAX_ROWS } from './routes/sync';
 import { AccountService } from './services/accounts';
 import { AppConfigService } from './services/app-config';
@@ -66,6 +67,8 @@ export interface BuildAppOptions {
   utcOffsetMinutes?: number;
   /** Uploads open at once per account, and bytes of bodies held at once. */
   uploads?: Partial<UploadLimits>;
+  /** The address statement links are made with; the one each request came to when unset. */
+  publicUrl?: string | null;
 }
 
 /** Default for general bodies; /profile and /sync set their own. */
@@ -238,6 +241,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   registerPublicInfoRoutes(app, ctx);
   registerSyncRoutes(app, ctx, { bodyLimit: syncBodyLimit, maxRows: options.syncMaxRows ?? SYNC_MAX_ROWS });
   registerUploadRoutes(app, ctx);
+  registerStatementRoutes(app, ctx, { limits, publicUrl: options.publicUrl ?? null });
   await registerStatic(app, appDir);
 
   return app;

@@ -37,6 +37,13 @@ export const MSG = {
   avatarTooLarge: 'ছবির আকার সর্বোচ্চ ২ মেগাবাইট হতে পারবে',
   avatarWrongType: 'শুধুমাত্র JPEG, PNG অথবা WebP ছবি গ্রহণ করা হয়',
 
+  // Statement links and account deletion
+  statementLinkReady: 'স্টেটমেন্টের লিংক তৈরি হয়েছে',
+  statementCustomerMissing: 'এই কাস্টমারের তথ্য এখনো সার্ভারে পৌঁছায়নি। সিঙ্ক হওয়ার পর আবার চেষ্টা করুন।',
+  deletePasswordRequired: 'অ্যাকাউন্ট মুছতে বর্তমান পাসওয়ার্ড লিখুন',
+  deletePasswordWrong: 'পাসওয়ার্ড সঠিক নয়; অ্যাকাউন্ট মুছে ফেলা হয়নি',
+  accountDeleted: 'আপনার অ্যাকাউন্ট ও সার্ভারে রাখা সব তথ্য মুছে ফেলা হয়েছে',
+
   // Config, notifications, sync
   configLoaded: 'কনফিগারেশন পাওয়া গেছে',
   notificationsLoaded: 'নোটিফিকেশন পাওয়া গেছে',

@@ -28,6 +28,7 @@ const app = await buildApp({
   hashingLimits: settings.hashing,
   utcOffsetMinutes: settings.utcOffsetMinutes,
   uploads: settings.uploads,
+  publicUrl: settings.publicUrl,
   logger: {
     level: settings.logLevel,
     // Request bodies are never logged; headers are left out as well (they carry the bearer token).

@@ -35,6 +35,8 @@ export interface Settings {
   utcOffsetMinutes: number;
   /** Uploads one account may have open at once, and bytes of bodies the process holds at once. */
   uploads: UploadLimits;
+  /** The address customers open statement links at; the address the phone reached when null. */
+  publicUrl: string | null;
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -211,6 +213,14 @@ export function loadSettings(env: Env): Settings {
     }
   }
 
+  let publicUrl: string | null = null;
+  const publicText = value(env, 'TALLYVANE_PUBLIC_URL');
+  if (publicText !== undefined) {
+    const origin = parseOrigin(publicText.replace(/\/+$/, ''));
+    if (origin === null || !/^https?:/.test(origin)) problems.push(`TALLYVANE_PUBLIC_URL must be an address such as https://khata.example.com, got "${publicText}"`);
+    else publicUrl = origin;
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -230,6 +240,7 @@ export function loadSettings(env: Env): Settings {
     hashing,
     utcOffsetMinutes,
     uploads,
+    publicUrl,
   };
 }
 

@@ -1,3 +1,4 @@
+import { timeText, transactionDateText } from '@tallyvane/protocol/formats';
 import { formatDate, parseStoredDate } from './formatters';
 import type { SqlValue } from '../platform/sqlite/types';
 
@@ -27,18 +28,7 @@ function parseCreatedAt(value: SqlValue | undefined): Date | null {
   return null;
 }
 
-/** "09:00:00" → "09:00 AM"; a text without ":" or with a part that is no integer stays as it is. */
-export function timeText(t: string): string {
-  if (t === '') return '';
-  if (!t.includes(':')) return t;
-  const parts = t.split(':');
-  const int = (p: string) => (/^-?\d+$/.test(p.trim()) ? Number(p.trim()) : null);
-  const hour = int(parts[0]);
-  const minute = int(parts[1] ?? '');
-  const second = parts.length >= 3 ? int(parts[2].split(' ')[0]) : 0;
-  if (hour === null || minute === null || second === null) return t;
-  return formatDate(new Date(2000, 0, 1, hour, minute, second), 'hh:mm a');
-}
+export { timeText };
 
 /**
  * The date-and-note block under a ledger or expense row, as data: which
@@ -49,14 +39,8 @@ export function buildTransactionDateAndNote(record: Record<string, SqlValue | un
   const t = text(record.transaction_time);
   const created = parseCreatedAt(record.created_at);
   const note = record.note == null ? null : String(record.note);
-  const p = d === '' ? null : /^\d{4}-\d{2}-\d{2}$/.test(d.trim()) ? parseStoredDate(d) : null;
-
   const entry = created ? formatDate(created, 'dd MMM yyyy, hh:mm a') : '';
-  const t2 = timeText(t);
-  let x: string;
-  if (p) x = formatDate(p, 'dd MMM yyyy') + (t2 !== '' ? ` • ${t2}` : '');
-  else if (d !== '' && t2 !== '') x = `${d} • ${t2}`;
-  else x = d;
+  const x = transactionDateText(d, t);
 
   const differ = created !== null && d !== '' && d !== formatDate(created, 'yyyy-MM-dd');
   const lines: DateLine[] = [];

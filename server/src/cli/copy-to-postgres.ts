@@ -27,6 +27,7 @@ export const COPIED_TABLES = [
   'ledger_deleted_transactions',
   'rate_limits',
   'avatars',
+  'statement_links',
 ] as const satisfies readonly (keyof Database)[];
 
 type Table = (typeof COPIED_TABLES)[number];

@@ -98,6 +98,14 @@ export interface RateLimitsTable {
   window_ends_at: number;
 }
 
+/** A customer's statement link: the hash of its token, one per customer. */
+export interface StatementLinksTable {
+  user_id: number;
+  customer_uuid: string;
+  token_hash: string;
+  created_at: string;
+}
+
 export interface AvatarsTable {
   name: string;
   content_type: string;
@@ -119,6 +127,7 @@ export interface Database {
   ledger_counters: LedgerCountersTable;
   rate_limits: RateLimitsTable;
   avatars: AvatarsTable;
+  statement_links: StatementLinksTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -35,6 +35,11 @@ export interface RateLimits {
   resetPerAccount: RateLimitRule;
   /** Tries of the current password on the profile (e-mail or password change), per account. */
   profilePasswordPerAccount: RateLimitRule;
+  /** Statement pages opened from one address. */
+  statementPerAddress: RateLimitRule;
+  /** Account deletion (the app's and the page's), as sign-in is limited: per address and per account. */
+  deletePerAddress: RateLimitRule;
+  deletePerAccount: RateLimitRule;
 }
 
 const MINUTE = 60_000;
@@ -50,6 +55,9 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   resetPerAddress: { max: 30, windowMs: 15 * MINUTE },
   resetPerAccount: { max: 10, windowMs: 15 * MINUTE },
   profilePasswordPerAccount: { max: 10, windowMs: 15 * MINUTE },
+  statementPerAddress: { max: 120, windowMs: 5 * MINUTE },
+  deletePerAddress: { max: 60, windowMs: 5 * MINUTE },
+  deletePerAccount: { max: 10, windowMs: 15 * MINUTE },
 };
 
 export type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
