@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely';
 import {
   RECORDS,
   SERVER_TABLES,
@@ -104,8 +104,15 @@ const SERVED: Record<RecordName, readonly string[]> = {
 type RowTable = (typeof SERVER_TABLES)[RecordName];
 type ChangeTable = RowTable | 'ledger_deleted_transactions';
 
-// Rows per INSERT: well below SQLite's 32,766 and PostgreSQL's 65,535 bound parameters.
+// Rows per statement of the smaller kind (uuid lists, balances).
 const CHUNK = 500;
+
+/**
+ * Bound parameters per multi-row INSERT: below SQLite's 32,766 and
+ * PostgreSQL's 65,535. With 15 columns a statement takes some 2,000 rows, so
+ * a month's push is a handful of statements.
+ */
+const PARAMETERS_PER_INSERT = 30_000;
 
 function chunks<T>(items: T[], size: number = CHUNK): T[][] {
   const out: T[][] = [];
@@ -188,7 +195,13 @@ function derivedBalanceSql(engine: 'sqlite' | 'postgres') {
     FROM ledger_transactions t WHERE t.user_id = ledger_customers.user_id AND t.customer_uuid = ledger_customers.uuid) / 100.0`;
 }
 
+/** A table or column name as SQL writes it: in double quotes. The names are the records' own, never a caller's. */
+const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
 export class LedgerRepository {
+  /** Statement texts by table and row count (see upsertText). */
+  private readonly statementTexts = new Map<string, string>();
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly engine: 'sqlite' | 'postgres',
@@ -502,24 +515,55 @@ export class LedgerRepository {
     now: string,
     nextSeq: () => number,
   ): Promise<number> {
+    const record: Columns = RECORDS[name];
+    const columns = syncedColumns(name);
+    const perRow = columns.length + 3;
+    let applied = 0;
+    for (const part of chunks(rows, Math.floor(PARAMETERS_PER_INSERT / perRow))) {
+      const params: unknown[] = [];
+      for (const row of part) {
+        for (const c of columns) params.push(row[c] ?? record[c].storedDefault ?? null);
+        params.push(userId, now, nextSeq());
+      }
+      const result = await trx.executeQuery(CompiledQuery.raw(this.upsertText(name, part.length), params));
+      applied += Number(result.numAffectedRows ?? 0n);
+    }
+    return applied;
+  }
+
+  /**
+   * The text of the multi-row upsert of `count` rows, made once per size:
+   * written out here rather than through the query builder, whose cost for
+   * thousands of values was a third of a push's time.
+   */
+  private upsertText(name: RecordName, count: number): string {
+    const key = `${name}:${count}`;
+    const known = this.statementTexts.get(key);
+    if (known !== undefined) return known;
     const table = SERVER_TABLES[name];
     const record: Columns = RECORDS[name];
     const columns = syncedColumns(name);
     const replaced = [...columns.filter((c) => c !== 'uuid' && record[c].derived !== true), 'received_at', 'change_seq'];
     const target = [...columns, 'user_id', 'received_at', 'change_seq'];
     const takesPushed = versionWinsSql({ stamp: 'excluded.updated_at', writer: 'excluded.device_uuid' }, { stamp: `${table}.updated_at`, writer: `${table}.device_uuid` });
-    let applied = 0;
-    for (const part of chunks(rows)) {
-      const values = part.map((row) => {
-        const own = columns.map((c) => row[c] ?? record[c].storedDefault ?? null);
-        return sql`(${sql.join([...own, userId, now, nextSeq()])})`;
-      });
-      const result = await sql`INSERT INTO ${sql.table(table)} (${sql.join(target.map((c) => sql.ref(c)))}) VALUES ${sql.join(values)}
-        ON CONFLICT (user_id, uuid) DO UPDATE SET ${sql.join(replaced.map((c) => sql`${sql.ref(c)} = ${sql.raw(`excluded.${c}`)}`))}
-        WHERE ${sql.raw(takesPushed)}`.execute(trx);
-      applied += Number(result.numAffectedRows ?? 0n);
+    const text =
+      `INSERT INTO ${quoted(table)} (${target.map(quoted).join(', ')}) VALUES ${this.valueRows(count, target.length)} ` +
+      `ON CONFLICT (user_id, uuid) DO UPDATE SET ${replaced.map((c) => `${quoted(c)} = excluded.${quoted(c)}`).join(', ')} WHERE ${takesPushed}`;
+    // Sizes other than the full one are few in a push; many pushes of odd sizes must not pile up.
+    if (this.statementTexts.size >= 64) this.statementTexts.clear();
+    this.statementTexts.set(key, text);
+    return text;
+  }
+
+  /** `count` parenthesised rows of `width` placeholders, numbered on PostgreSQL. */
+  private valueRows(count: number, width: number): string {
+    const rows: string[] = [];
+    for (let r = 0; r < count; r++) {
+      const marks: string[] = [];
+      for (let c = 1; c <= width; c++) marks.push(this.engine === 'postgres' ? `$${r * width + c}` : '?');
+      rows.push(`(${marks.join(', ')})`);
     }
-    return applied;
+    return rows.join(', ');
   }
 
   /** The account's latest change number; 0 before its first change. */
