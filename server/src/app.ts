@@ -27,6 +27,7 @@ import { registerProfileRoutes } from './routes/profile';
 import { registerPublicInfoRoutes } from './routes/public-info';
 import { registerUploadRoutes } from './routes/uploads';
 import { registerStatementRoutes } from './routes/statement';
+import { registerAccountDeletionRoutes } from './routes/account-deletion';
 import { registerSyncRoutes, SYNC_BODY_LIMIT, SYNC_MAX_ROWS } from './routes/sync';
 import { AccountService } from './services/accounts';
 import { AppConfigService } from './services/app-config';
@@ -241,6 +242,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   registerPublicInfoRoutes(app, ctx);
   registerSyncRoutes(app, ctx, { bodyLimit: syncBodyLimit, maxRows: options.syncMaxRows ?? SYNC_MAX_ROWS });
   registerUploadRoutes(app, ctx);
+  registerAccountDeletionRoutes(app, ctx, limits);
   registerStatementRoutes(app, ctx, { limits, publicUrl: options.publicUrl ?? null });
   await registerStatic(app, appDir);
 

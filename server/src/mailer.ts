@@ -138,3 +138,19 @@ export function emailChangedMail(oldAddress: string, newAddress: string, changed
     ].join('\n'),
   };
 }
+
+/** Sent to the address of an account once it and everything the server held of it are deleted. */
+export function accountDeletedMail(to: string, deletedAt: string): OutgoingMail {
+  return {
+    to,
+    subject: 'Tallyvane অ্যাকাউন্ট মুছে ফেলা হয়েছে',
+    text: [
+      'আপনার Tallyvane অ্যাকাউন্ট এবং সার্ভারে রাখা এর সব তথ্য মুছে ফেলা হয়েছে:',
+      'কাস্টমার, লেনদেন, খরচ, রিমাইন্ডার, প্রোফাইলের ছবি, স্টেটমেন্টের লিংক ও সব ডিভাইসের লগইন।',
+      '',
+      `Deleted at: ${deletedAt}`,
+      '',
+      'এগুলো আর ফেরত আনা যাবে না। এই কাজ আপনি না করে থাকলে এখনই সাপোর্টে যোগাযোগ করুন।',
+    ].join('\n'),
+  };
+}

@@ -1,4 +1,4 @@
-import { readDatabaseUrl, resolveDataDir } from '../settings';
+import { DEFAULT_MAIL_FROM, readDatabaseUrl, resolveDataDir } from '../settings';
 import { runAdmin } from './commands';
 
 const problems: string[] = [];
@@ -10,5 +10,5 @@ if (problems.length > 0) {
 const status = await runAdmin(process.argv.slice(2), { dataDir: resolveDataDir(process.env), databaseUrl }, {
   out: (text) => process.stdout.write(`${text}\n`),
   err: (text) => process.stderr.write(`${text}\n`),
-});
+}, undefined, { smtpUrl: process.env.SMTP_URL?.trim() || null, from: process.env.TALLYVANE_MAIL_FROM?.trim() || DEFAULT_MAIL_FROM });
 process.exitCode = status;

@@ -1,7 +1,11 @@
 import { systemClock, type Clock } from '../clock';
 import { openDatabase, type DatabaseTarget } from '../db/database';
 import { INT32 } from '../db/storable';
-import { readDatabaseUrl } from '../settings';
+import { DEFAULT_MAIL_FROM, readDatabaseUrl } from '../settings';
+import { AvatarStore } from '../avatars';
+import { outboxDirOf, uploadsDirOf } from '../context';
+import { createMailer } from '../mailer';
+import { deleteAccountEverywhere, type DeletionDeps } from '../services/account-deletion';
 import { COPIED_TABLES, copyToPostgres, CopyRefused } from './copy-to-postgres';
 import { LedgerRepository } from '../repositories/ledger';
 import { NotificationRepository } from '../repositories/notifications';
@@ -21,6 +25,9 @@ export const USAGE = `Usage: npm run admin -- <command>
   suspend <email>             suspend an account (its devices get 403)
   unsuspend <email>           lift a suspension
   logout <email>              end every session of an account
+  delete-account <email>      delete the account and everything the server holds of it
+                              (ledger, reminders, sessions, picture, statement links,
+                              reset codes) in one transaction, and mail the address
   config <key> <value>        set ${CONFIG_KEYS.join(', ')}
   ledger <email> [--rows]     what the server holds for an account, with its latest
                               change number (change_seq), as JSON
@@ -38,7 +45,7 @@ export interface CliIO {
 
 class UsageError extends Error {}
 
-const COMMANDS = ['notify', 'unnotify', 'users', 'suspend', 'unsuspend', 'logout', 'config', 'ledger', 'copy-to-postgres'];
+const COMMANDS = ['notify', 'unnotify', 'users', 'suspend', 'unsuspend', 'logout', 'delete-account', 'config', 'ledger', 'copy-to-postgres'];
 
 interface Repositories {
   users: UserRepository;
@@ -47,6 +54,7 @@ interface Repositories {
   ledger: LedgerRepository;
   config: AppConfigService;
   clock: Clock;
+  deletion: DeletionDeps;
 }
 
 function expectArgs(args: string[], count: number, form: string): void {
@@ -140,6 +148,19 @@ async function run(command: string, args: string[], repos: Repositories, io: Cli
       io.out(command === 'suspend' ? `Account ${email} suspended.` : `Account ${email} is active again.`);
       return 0;
     }
+    case 'delete-account': {
+      expectArgs(args, 1, 'delete-account <email>');
+      const email = normalizeEmail(args[0]);
+      const user = await repos.users.findByEmail(email);
+      if (user === undefined) {
+        io.err(`Error: no account has the e-mail ${email}`);
+        return 1;
+      }
+      await deleteAccountEverywhere(repos.deletion, user);
+      await repos.deletion.mailer.idle();
+      io.out(`Account ${email} and everything the server held of it deleted; the address was told.`);
+      return 0;
+    }
     case 'logout': {
       expectArgs(args, 1, 'logout <email>');
       const email = normalizeEmail(args[0]);
@@ -185,7 +206,19 @@ async function run(command: string, args: string[], repos: Repositories, io: Cli
 }
 
 /** Runs one operator command against the database in `dataDir`; gives the exit status. */
-export async function runAdmin(argv: string[], target: DatabaseTarget, io: CliIO, clock: Clock = systemClock): Promise<number> {
+/** Where the operator's commands send mail: SMTP when a URL is given, else the data folder's outbox. */
+export interface CliMail {
+  smtpUrl: string | null;
+  from: string;
+}
+
+export async function runAdmin(
+  argv: string[],
+  target: DatabaseTarget,
+  io: CliIO,
+  clock: Clock = systemClock,
+  mail: CliMail = { smtpUrl: null, from: DEFAULT_MAIL_FROM },
+): Promise<number> {
   const [command, ...args] = argv;
   if (command === undefined) {
     io.err(`Error: no command given\n\n${USAGE}`);
@@ -201,6 +234,7 @@ export async function runAdmin(argv: string[], target: DatabaseTarget, io: CliIO
   }
   if (command === 'copy-to-postgres') return copyCommand(args, target, io, clock);
   const database = await openDatabase(target);
+  const mailer = createMailer({ smtpUrl: mail.smtpUrl, outboxDir: outboxDirOf(target.dataDir), from: mail.from, log: { info: () => undefined, error: (_obj, msg) => io.err(`Warning: ${msg}`) } });
   try {
     return await run(
       command,
@@ -212,6 +246,7 @@ export async function runAdmin(argv: string[], target: DatabaseTarget, io: CliIO
         ledger: new LedgerRepository(database.db, database.engine),
         config: new AppConfigService(new AppSettingsRepository(database.db), clock),
         clock,
+        deletion: { db: database.db, avatars: new AvatarStore(database.db, uploadsDirOf(target.dataDir), clock), mailer, clock },
       },
       io,
     );
@@ -222,6 +257,8 @@ export async function runAdmin(argv: string[], target: DatabaseTarget, io: CliIO
     }
     throw err;
   } finally {
+    await mailer.idle();
+    mailer.close();
     await database.close();
   }
 }

@@ -7,6 +7,7 @@ import type { Database, UserRow } from '../db/schema';
 import { isUniqueViolation } from '../db/sqlite';
 import { emailChangedMail, resetCodeMail, type Mailer } from '../mailer';
 import { ApiError, MSG } from '../messages';
+import { deleteAccountEverywhere } from './account-deletion';
 import { PasswordResetRepository } from '../repositories/password-resets';
 import { SessionRepository, type DeviceInfo, type SessionWithUser } from '../repositories/sessions';
 import { UserRepository } from '../repositories/users';
@@ -346,7 +347,41 @@ export class AccountService {
     return publicUser(saved);
   }
 
+  /**
+   * Deletes the signed-in account after its current password was given
+   * (the app's settings).
+   */
+  async deleteSignedIn(auth: SessionWithUser, password: string, request: HashRequest = {}): Promise<void> {
+    if (password === '') throw new ApiError(422, MSG.deletePasswordRequired);
+    if (!(await this.verify('other', password, auth.user.password_hash, request))) throw new ApiError(422, MSG.deletePasswordWrong);
+    await this.deleteAccount(auth.user);
+  }
+
+  /** Deletes the account of an address after its password was given (the server's own deletion page). */
+  async deleteWithPassword(emailInput: string, password: string, request: HashRequest = {}): Promise<void> {
+    const email = normalizeEmail(emailInput);
+    const user = isEmailAddress(email) ? await this.users.findByEmail(email) : undefined;
+    if (user === undefined) {
+      await this.verify('other', password, await this.dummyPassword(), request);
+      throw new ApiError(422, MSG.wrongCredentials);
+    }
+    if (!(await this.verify('other', password, user.password_hash, request))) throw new ApiError(422, MSG.wrongCredentials);
+    await this.deleteAccount(user);
+  }
+
+  async deleteAccount(user: UserRow): Promise<void> {
+    await deleteAccountEverywhere(this.options, user);
+  }
+
   // Operator actions (CLI)
+
+  /** Deletes the account of an address, as its owner asked by mail; false when there is none. */
+  async deleteByOperator(emailInput: string): Promise<boolean> {
+    const user = await this.users.findByEmail(normalizeEmail(emailInput));
+    if (user === undefined) return false;
+    await this.deleteAccount(user);
+    return true;
+  }
 
   async setSuspended(emailInput: string, suspended: boolean): Promise<boolean> {
     return this.users.setSuspended(normalizeEmail(emailInput), suspended, this.now());
