@@ -1,1 +1,0 @@
-import{_r as e,lr as t,qr as n}from"./app_start-DE5Qt7nY.js";var r=n();function i({busy:n,icon:i,slot:a}){return r.jsxs(r.Fragment,{children:[r.jsx(t,{slot:a,icon:i,"aria-hidden":`true`,className:n?`tv-busy-off`:void 0}),r.jsx(e,{slot:a,name:`crescent`,"aria-hidden":`true`,className:n?void 0:`tv-busy-off`})]})}export{i as t};

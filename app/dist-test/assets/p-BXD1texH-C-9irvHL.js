@@ -1,1 +1,0 @@
-export{Dr as MENU_BACK_BUTTON_PRIORITY,Er as OVERLAY_BACK_BUTTON_PRIORITY,Or as blockHardwareBackButton,kr as shouldUseCloseWatcher,Ar as startHardwareBackButton}from"./app_start-DE5Qt7nY.js";

@@ -1,1 +1,0 @@
-export{Tr as startFocusVisible}from"./app_start-DE5Qt7nY.js";

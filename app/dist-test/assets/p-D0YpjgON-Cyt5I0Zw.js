@@ -1,1 +1,0 @@
-export{jr as createGesture}from"./app_start-DE5Qt7nY.js";

@@ -1,1 +1,0 @@
-export{Fr as iosTransitionAnimation}from"./app_start-DE5Qt7nY.js";

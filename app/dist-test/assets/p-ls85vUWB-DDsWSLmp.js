@@ -1,1 +1,0 @@
-export{Nr as mdTransitionAnimation}from"./app_start-DE5Qt7nY.js";
