@@ -1,5 +1,5 @@
 import type {
-  AccountUser, AppConfigAsRead, NotificationItem, PlainAnswer, ProfileAnswer, SignedInAnswer, Static, TSchema,
+  AccountUser, AppConfigAsRead, NotificationItem, PlainAnswer, ProfileAnswer, SignedInAnswer, StatementLinkAnswer, Static, TSchema,
 } from '@tallyvane/protocol';
 import { AppConfig } from '../config';
 import { createCredentialStore, type CredentialStore } from '../platform/credential_store';
@@ -458,6 +458,35 @@ export class ApiService {
         }
       }
       return answer;
+    } catch (err) {
+      return errorResult(API_TEXTS.profileFailedPrefix + failureText(err));
+    }
+  }
+
+  // ---------------------------------------------------------------- statement link and account deletion
+
+  /**
+   * The customer's statement link, made by the server: the one this phone
+   * holds (`current`) while it is still live, else a new one; `replace`
+   * always makes a new one and ends the old. Offline, an error result.
+   */
+  static async statementLink(customerUuid: string, options: { current?: string; replace?: boolean } = {}): Promise<StatementLinkAnswer> {
+    try {
+      const payload: JsonObject = { customer_uuid: customerUuid };
+      if (options.current !== undefined) payload.current = options.current;
+      if (options.replace === true) payload.replace = true;
+      const response = await ApiService._postWithFallback('/statement-link', JSON.stringify(payload), await ApiService.signedInJsonHeaders());
+      return await requireAnswer((r) => r.StatementLinkAnswer, response.body);
+    } catch (err) {
+      return errorResult(API_TEXTS.profileFailedPrefix + failureText(err));
+    }
+  }
+
+  /** Deletes the signed-in account and everything the server holds of it, confirmed with the current password. */
+  static async deleteAccount(password: string): Promise<PlainAnswer> {
+    try {
+      const response = await ApiService._postWithFallback('/account/delete', JSON.stringify({ password }), await ApiService.signedInJsonHeaders());
+      return await requireAnswer((r) => r.PlainAnswer, response.body);
     } catch (err) {
       return errorResult(API_TEXTS.profileFailedPrefix + failureText(err));
     }
