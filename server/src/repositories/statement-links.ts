@@ -80,18 +80,23 @@ export class StatementLinkRepository {
     };
   }
 
-  /** The customer's dues and payments, newest first: `limit` of them from `offset`. */
-  async entries(userId: number, customerUuid: string, offset: number, limit: number): Promise<StatementEntry[]> {
-    const rows = await this.db
+  /** The customer's dues and payments in the statement's order, newest first (as the account screen orders them). */
+  private newestFirst(userId: number, customerUuid: string) {
+    return this.db
       .selectFrom('ledger_transactions')
-      .select(['type', 'amount', 'note', 'transaction_date', 'transaction_time'])
       .where('user_id', '=', userId)
       .where('customer_uuid', '=', customerUuid)
       .where('type', 'in', ['due_given', 'due_received'])
       .orderBy('transaction_date', 'desc')
       .orderBy('transaction_time', 'desc')
       .orderBy('created_at', 'desc')
-      .orderBy('uuid', 'desc')
+      .orderBy('uuid', 'desc');
+  }
+
+  /** The customer's dues and payments, newest first: `limit` of them from `offset`. */
+  async entries(userId: number, customerUuid: string, offset: number, limit: number): Promise<StatementEntry[]> {
+    const rows = await this.newestFirst(userId, customerUuid)
+      .select(['type', 'amount', 'note', 'transaction_date', 'transaction_time'])
       .offset(offset)
       .limit(limit)
       .execute();
@@ -101,16 +106,8 @@ export class StatementLinkRepository {
   /** The signed paisa of the `count` newest entries together (a due adds, a payment takes away). */
   async newestChangePaisa(userId: number, customerUuid: string, count: number): Promise<number[]> {
     if (count === 0) return [];
-    const rows = await this.db
-      .selectFrom('ledger_transactions')
+    const rows = await this.newestFirst(userId, customerUuid)
       .select(['type', 'amount'])
-      .where('user_id', '=', userId)
-      .where('customer_uuid', '=', customerUuid)
-      .where('type', 'in', ['due_given', 'due_received'])
-      .orderBy('transaction_date', 'desc')
-      .orderBy('transaction_time', 'desc')
-      .orderBy('created_at', 'desc')
-      .orderBy('uuid', 'desc')
       .limit(count)
       .execute();
     return rows.map((r) => (r.type === 'due_given' ? 1 : -1) * toPaisa(Number(r.amount)));
