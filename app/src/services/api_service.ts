@@ -150,6 +150,11 @@ function failureText(err: unknown): string {
 
 const errorResult = (message: string) => ({ status: 'error', message });
 
+/** An answer, or the error result of a request no server answered readably ("unreachable" set). */
+export type Reached<T> = T & { unreachable?: true };
+
+const unreachableResult = (message: string) => ({ status: 'error', message, unreachable: true as const });
+
 /**
  * The app's only client of its server: the transport with its two base URLs,
  * the stored sign-in and its revocation, and every endpoint operation. Apart
@@ -470,7 +475,7 @@ export class ApiService {
    * holds (`current`) while it is still live, else a new one; `replace`
    * always makes a new one and ends the old. Offline, an error result.
    */
-  static async statementLink(customerUuid: string, options: { current?: string; replace?: boolean } = {}): Promise<StatementLinkAnswer> {
+  static async statementLink(customerUuid: string, options: { current?: string; replace?: boolean } = {}): Promise<Reached<StatementLinkAnswer>> {
     try {
       const payload: JsonObject = { customer_uuid: customerUuid };
       if (options.current !== undefined) payload.current = options.current;
@@ -478,17 +483,17 @@ export class ApiService {
       const response = await ApiService._postWithFallback('/statement-link', JSON.stringify(payload), await ApiService.signedInJsonHeaders());
       return await requireAnswer((r) => r.StatementLinkAnswer, response.body);
     } catch (err) {
-      return errorResult(API_TEXTS.profileFailedPrefix + failureText(err));
+      return unreachableResult(API_TEXTS.profileFailedPrefix + failureText(err));
     }
   }
 
   /** Deletes the signed-in account and everything the server holds of it, confirmed with the current password. */
-  static async deleteAccount(password: string): Promise<PlainAnswer> {
+  static async deleteAccount(password: string): Promise<Reached<PlainAnswer>> {
     try {
       const response = await ApiService._postWithFallback('/account/delete', JSON.stringify({ password }), await ApiService.signedInJsonHeaders());
       return await requireAnswer((r) => r.PlainAnswer, response.body);
     } catch (err) {
-      return errorResult(API_TEXTS.profileFailedPrefix + failureText(err));
+      return unreachableResult(API_TEXTS.profileFailedPrefix + failureText(err));
     }
   }
 

@@ -50,10 +50,17 @@ export function smsText(name: string, totalDue: number): string {
 /**
  * The WhatsApp message: every "{name}" and "{due}" of the template replaced
  * literally (a "$" in a name is just a "$"); the figure is the absolute
- * balance whatever its sign.
+ * balance whatever its sign. With a link given, every "{link}" is replaced
+ * by it too (after the name, so a name holding "{link}" stays as typed).
  */
-export function whatsappMessage(template: string, name: string, totalDue: number): string {
-  return template.split('{name}').join(name).split('{due}').join(dueFigure(totalDue));
+export function whatsappMessage(template: string, name: string, totalDue: number, link?: string): string {
+  const filled = link === undefined ? template : template.split('{link}').join(link);
+  return filled.split('{name}').join(name).split('{due}').join(dueFigure(totalDue));
+}
+
+/** Whether a template asks for the customer's statement link. */
+export function wantsLink(template: string): boolean {
+  return template.includes('{link}');
 }
 
 /** The dialer's link: the phone as entered, its digits in ASCII. */

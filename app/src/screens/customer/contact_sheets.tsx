@@ -1,9 +1,10 @@
 import { IonIcon } from '@ionic/react';
-import { call, chatbubbleEllipses, close, download, grid, shareSocial } from 'ionicons/icons';
+import { call, chatbubbleEllipses, close, download, grid, link, refresh, shareSocial } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { CONTACT_TEXTS as C } from './contact_links';
 import type { CallOptionsSheetState, PdfShareSheetState } from './contact_sheets_state';
 import { PDF_TEXTS as P } from './customer_pdf';
+import { LINK_TEXTS as L } from './statement_share';
 import './contact.css';
 
 type Tone = 'blue' | 'green' | 'indigo';
@@ -56,6 +57,8 @@ function PdfShareSheet({ sheet }: { sheet: PdfShareSheetState }) {
   }
   rows.push(<Divider key="d2" />, <SheetRow key="share" icon={shareSocial} tone="blue" title={P.shareTitle} subtitle={P.shareSubtitle} onClick={() => sheet.choose('share')} />);
   rows.push(<Divider key="d3" />, <SheetRow key="spreadsheet" icon={grid} tone="green" title={P.sheetRowTitle} subtitle={P.sheetRowSubtitle} onClick={() => sheet.choose('spreadsheet')} />);
+  rows.push(<Divider key="d4" />, <SheetRow key="link" icon={link} tone="blue" title={L.rowTitle} subtitle={L.rowSubtitle} onClick={() => sheet.choose('link')} />);
+  rows.push(<Divider key="d5" />, <SheetRow key="newLink" icon={refresh} tone="indigo" title={L.replaceTitle} subtitle={L.replaceSubtitle} onClick={() => sheet.choose('newLink')} />);
   return (
     <div className="tvc-sheet">
       <SheetHeading title={P.sheetTitle} onClose={() => sheet.close()} />

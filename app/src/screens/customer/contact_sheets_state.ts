@@ -17,9 +17,13 @@ export class CallOptionsSheetState extends DialogModel<'dialer' | 'whatsapp'> {
   }
 }
 
-export type PdfSheetChoice = 'download' | 'whatsapp' | 'share' | 'spreadsheet';
+export type PdfSheetChoice = 'download' | 'whatsapp' | 'share' | 'spreadsheet' | 'link' | 'newLink';
 
-/** The PDF sheet: download, a WhatsApp reminder (only with a phone), sharing, and the same ledger as a spreadsheet. */
+/**
+ * The PDF sheet: download, a WhatsApp reminder (only with a phone), sharing,
+ * the same ledger as a spreadsheet, and the customer's statement link (shared,
+ * or replaced by a new one).
+ */
 export class PdfShareSheetState extends DialogModel<PdfSheetChoice> {
   constructor(readonly phone: string) {
     super();

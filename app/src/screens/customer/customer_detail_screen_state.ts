@@ -1,17 +1,20 @@
 import { AppConfig } from '../../config';
 import { navigatorKey } from '../../screen_stack/navigator_key';
 import { createLinkOpener, launchExternally, type LinkOpener } from '../../platform/links';
+import { createTextSharer, type TextSharer } from '../../platform/share';
 import { LocalDatabase, transactionPlace, type Row } from '../../services/local_database';
 import type { HistoryTotals } from '../../services/period_sums';
 import { NativeHelper, type SpreadsheetFormat } from '../../services/native_helper';
 import { Preferences } from '../../services/preferences';
+import { statementLink, type StatementLinkResult } from '../../services/statement_links';
 import { buildTransactionDateAndNote, type DateLine } from '../../utils/date_lines';
 import { BALANCE_LABELS, ENTRY_TITLES } from '@tallyvane/protocol/formats';
 import { money } from '../../utils/formatters';
 import { MoneyTotal, addMoney, balanceSign, fromPaisa, moneyOf, toPaisa } from '../../utils/money';
 import { CallOptionsSheetState, PdfShareSheetState } from './contact_sheets_state';
 import { renderCallOptionsSheet, renderPdfShareSheet } from './contact_sheets';
-import { CONTACT_TEXTS, callLink, contactPhone, smsLink, smsText, whatsappLink, whatsappMessage } from './contact_links';
+import { CONTACT_TEXTS, callLink, contactPhone, smsLink, smsText, wantsLink, whatsappLink, whatsappMessage } from './contact_links';
+import { LINK_TEXTS, statementShare } from './statement_share';
 import { customerLedgerRequest, errorText, PDF_TEXTS, type PdfAction } from './customer_pdf';
 import { customerLedgerSheet } from './customer_sheet';
 import { SHEET_TEXTS, runSpreadsheet } from '../spreadsheet/spreadsheet_export';
@@ -80,6 +83,8 @@ export interface CustomerContactOptions {
   links?: LinkOpener;
   /** WhatsApp's click-to-chat base with its closing "/". */
   whatsappBase?: string;
+  /** Where the statement link is shared to. */
+  sharer?: TextSharer;
 }
 
 /**
@@ -101,6 +106,8 @@ export class _CustomerDetailScreenState extends ScreenState {
   _pdfBusy = false;
   /** A spreadsheet is being written. */
   _sheetBusy = false;
+  /** The statement link is being asked for. */
+  _linkBusy = false;
   _dateDisplayMode = 'both';
   _whatsappTemplate = DEFAULT_WHATSAPP_TEMPLATE;
   /** The customer came back after this phone had it deleted (another phone gave it an entry), and the note is not yet dismissed. */
@@ -115,6 +122,7 @@ export class _CustomerDetailScreenState extends ScreenState {
   private readingMore = false;
 
   readonly links: LinkOpener;
+  readonly sharer: TextSharer;
   private readonly whatsappBase: string;
 
   constructor(customer: Row, private readonly clock: () => Date = () => new Date(), contact: CustomerContactOptions = {}) {
@@ -122,6 +130,7 @@ export class _CustomerDetailScreenState extends ScreenState {
     this._customer = { ...customer };
     this._totalDue = moneyOf(customer.total_due);
     this.links = contact.links ?? createLinkOpener();
+    this.sharer = contact.sharer ?? createTextSharer();
     this.whatsappBase = contact.whatsappBase ?? AppConfig.whatsappBase();
   }
 
@@ -388,12 +397,86 @@ export class _CustomerDetailScreenState extends ScreenState {
     await this._launch(smsLink(phone, smsText(this.name, this._totalDue)), CONTACT_TEXTS.smsFailed);
   }
 
-  /** A WhatsApp chat with the customer's number and the reminder from the template typed in. */
+  /**
+   * A WhatsApp chat with the customer's number and the reminder from the
+   * template typed in. A template with "{link}" gets the customer's
+   * statement link, asked of the server now; without it (offline, refused)
+   * nothing is sent, since a reminder that points at a link it lacks would
+   * read as broken to the customer.
+   */
   async _openWhatsApp(): Promise<void> {
     const phone = this._checkPhone();
     if (phone === null) return;
-    const message = whatsappMessage(this._whatsappTemplate, this.name, this._totalDue);
+    const template = this._whatsappTemplate;
+    let link: string | undefined;
+    if (wantsLink(template)) {
+      const made = await this._askLink(false);
+      if (made === null) return;
+      if (!made.ok) {
+        this.snack(made.unreachable ? LINK_TEXTS.whatsappOffline : LINK_TEXTS.whatsappFailed + made.message, made.unreachable ? 'warning' : 'error');
+        return;
+      }
+      link = made.url;
+    }
+    const message = whatsappMessage(template, this.name, this._totalDue, link);
     await this._launch(whatsappLink(this.whatsappBase, phone, message), CONTACT_TEXTS.whatsappFailed);
+  }
+
+  /** The statement link from the server, one request at a time; null while another is under way or when the screen went meanwhile. */
+  private async _askLink(replace: boolean): Promise<StatementLinkResult | null> {
+    if (this._linkBusy) return null;
+    this.setState(() => {
+      this._linkBusy = true;
+    });
+    try {
+      const made = await statementLink(String(this._customer.uuid), { replace }).catch(
+        (error: unknown): StatementLinkResult => ({ ok: false, unreachable: false, message: errorText(error) }),
+      );
+      return this.mounted ? made : null;
+    } finally {
+      this.setState(() => {
+        this._linkBusy = false;
+      });
+    }
+  }
+
+  /**
+   * "লিংক শেয়ার করুন": the customer's statement link (the live one, or a new
+   * one with `replace`) shared with a short line through the phone's share
+   * sheet, or copied where there is none. Offline it says the link needs the
+   * network.
+   */
+  async _shareStatementLink(replace = false): Promise<void> {
+    const made = await this._askLink(replace);
+    if (made === null) return;
+    if (!made.ok) {
+      if (made.unreachable) this.snack(LINK_TEXTS.offline, 'warning');
+      else this.snack(LINK_TEXTS.failed + made.message, 'error');
+      return;
+    }
+    try {
+      const outcome = await this.sharer.shareText(statementShare(this.name, made.url));
+      if (outcome === 'copied') this.snack(LINK_TEXTS.copied, 'success');
+    } catch (error) {
+      this.snack(LINK_TEXTS.shareFailed + errorText(error), 'error');
+    }
+  }
+
+  /** A new link in place of the old one, once the trader has confirmed that the old one stops opening. */
+  async _replaceStatementLink(): Promise<void> {
+    const nav = navigatorKey.current;
+    if (nav === null) return;
+    const sure = await nav.showDialog<boolean>({
+      kind: 'alert',
+      title: LINK_TEXTS.confirmTitle,
+      message: LINK_TEXTS.confirmMessage,
+      buttons: [
+        { text: LINK_TEXTS.cancel, value: false, role: 'cancel' },
+        { text: LINK_TEXTS.confirm, value: true, role: 'primary' },
+      ],
+      dismissible: true,
+    });
+    if (sure === true && this.mounted) await this._shareStatementLink(true);
   }
 
   /**
@@ -433,6 +516,8 @@ export class _CustomerDetailScreenState extends ScreenState {
     else if (choice === 'whatsapp') await this._openWhatsApp();
     else if (choice === 'share') await this._performCustomerPdf('share');
     else if (choice === 'spreadsheet') await this._showSpreadsheetOptions();
+    else if (choice === 'link') await this._shareStatementLink();
+    else if (choice === 'newLink') await this._replaceStatementLink();
   }
 
   /** The app bar's spreadsheet button: the kind of file, then download or share. */

@@ -7,6 +7,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { CapacitorException, ExceptionCode, type PermissionState } from '@capacitor/core';
+import type { ShareOptions, SharePlugin, ShareResult } from '@capacitor/share';
 import type { Channel, LocalNotificationSchema, PermissionStatus, ScheduleOptions, ScheduleResult, SettingsPermissionStatus } from '@capacitor/local-notifications';
 import { declaredPermissions, restoredFiles } from '../../../../scripts/android_rules.mjs';
 import type { ContactPickerPlugin } from '../../../src/platform/native_host/contact_picker';
@@ -231,5 +232,41 @@ export class FakeSystemState implements SystemStatePlugin {
   }
   async wasScreenTurnedOff() {
     return { value: this.screenOff };
+  }
+}
+
+/** What the trader does in Android's share chooser. */
+export type ChooserAnswer = { pick: string } | 'back' | 'hold';
+
+/**
+ * @capacitor/share on Android (SharePlugin.java): an ACTION_SEND chooser.
+ * Nothing to send is refused; a non-file, non-http url is refused; text and
+ * an http url go out as one EXTRA_TEXT joined by a blank; backing out of the
+ * chooser rejects "Share canceled"; a second share while the chooser is up is
+ * refused.
+ */
+export class FakeSharePlugin implements Pick<SharePlugin, 'share'> {
+  /** The EXTRA_TEXT and EXTRA_SUBJECT of every intent handed to a chosen app. */
+  readonly sent: { text: string | null; subject: string | null; chooserTitle: string; app: string }[] = [];
+  answer: ChooserAnswer = { pick: 'com.whatsapp' };
+  private presenting = false;
+
+  async share(options: ShareOptions): Promise<ShareResult> {
+    if (this.presenting) throw new Error("Can't share while sharing is in progress");
+    const { text, url, files } = options;
+    if (text === undefined && url === undefined && (files === undefined || files.length === 0)) throw new Error('Must provide a URL or Message or files');
+    const isHttp = url !== undefined && /^https?:/.test(url);
+    if (url !== undefined && !url.startsWith('file:') && !isHttp) throw new Error('Unsupported url');
+    let extraText = text ?? null;
+    if (extraText !== null && isHttp) extraText = `${extraText} ${url}`;
+    if (extraText === null && isHttp) extraText = url ?? null;
+    const answer = this.answer;
+    if (answer === 'hold') {
+      this.presenting = true;
+      return new Promise<ShareResult>(() => undefined);
+    }
+    if (answer === 'back') throw new Error('Share canceled');
+    this.sent.push({ text: extraText, subject: options.title ?? '', chooserTitle: options.dialogTitle ?? 'Share', app: answer.pick });
+    return { activityType: answer.pick };
   }
 }
