@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MSG } from '../src/messages';
 import { STATEMENT_PAGE_SIZE, STATEMENT_TEXTS } from '../src/routes/statement';
-import { bearer, json, register, startServer, type Account, type TestServer } from './helpers';
+import { bearer, json, login, register, startServer, type Account, type TestServer } from './helpers';
 import { customer, transaction, type Row } from './ledger-fixtures';
 
 let server: TestServer;
@@ -134,6 +134,25 @@ describe('a statement link', () => {
     const refused = await linkFor(rahim, 'cust-1');
     expect(refused.statusCode).toBe(404);
     expect(json(refused).message).toBe(MSG.statementCustomerMissing);
+  });
+
+  it('ends as the deletion reaches the server, so another phone\'s entry that brings the customer back does not bring the link back', async () => {
+    await push(rahim, { customers: [customer('cust-1', '2026-02-01T10:00:00.000')] });
+    const link = await madeLink(rahim, 'cust-1');
+    // Nobody opens the link between the deletion and the return.
+    await push(rahim, { customers: [customer('cust-1', '2026-02-01T11:00:00.000', { is_deleted: 1 })] });
+    const otherLogin = await login(server.app, rahim.email, rahim.password, 'dev-other-phone');
+    const other = { ...rahim, token: (json(otherLogin).data as { token: string }).token, device: 'dev-other-phone' };
+    await push(other, { transactions: [due('tx-back', 300, '2026-02-02', { updated_at: '2026-02-01T10:30:00.000' })] });
+    const back = await server.app.tallyvane.database.db.selectFrom('ledger_customers').select('is_deleted').where('uuid', '=', 'cust-1').executeTakeFirstOrThrow();
+    expect(back.is_deleted).toBe(0);
+    const old = await open(link.path);
+    expect(old.statusCode).toBe(404);
+    expect(visible(old.body)).toContain(STATEMENT_TEXTS.ended);
+    // The returned customer can be given a new link, which shows the entry that brought it back.
+    const fresh = await madeLink(rahim, 'cust-1', { current: link.token });
+    expect(fresh.token).not.toBe(link.token);
+    expect(visible((await open(fresh.path)).body)).toContain('300.00');
   });
 
   it('shows nothing of another account, even for a customer of the same identifier', async () => {

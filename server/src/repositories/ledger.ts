@@ -264,6 +264,7 @@ export class LedgerRepository {
 
       goOn();
       const customersApplied = await this.upsert(trx, 'customers', userId, customers.apply, now, nextSeq);
+      await this.endStatementLinks(trx, userId, customers.apply.filter((c) => Number(c.is_deleted) === 1).map((c) => c.uuid));
       goOn();
       const transactionsApplied = await this.upsert(trx, 'transactions', userId, txs.apply, now, nextSeq);
       goOn();
@@ -303,6 +304,16 @@ export class LedgerRepository {
       goOn();
       return outcome;
     });
+  }
+
+  /**
+   * A customer's deletion ends its statement link as it is stored, so the
+   * customer coming back later (another phone's entry) comes back without it.
+   */
+  private async endStatementLinks(trx: Transaction<Database>, userId: number, customerUuids: string[]): Promise<void> {
+    for (const part of chunks(customerUuids)) {
+      await trx.deleteFrom('statement_links').where('user_id', '=', userId).where('customer_uuid', 'in', part).execute();
+    }
   }
 
   /**
