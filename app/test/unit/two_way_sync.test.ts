@@ -7,6 +7,9 @@ import { buildApp } from '../../../server/src/app';
 import { FAST_SCRYPT, tempDir } from '../../../server/test/helpers';
 import { asyncDatabase, betterSqliteConnection } from '../../src/platform/sqlite/index.node';
 import { SqlEngine } from '../../src/platform/sqlite/engine';
+import type { SqlDatabase } from '../../src/platform/sqlite/types';
+import { wasmConnection } from '../../src/platform/sqlite/wasm_connection';
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { createPreferenceStore } from '../../src/platform/preferences';
 import { ApiService, type JsonObject } from '../../src/services/api_service';
 import { DATABASE_FILE, LocalDatabase, type PulledRows, type Row } from '../../src/services/local_database';
@@ -169,6 +172,39 @@ describe('applying pulled rows', () => {
     expect(triggers).toBe(0);
     expect(await db.getCustomers()).toMatchObject([{ uuid: 'cust-1', photo: null, sync_status: 'synced' }]);
     expect(await db.getUnsyncedTransactions()).toEqual([]);
+  });
+});
+
+// A page's rows reach SQLite as one JSON text per table: what lands must be
+// what was sent, on the browser's WebAssembly build as on native SQLite.
+describe.each<[string, () => Promise<SqlDatabase>]>([
+  ['native SQLite', async () => asyncDatabase(new SqlEngine(betterSqliteConnection(':memory:')))],
+  ['the WebAssembly build', async () => {
+    const sqlite3 = await sqlite3InitModule();
+    return asyncDatabase(new SqlEngine(wasmConnection(sqlite3, new sqlite3.oo1.DB(':memory:'))));
+  }],
+])('pulled values on %s', (_name, open) => {
+  it('land exactly as sent: amounts to the last digit, any text, flags, defaults for what a row leaves out', async () => {
+    const db = new LocalDatabase({ open });
+    opened.push(db);
+    const amounts = [0.1, 0.3, 0.1 + 0.2, 33.33, 1234567.89, 99999999.99, 0.07, 2.675];
+    const texts = ['রহিম "স্টোর"', "it's \\ a\nb", '😀 ১২৩', '{"not": "json"}', '$.uuid'];
+    await db.applyPulled(
+      {
+        ...nothing,
+        customers: texts.map((name, i) => ({ uuid: `cust-${i}`, name, phone: null, auto_sms: i % 2 === 0, updated_at: '2026-03-01T10:00:00.000' })),
+        transactions: amounts.map((amount, i) => ({ ...due(`tx-${i}`, 'cust-0', amount), payment_method: undefined, note: texts[i % texts.length] })),
+      },
+      9,
+      true,
+    );
+    const conn = await db.database;
+    expect((await conn.query('SELECT amount FROM transactions ORDER BY uuid')).map((r) => r.amount)).toEqual(amounts);
+    expect(await conn.query("SELECT DISTINCT payment_method FROM transactions")).toEqual([{ payment_method: 'cash' }]);
+    expect((await conn.query('SELECT note FROM transactions ORDER BY uuid')).map((r) => r.note)).toEqual(amounts.map((_a, i) => texts[i % texts.length]));
+    expect(await conn.query('SELECT name, phone, auto_sms, is_deleted, sync_status FROM customers ORDER BY uuid')).toEqual(
+      texts.map((name, i) => ({ name, phone: null, auto_sms: i % 2 === 0 ? 1 : 0, is_deleted: 0, sync_status: 'synced' })),
+    );
   });
 });
 

@@ -22,13 +22,6 @@ const PULLED_COLUMNS: Record<Table, readonly string[]> = {
   reminders: syncedColumns('reminders'),
 };
 
-function sqlValue(value: unknown): SqlValue {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'string' || typeof value === 'number') return value;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  throw new TypeError('a pulled value is not a text, number or null');
-}
-
 /** What a column holds when a pulled row leaves it out, as the schema's defaults say. */
 const PULLED_DEFAULTS: Record<Table, Readonly<Record<string, SqlValue>>> = {
   customers: pulledDefaults('customers'),
@@ -43,29 +36,44 @@ const KEPT_ON_PULL: Record<Table, ReadonlySet<string>> = {
   reminders: new Set(keptColumns('reminders')),
 };
 
+/** A member of the pulled row `p` (one element of json_each), by column name; the names are the records' own. */
+const member = (column: string) => `json_extract(p.value, '$.${column}')`;
+
+/** A member that is a text, else NULL (as a stamp or a writer must be). */
+const textMember = (column: string) => `(CASE WHEN json_type(p.value, '$.${column}') = 'text' THEN ${member(column)} END)`;
+
 /**
- * The upsert of one pulled row under the ledger's rule: per uuid the later
- * version wins (see versionWins), so a local row (pending or not) that is
- * later stays and goes out with the next push; an earlier one is replaced.
- * The row lands as synced. A picture path names a file on the phone that
- * took it, so it never replaces this phone's own; a new row starts without
- * one. A customer's balance is recomputed from its history once the pull
- * ends, never taken from the pulled row over the one held.
+ * The upsert of a page's pulled rows of one table, the rows passed as one
+ * JSON array and read inside SQLite (one statement per table and page, not
+ * one per row), under the ledger's rule: per uuid the later version wins
+ * (see versionWins), so a local row (pending or not) that is later stays
+ * and goes out with the next push; an earlier one is replaced. A row lands
+ * as synced, a column it leaves out (or sends as null) with its default. A
+ * picture path names a file on the phone that took it, so it never replaces
+ * this phone's own; a new row starts without one. A customer's balance is
+ * recomputed from its history once the pull ends, never taken from the
+ * pulled row over the one held. An entry this phone holds a tombstone of
+ * stays deleted.
  */
-function upsertPulled(table: Table, row: Row): SqlStatement {
+function upsertPulled(table: Table, rows: string): SqlStatement {
   const cols = PULLED_COLUMNS[table];
-  const values = cols.map((c) => (table === 'customers' && c === 'photo' ? null : sqlValue(row[c] ?? PULLED_DEFAULTS[table][c])));
+  const params: SqlValue[] = [];
+  const values = cols.map((c) => {
+    if (table === 'customers' && c === 'photo') return 'NULL';
+    const fallback = PULLED_DEFAULTS[table][c];
+    if (fallback === undefined) return member(c);
+    params.push(fallback);
+    return `COALESCE(${member(c)}, ?)`;
+  });
   const updates = cols.filter((c) => !KEPT_ON_PULL[table].has(c)).map((c) => `${c} = excluded.${c}`);
-  const guard =
-    table === 'transactions'
-      ? ' WHERE NOT EXISTS (SELECT 1 FROM deleted_items d WHERE d.uuid = ?)'
-      : ' WHERE true';
+  const guard = table === 'transactions' ? `NOT EXISTS (SELECT 1 FROM deleted_items d WHERE d.uuid = ${member('uuid')})` : 'true';
+  params.push(rows);
   return {
     sql:
-      `INSERT INTO ${table} (${cols.join(', ')}, sync_status) SELECT ${cols.map(() => '?').join(', ')}, 'synced'${guard} ` +
+      `INSERT INTO ${table} (${cols.join(', ')}, sync_status) SELECT ${values.join(', ')}, 'synced' FROM json_each(?) p WHERE ${guard} ` +
       `ON CONFLICT(uuid) DO UPDATE SET ${updates.join(', ')}, sync_status = 'synced' ` +
       `WHERE ${versionWinsSql({ stamp: 'excluded.updated_at', writer: 'excluded.device_uuid' }, { stamp: `${table}.updated_at`, writer: `${table}.device_uuid` })}`,
-    params: table === 'transactions' ? [...values, sqlValue(row.uuid)] : values,
+    params,
   };
 }
 
@@ -75,45 +83,55 @@ const textOrNull = (v: SqlValue | undefined): string | null => (typeof v === 'st
 const versionOf = (row: Row) => ({ updated_at: textOrNull(row.updated_at), device_uuid: textOrNull(row.device_uuid) });
 
 /**
- * Notes a customer this phone holds as deleted that comes back in a later
- * version from elsewhere (another phone gave it an entry, or changed it,
- * after the deletion), so the account tells the trader why it is back.
+ * Notes the customers this phone holds as deleted that come back in a later
+ * version from elsewhere (another phone gave one an entry, or changed it,
+ * after the deletion), so the account tells the trader why it is back. Runs
+ * before the page's customers are written.
  */
-function revivalStatement(row: Row): SqlStatement {
+function revivalStatement(customers: string): SqlStatement {
   return {
     sql: `INSERT OR IGNORE INTO revived_customers (uuid, revived_at)
-      SELECT c.uuid, p.stamp FROM customers c, (SELECT ? AS stamp, ? AS writer, ? AS deleted) p
-      WHERE c.uuid = ? AND c.is_deleted = 1 AND p.deleted = 0 AND p.stamp IS NOT NULL
-        AND ${versionWinsSql({ stamp: 'p.stamp', writer: 'p.writer' }, { stamp: 'c.updated_at', writer: 'c.device_uuid' })}`,
-    params: [textOrNull(row.updated_at), textOrNull(row.device_uuid), Number(row.is_deleted ?? 0) === 0 ? 0 : 1, sqlValue(row.uuid)],
+      SELECT c.uuid, r.stamp FROM customers c,
+        (SELECT ${member('uuid')} AS uuid, ${textMember('updated_at')} AS stamp, ${textMember('device_uuid')} AS writer,
+          COALESCE(${member('is_deleted')}, 0) AS deleted FROM json_each(?) p) r
+      WHERE c.uuid = r.uuid AND c.is_deleted = 1 AND r.deleted = 0 AND r.stamp IS NOT NULL
+        AND ${versionWinsSql({ stamp: 'r.stamp', writer: 'r.writer' }, { stamp: 'c.updated_at', writer: 'c.device_uuid' })}`,
+    params: [customers],
+  };
+}
+
+/** Notes the customers named by a member of the page's rows, whose balances the pull's end recomputes. */
+function touchStatement(rows: string, column: string): SqlStatement {
+  return {
+    sql: `INSERT OR IGNORE INTO sync_touched (uuid) SELECT ${member(column)} AS u FROM json_each(?) p WHERE json_type(p.value, '$.${column}') = 'text' AND u != ''`,
+    params: [rows],
   };
 }
 
 /** The statements that apply pulled rows (see `applyPulledStatements`), the touched customers noted. */
 export function pulledStatements(rows: PulledRows, stamps: LedgerStamps): SqlStatement[] {
   const statements: SqlStatement[] = [];
-  const touch = (uuid: SqlValue | undefined) => {
-    if (typeof uuid === 'string' && uuid !== '') statements.push({ sql: 'INSERT OR IGNORE INTO sync_touched (uuid) VALUES (?)', params: [uuid] });
-  };
   for (const table of SYNC_TABLES) {
-    for (const row of rows[table]) {
-      if (typeof row.uuid !== 'string' || row.uuid === '') continue;
-      stamps.observe(row.updated_at);
-      if (table === 'customers') statements.push(revivalStatement(row));
-      statements.push(upsertPulled(table, row));
-      if (table === 'customers') touch(row.uuid);
-      if (table === 'transactions') touch(row.customer_uuid);
-    }
+    const kept = rows[table].filter((row) => typeof row.uuid === 'string' && row.uuid !== '');
+    if (kept.length === 0) continue;
+    for (const row of kept) stamps.observe(row.updated_at);
+    const json = JSON.stringify(kept);
+    if (table === 'customers') statements.push(revivalStatement(json));
+    statements.push(upsertPulled(table, json));
+    if (table === 'customers') statements.push(touchStatement(json, 'uuid'));
+    if (table === 'transactions') statements.push(touchStatement(json, 'customer_uuid'));
   }
-  for (const uuid of rows.deletedTransactionUuids) {
+  if (rows.deletedTransactionUuids.length > 0) {
+    const uuids = JSON.stringify(rows.deletedTransactionUuids);
+    const listed = 'uuid IN (SELECT value FROM json_each(?))';
     statements.push(
       {
-        sql: "INSERT OR IGNORE INTO sync_touched (uuid) SELECT customer_uuid FROM transactions WHERE uuid = ? AND customer_uuid IS NOT NULL AND customer_uuid != ''",
-        params: [uuid],
+        sql: `INSERT OR IGNORE INTO sync_touched (uuid) SELECT customer_uuid FROM transactions WHERE ${listed} AND customer_uuid IS NOT NULL AND customer_uuid != ''`,
+        params: [uuids],
       },
-      { sql: 'DELETE FROM transactions WHERE uuid = ?', params: [uuid] },
+      { sql: `DELETE FROM transactions WHERE ${listed}`, params: [uuids] },
       // The server holds the tombstone already; nothing is left to tell it.
-      { sql: 'DELETE FROM deleted_items WHERE uuid = ?', params: [uuid] },
+      { sql: `DELETE FROM deleted_items WHERE ${listed}`, params: [uuids] },
     );
   }
   return statements;
