@@ -150,9 +150,7 @@ export type PushAnswer = Static<typeof PushAnswer>;
 
 // ---------------------------------------------------------------- the pull
 
-/** Changes per page of GET /sync/changes: the default and the most a caller may ask for. */
-export const CHANGES_DEFAULT_LIMIT = 500;
-export const CHANGES_MAX_LIMIT = 1000;
+export { CHANGES_DEFAULT_LIMIT, CHANGES_MAX_LIMIT } from './pages';
 
 const pageMembers = {
   customers: servedRows,

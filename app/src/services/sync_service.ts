@@ -2,6 +2,7 @@ import type { SqlRow as Row } from '../platform/sqlite/types';
 import { timestamp } from '../utils/formatters';
 import { pause } from '../utils/slices';
 import { ValueNotifier } from '../utils/value_notifier';
+import { CHANGES_MAX_LIMIT } from '@tallyvane/protocol/pages';
 import { ApiService, isJsonObject, type JsonObject } from './api_service';
 import { LocalDatabase, PUSH_START, type LedgerSync, type MovedRow, type PulledRows, type PushCursor, type SyncCounts } from './local_database';
 
@@ -42,6 +43,14 @@ export interface RestoreProgress {
 
 export const PUSH_PAGE_SIZE = 500;
 export const PULL_PAGE_SIZE = 500;
+
+/**
+ * A restore's pages grow to the most the server gives (CHANGES_MAX_LIMIT)
+ * while a page arrives within this long: 1,000 rows are some 350 kB, which
+ * a 400 kbit/s link brings in about 7 s, inside the transport's 10 s per
+ * attempt, but a slower link keeps the smaller pages.
+ */
+const QUICK_PAGE_MS = 3_000;
 
 const THIRTY_DAYS_MS = 2_592_000_000;
 
@@ -167,6 +176,10 @@ export class SyncService implements LedgerSync {
     return this.options.ledger?.() ?? LocalDatabase.instance;
   }
 
+  private millis(): number {
+    return (this.options.clock?.() ?? new Date()).getTime();
+  }
+
   private nowText(): string {
     return timestamp(this.options.clock?.() ?? new Date());
   }
@@ -266,14 +279,16 @@ export class SyncService implements LedgerSync {
    * True when it reached the end; false when a page did not come (the next
    * pass goes on from the last page applied).
    */
-  async pull(ledger: LocalDatabase, onProgress?: (p: RestoreProgress) => void): Promise<boolean> {
+  async pull(ledger: LocalDatabase, onProgress?: (p: RestoreProgress) => void, growPages = false): Promise<boolean> {
     const fetch = this.transport.fetchChanges?.bind(this.transport);
     if (fetch === undefined) return true;
-    const limit = this.options.pullPageSize ?? PULL_PAGE_SIZE;
+    let limit = this.options.pullPageSize ?? PULL_PAGE_SIZE;
     let cursor = await ledger.pullCursor();
     for (;;) {
+      const asked = this.millis();
       const data = await changesPage(await fetch(cursor, limit));
       if (data === null) return false;
+      if (growPages && this.millis() - asked < QUICK_PAGE_MS) limit = Math.max(limit, Math.min(limit * 2, CHANGES_MAX_LIMIT));
       const next = nonNegativeInt(data.next);
       const latest = nonNegativeInt(data.latest) ?? next ?? cursor;
       // A page that does not move forward would be asked for for ever.
@@ -320,7 +335,7 @@ export class SyncService implements LedgerSync {
       }
       onProgress({ done: await ledger.pullCursor(), total: target });
       const total = target;
-      done = await this.pull(ledger, (p) => onProgress({ done: Math.min(p.done, Math.max(total, p.total)), total: Math.max(total, p.total) }));
+      done = await this.pull(ledger, (p) => onProgress({ done: Math.min(p.done, Math.max(total, p.total)), total: Math.max(total, p.total) }), true);
     })().catch(() => undefined);
     this.running = work.finally(() => {
       this.running = null;

@@ -15,7 +15,7 @@ import { ApiService, type JsonObject } from '../../src/services/api_service';
 import { DATABASE_FILE, LocalDatabase, type PulledRows, type Row } from '../../src/services/local_database';
 import { LedgerSession } from '../../src/services/ledger_session';
 import { Preferences } from '../../src/services/preferences';
-import { SyncService, type SyncTransport } from '../../src/services/sync_service';
+import { pulledRowsOf, SyncService, type SyncTransport } from '../../src/services/sync_service';
 import { CustomerFormState } from '../../src/screens/customer/customer_form_state';
 import { freshPhone } from './api_loopback';
 import { freshLedger } from './helpers';
@@ -189,15 +189,12 @@ describe.each<[string, () => Promise<SqlDatabase>]>([
     opened.push(db);
     const amounts = [0.1, 0.3, 0.1 + 0.2, 33.33, 1234567.89, 99999999.99, 0.07, 2.675];
     const texts = ['রহিম "স্টোর"', "it's \\ a\nb", '😀 ১২৩', '{"not": "json"}', '$.uuid'];
-    await db.applyPulled(
-      {
-        ...nothing,
-        customers: texts.map((name, i) => ({ uuid: `cust-${i}`, name, phone: null, auto_sms: i % 2 === 0, updated_at: '2026-03-01T10:00:00.000' })),
-        transactions: amounts.map((amount, i) => ({ ...due(`tx-${i}`, 'cust-0', amount), payment_method: undefined, note: texts[i % texts.length] })),
-      },
-      9,
-      true,
-    );
+    // As a page brings them: a flag may come as true or false, payment_method is left out.
+    const page = pulledRowsOf({
+      customers: texts.map((name, i) => ({ uuid: `cust-${i}`, name, phone: null, auto_sms: i % 2 === 0, updated_at: '2026-03-01T10:00:00.000' })),
+      transactions: amounts.map((amount, i) => ({ ...due(`tx-${i}`, 'cust-0', amount), note: texts[i % texts.length] })),
+    });
+    await db.applyPulled(page, 9, true);
     const conn = await db.database;
     expect((await conn.query('SELECT amount FROM transactions ORDER BY uuid')).map((r) => r.amount)).toEqual(amounts);
     expect(await conn.query("SELECT DISTINCT payment_method FROM transactions")).toEqual([{ payment_method: 'cash' }]);
@@ -492,6 +489,48 @@ describe('restore on a new phone', () => {
     expect(await all(fresh.db)).toEqual(await all(old.db));
     expect(await fresh.db.getUnsyncedCustomers()).toEqual([]);
     expect(reminders.map((r) => r.uuid)).toEqual(['rem-1']);
+  });
+
+  it('asks for larger pages while they come quickly, up to the most the server gives; a slow link and an ordinary pull keep their size', async () => {
+    const account = await newAccount();
+    const real = httpTransport(await account.token());
+    const old = phone(real);
+    await old.db.atomically((g) => {
+      for (let c = 1; c <= 60; c++) {
+        g.insertCustomer({ uuid: `cust-${c}`, name: `কাস্টমার ${c}`, total_due: 0 });
+        for (let t = 1; t <= 40; t++) g.insertTransaction(due(`tx-${c}-${t}`, `cust-${c}`, 2.5));
+      }
+    });
+    await old.sync.runSyncPass();
+    const restoreWith = async (secondsPerPage: number) => {
+      let now = Date.parse('2026-03-10T10:00:00.000Z');
+      const limits: number[] = [];
+      const timed: SyncTransport = {
+        ...real,
+        fetchChanges: async (after, limit) => {
+          limits.push(limit);
+          now += secondsPerPage * 1000;
+          return real.fetchChanges!(after, limit);
+        },
+      };
+      const fresh = phone(timed, { pullPageSize: 100, clock: () => new Date(now) });
+      expect(await fresh.sync.restore(fresh.db, () => undefined)).toBe(true);
+      expect((await fresh.db.getTransactions()).length).toBe(2400);
+      expect(await fresh.db.getUnsyncedCustomers()).toEqual([]);
+      return { limits: limits.slice(1), fresh, pulledLimits: () => limits };
+    };
+    // The first request is the one-row probe for the latest change number.
+    const quick = await restoreWith(0.5);
+    expect(quick.limits).toEqual([100, 200, 400, 800, 1000]);
+    const slow = await restoreWith(5);
+    expect(new Set(slow.limits)).toEqual(new Set([100]));
+
+    await old.db.insertTransaction(due('tx-later', 'cust-1', 1));
+    await old.sync.runSyncPass();
+    const before = quick.pulledLimits().length;
+    await quick.fresh.sync.runSyncPass();
+    expect(quick.pulledLimits().slice(before)).toEqual([100]);
+    expect((await quick.fresh.db.getCustomers()).find((c) => c.uuid === 'cust-1')?.total_due).toBe(101);
   });
 
   it('on a phone signed in through the app transport: an empty account needs nothing, and fresh sign-ins find their rows', async () => {

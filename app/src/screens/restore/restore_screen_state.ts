@@ -14,13 +14,18 @@ export const RESTORE_TEXTS = {
   later: 'পরে করুন',
 } as const;
 
+/** The count is drawn at most once in this long; the pages between only move it on. */
+export const PROGRESS_DRAW_MS = 250;
+
 export interface RestoreScreenDeps {
   shellRoute: () => Route;
-  sync?: SyncService;
+  sync?: Pick<SyncService, 'restore' | 'triggerAutoSync'>;
   ledger?: () => LocalDatabase;
   navigator?: () => AppNavigator | null;
   /** Wait before trying again on its own after the server could not be reached. */
   retryMs?: number;
+  /** Milliseconds of a clock that never goes back. */
+  now?: () => number;
 }
 
 /**
@@ -35,6 +40,10 @@ export class RestoreScreenState extends ScreenState {
   failed = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private busy = false;
+  /** The latest count, not yet drawn, and when the last one was. */
+  private counted: RestoreProgress | null = null;
+  private drawnAt = Number.NEGATIVE_INFINITY;
+  private drawTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly deps: RestoreScreenDeps) {
     super();
@@ -66,12 +75,9 @@ export class RestoreScreenState extends ScreenState {
     try {
       const sync = this.deps.sync ?? SyncService.instance;
       const ledger = (this.deps.ledger ?? (() => LocalDatabase.instance))();
-      const done = await sync.restore(ledger, (p) =>
-        this.setState(() => {
-          this.progress = p;
-        }),
-      );
+      const done = await sync.restore(ledger, (p) => this.count(p));
       if (!this.mounted) return;
+      this.drawCount();
       if (done) {
         this.openShell();
         return;
@@ -83,6 +89,35 @@ export class RestoreScreenState extends ScreenState {
     } finally {
       this.busy = false;
     }
+  }
+
+  /**
+   * A page has arrived: its count is drawn now, or, when the last drawing is
+   * less than PROGRESS_DRAW_MS ago, then, with whatever count is latest by
+   * that time. Large pages of a fast restore would otherwise redraw the
+   * screen more often than anyone can read it, on the thread that applies them.
+   */
+  private count(progress: RestoreProgress): void {
+    this.counted = progress;
+    const wait = this.drawnAt + PROGRESS_DRAW_MS - this.now();
+    if (wait <= 0) this.drawCount();
+    else this.drawTimer ??= setTimeout(() => this.drawCount(), wait);
+  }
+
+  private drawCount(): void {
+    if (this.drawTimer !== null) clearTimeout(this.drawTimer);
+    this.drawTimer = null;
+    const counted = this.counted;
+    if (counted === null) return;
+    this.counted = null;
+    this.drawnAt = this.now();
+    this.setState(() => {
+      this.progress = counted;
+    });
+  }
+
+  private now(): number {
+    return (this.deps.now ?? Date.now)();
   }
 
   /** Goes on to the shell with what has arrived; later passes bring the rest. */
@@ -105,6 +140,8 @@ export class RestoreScreenState extends ScreenState {
 
   override dispose(): void {
     this.clearRetry();
+    if (this.drawTimer !== null) clearTimeout(this.drawTimer);
+    this.drawTimer = null;
     super.dispose();
   }
 }
