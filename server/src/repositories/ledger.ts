@@ -114,6 +114,9 @@ const CHUNK = 500;
  */
 const PARAMETERS_PER_INSERT = 30_000;
 
+/** Uuids per lookup of the rows a push names. */
+const UUIDS_PER_LOOKUP = 2_000;
+
 function chunks<T>(items: T[], size: number = CHUNK): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
@@ -412,11 +415,23 @@ export class LedgerRepository {
   /** The uuids among `uuids` that the account has a row for in `table`. */
   private async presentAmong(trx: Transaction<Database>, table: ChangeTable, userId: number, uuids: string[]): Promise<Set<string>> {
     const found = new Set<string>();
-    for (const part of chunks(uuids)) {
-      const rows = await trx.selectFrom(table).select('uuid').where('user_id', '=', userId).where('uuid', 'in', part).execute();
+    for (const part of chunks(uuids, UUIDS_PER_LOOKUP)) {
+      const { rows } = await trx.executeQuery<{ uuid: string }>(CompiledQuery.raw(this.lookupText(table, 'uuid', part.length), [userId, ...part]));
       for (const r of rows) found.add(r.uuid);
     }
     return found;
+  }
+
+  /** `SELECT <columns> FROM <table> WHERE user_id = <first> AND uuid IN (<count more>)`, made once per size. */
+  private lookupText(table: ChangeTable, columns: '*' | 'uuid', count: number): string {
+    const key = `lookup:${table}:${columns}:${count}`;
+    const known = this.statementTexts.get(key);
+    if (known !== undefined) return known;
+    const marks = this.engine === 'postgres' ? Array.from({ length: count }, (_, i) => `$${i + 2}`) : Array.from({ length: count }, () => '?');
+    const text = `SELECT ${columns} FROM ${quoted(table)} WHERE user_id = ${this.engine === 'postgres' ? '$1' : '?'} AND uuid IN (${marks.join(', ')})`;
+    if (this.statementTexts.size >= 64) this.statementTexts.clear();
+    this.statementTexts.set(key, text);
+    return text;
   }
 
   /**
@@ -456,19 +471,12 @@ export class LedgerRepository {
     decision: Decision<T>,
     elsewhere: (row: T, stored: Record<string, unknown>) => boolean,
   ): Promise<void> {
-    for (const part of chunks(rows)) {
+    for (const part of chunks(rows, UUIDS_PER_LOOKUP)) {
       const stored = new Map<string, Record<string, unknown>>();
-      const found = await trx
-        .selectFrom(table)
-        .selectAll()
-        .where('user_id', '=', userId)
-        .where(
-          'uuid',
-          'in',
-          part.map((r) => r.uuid),
-        )
-        .execute();
-      for (const r of found) stored.set(r.uuid, { ...r });
+      const { rows: found } = await trx.executeQuery<Record<string, unknown> & { uuid: string }>(
+        CompiledQuery.raw(this.lookupText(table, '*', part.length), [userId, ...part.map((r) => r.uuid)]),
+      );
+      for (const r of found) stored.set(r.uuid, r);
       for (const row of part) {
         const current = stored.get(row.uuid);
         if (current === undefined) {
