@@ -23,6 +23,7 @@ describe('settings from the environment', () => {
       shutdownGraceMs: 25_000,
       hashing: { total: 2, others: 1, othersWaiting: 20, maxWaitMs: 8_000 },
       utcOffsetMinutes: 360,
+      publicUrl: null,
       uploads: { perAccount: 2, bytesAtOnce: 96 * 1024 * 1024 },
     });
     expect([DEFAULT_TIMEOUTS, DEFAULT_HASHING_LIMITS]).toEqual([loadSettings({}).timeouts, loadSettings({}).hashing]);
@@ -56,6 +57,7 @@ describe('settings from the environment', () => {
     { env: { TALLYVANE_UTC_OFFSET: '+05:30' }, key: 'utcOffsetMinutes', value: 330 },
     { env: { TALLYVANE_UTC_OFFSET: '-03:00' }, key: 'utcOffsetMinutes', value: -180 },
     { env: { TALLYVANE_UTC_OFFSET: '+00:00' }, key: 'utcOffsetMinutes', value: 0 },
+    { env: { TALLYVANE_PUBLIC_URL: 'https://khata.example.com/' }, key: 'publicUrl', value: 'https://khata.example.com' },
   ])('reads $env', ({ env, key, value }) => {
     expect(loadSettings(env)[key as keyof ReturnType<typeof loadSettings>]).toEqual(value);
   });
@@ -80,6 +82,7 @@ describe('settings from the environment', () => {
     { env: { TALLYVANE_UTC_OFFSET: 'Asia/Dhaka' }, problem: /TALLYVANE_UTC_OFFSET/ },
     { env: { TALLYVANE_UTC_OFFSET: '+15:00' }, problem: /TALLYVANE_UTC_OFFSET/ },
     { env: { TALLYVANE_UTC_OFFSET: '+06:60' }, problem: /TALLYVANE_UTC_OFFSET/ },
+    { env: { TALLYVANE_PUBLIC_URL: 'khata.example.com' }, problem: /TALLYVANE_PUBLIC_URL/ },
   ])('refuses $env', ({ env, problem }) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(problem);
