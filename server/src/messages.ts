@@ -43,6 +43,7 @@ export const MSG = {
   deletePasswordRequired: 'অ্যাকাউন্ট মুছতে বর্তমান পাসওয়ার্ড লিখুন',
   deletePasswordWrong: 'পাসওয়ার্ড সঠিক নয়; অ্যাকাউন্ট মুছে ফেলা হয়নি',
   accountDeleted: 'আপনার অ্যাকাউন্ট ও সার্ভারে রাখা সব তথ্য মুছে ফেলা হয়েছে',
+  accountGone: 'এই অ্যাকাউন্টটি মুছে ফেলা হয়েছে, সার্ভারে এর কোনো তথ্য আর নেই। এই ফোন থেকে লগআউট করা হয়েছে।',
 
   // Config, notifications, sync
   configLoaded: 'কনফিগারেশন পাওয়া গেছে',

@@ -117,7 +117,13 @@ describe('deleting an account', () => {
     expect((await check(salma)).statusCode).toBe(200);
     const second = await server.app.inject({ method: 'GET', url: '/api/auth/check', headers: bearer(secondPhone.data.token) });
     expect(second.statusCode).toBe(401);
+    // Told apart from a session that merely ended, so only such a phone is offered to remove its ledger.
+    expect(json(second)).toEqual({ status: 'error', message: MSG.accountGone, reason: 'account_deleted' });
     expect((await check(rahim)).statusCode).toBe(401);
+    await server.app.inject({ method: 'POST', url: '/api/auth/logout', headers: bearer(salma.token, salma.device) });
+    expect(json(await check(salma))).toEqual({ status: 'error', message: MSG.sessionEnded });
+    const salmaAgain = json(await login(server.app, 'salma@gmail.com', 'secret-456', salma.device)) as { data: { token: string } };
+    salma = { ...salma, token: salmaAgain.data.token };
     const mails = await mailsTo(server, 'rahim@gmail.com');
     expect(mails.at(-1)).toContain('মুছে ফেলা হয়েছে');
     // The address is free again.

@@ -28,6 +28,7 @@ export const COPIED_TABLES = [
   'rate_limits',
   'avatars',
   'statement_links',
+  'deleted_account_sessions',
 ] as const satisfies readonly (keyof Database)[];
 
 type Table = (typeof COPIED_TABLES)[number];

@@ -106,6 +106,12 @@ export interface StatementLinksTable {
   created_at: string;
 }
 
+/** A session token's hash of an account since deleted, kept a while so its phone can be told why it is signed out. */
+export interface DeletedAccountSessionsTable {
+  token_hash: string;
+  deleted_at: string;
+}
+
 export interface AvatarsTable {
   name: string;
   content_type: string;
@@ -128,6 +134,7 @@ export interface Database {
   rate_limits: RateLimitsTable;
   avatars: AvatarsTable;
   statement_links: StatementLinksTable;
+  deleted_account_sessions: DeletedAccountSessionsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -98,6 +98,12 @@ export class SessionRepository {
     return row !== undefined;
   }
 
+  /** Whether the token was a session of an account deleted since (kept a while after the deletion). */
+  async wasOfDeletedAccount(tokenHash: string): Promise<boolean> {
+    const row = await this.reader.selectFrom('deleted_account_sessions').select('token_hash').where('token_hash', '=', tokenHash).executeTakeFirst();
+    return row !== undefined;
+  }
+
   async findByTokenHash(tokenHash: string): Promise<SessionWithUser | undefined> {
     // Compiled once: building this query costs more than running it, and it runs on every request.
     const result = await this.reader.executeQuery(withParameters(this.byTokenHash, [tokenHash]));

@@ -7,7 +7,7 @@ import type { Database, UserRow } from '../db/schema';
 import { isUniqueViolation } from '../db/sqlite';
 import { emailChangedMail, resetCodeMail, type Mailer } from '../mailer';
 import { ApiError, MSG } from '../messages';
-import { deleteAccountEverywhere } from './account-deletion';
+import { ACCOUNT_DELETED_REASON, deleteAccountEverywhere } from './account-deletion';
 import { PasswordResetRepository } from '../repositories/password-resets';
 import { SessionRepository, type DeviceInfo, type SessionWithUser } from '../repositories/sessions';
 import { UserRepository } from '../repositories/users';
@@ -201,8 +201,12 @@ export class AccountService {
   async authenticate(authorization: string | undefined): Promise<SessionWithUser> {
     const match = authorization === undefined ? null : /^Bearer\s+([A-Za-z0-9_-]{16,200})\s*$/.exec(authorization);
     if (match === null) throw new ApiError(401, authorization === undefined ? MSG.loginRequired : MSG.sessionEnded);
-    const found = await this.sessions.findByTokenHash(hashToken(match[1]));
-    if (found === undefined) throw new ApiError(401, MSG.sessionEnded);
+    const tokenHash = hashToken(match[1]);
+    const found = await this.sessions.findByTokenHash(tokenHash);
+    if (found === undefined) {
+      if (await this.sessions.wasOfDeletedAccount(tokenHash)) throw new ApiError(401, MSG.accountGone, { reason: ACCOUNT_DELETED_REASON });
+      throw new ApiError(401, MSG.sessionEnded);
+    }
     if (found.user.suspended_at !== null) throw new ApiError(403, MSG.suspended);
     const now = this.options.clock.now();
     if (now.getTime() - Date.parse(found.session.last_seen_at) >= LAST_SEEN_GRANULARITY_MS) {
