@@ -22,7 +22,7 @@ export class TallyvaneAppState {
   constructor(
     readonly decision: StartDecision,
     private readonly hooks: {
-      onAuthRevoked: (message: string) => void;
+      onAuthRevoked: (message: string, reason?: string) => void;
       /** Relock check on resume; installed by the app lock. */
       onResumed?: (pausedAt: Date | null) => void;
       clock?: () => Date;

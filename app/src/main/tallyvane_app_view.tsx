@@ -70,7 +70,7 @@ export function TallyvaneAppView({
       // The app lock's relock check; `lock` exists before any lifecycle event can arrive.
       onResumed: (pausedAt) => lock.onResumed(pausedAt),
       // The root's handler: the blocking dialog on the root stack, whichever screen is on top.
-      onAuthRevoked: (message) => void showAuthRevokedDialog(TallyvaneApp.navigatorKey.current, message),
+      onAuthRevoked: (message, reason) => void showAuthRevokedDialog(TallyvaneApp.navigatorKey.current, message, reason),
     });
     // The app lock's first screen when the app opens locked.
     const lock = new AppLockRoot(state, { lockRoute: appLockRoute, mainRoute });

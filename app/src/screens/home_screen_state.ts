@@ -348,8 +348,8 @@ export class HomeScreenState extends ScreenState {
 
   /** Revocation dialogs now show over this screen, while it is mounted. */
   _initAuthListener(): void {
-    ApiService.onAuthRevoked = (message) => {
-      if (this.mounted) void showAuthRevokedDialog(navigatorKey.current, message);
+    ApiService.onAuthRevoked = (message, reason) => {
+      if (this.mounted) void showAuthRevokedDialog(navigatorKey.current, message, reason);
     };
   }
 

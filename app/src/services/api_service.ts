@@ -163,7 +163,7 @@ const unreachableResult = (message: string) => ({ status: 'error', message, unre
  */
 export class ApiService {
   /** Called with the server's message when the server says the sign-in is no longer valid. */
-  static onAuthRevoked: ((message: string) => void) | null = null;
+  static onAuthRevoked: ((message: string, reason?: string) => void) | null = null;
 
   private static overrides: Partial<ApiTransportSettings> = {};
   private static platformHttp: HttpClient | null = null;
@@ -250,8 +250,10 @@ export class ApiService {
       const answer = parseJsonObject(response.body);
       if (answer === null) return;
       const message = present(answer, 'message') ? textForm(answer.message) : API_TEXTS.sessionEnded;
+      // "account_deleted": the account is gone, not just this sign-in.
+      const reason = typeof answer.reason === 'string' ? answer.reason : undefined;
       void ApiService.removeToken().catch(() => undefined);
-      ApiService.onAuthRevoked?.(message);
+      ApiService.onAuthRevoked?.(message, reason);
     } catch {
       // The revocation must never break the request that carried it.
     }

@@ -517,6 +517,21 @@ export class LocalDatabase {
    * Closes the connection for good: the account signed out, or a test
    * ended. Pending rows stay in the file for the account's next sign-in.
    */
+  /**
+   * Removes every row the trader's ledger holds (customers, entries,
+   * reminders, tombstones and the sync's own lists), in one SQL transaction,
+   * then compacts the file so the removed rows leave no pages behind. Only the
+   * file's own settings (layout version, clock) stay. Its marks forget that
+   * it held rows, so it opens again as an empty ledger, never as a damaged one.
+   */
+  async eraseLedger(): Promise<void> {
+    const db = await this.database;
+    const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'app_meta'");
+    await db.batch(tables.map((t) => ({ sql: `DELETE FROM "${String(t.name).replace(/"/g, '""')}"`, params: [] })));
+    await db.exec('VACUUM');
+    await this.options.marks?.forget(this.fileName);
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     const opening = this.opening;

@@ -63,6 +63,7 @@ describe('the settings screen', () => {
     displayModeRoute: () => ({ name: 'display_mode', render: () => null }),
     appLockRoute: () => ({ name: 'app_lock_settings', render: () => null }),
     changePasswordDialog: () => null,
+    deleteAccountDialog: () => null,
   };
   const screen = () => new SettingsScreenState({ views, picker: new ScriptedImagePicker(), navigator: () => nav });
   const posts = () => server.received.filter((r) => r.method === 'POST').map((r) => JSON.parse(r.body) as Record<string, unknown>);

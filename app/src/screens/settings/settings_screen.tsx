@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import {
   alertCircle, checkmarkCircleOutline, chevronForward, colorPaletteOutline, createOutline, eyeOffOutline, eyeOutline, fingerPrint, lockClosed,
-  cloudDownloadOutline, cloudUploadOutline, lockClosedOutline, logOutOutline, timeOutline,
+  cloudDownloadOutline, cloudUploadOutline, lockClosedOutline, logOutOutline, timeOutline, trashOutline,
 } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { ThemeService } from '../../services/theme_service';
@@ -14,6 +14,8 @@ import { avatarInitial } from './profile_screen_avatar';
 import {
   PASSWORD_TEXTS, SETTINGS_TEXTS, THEME_SUBTITLES, SettingsScreenState, type PasswordField, type SettingsViews, type _ChangePasswordDialogState,
 } from './settings_screen_state';
+import { DELETION_TEXTS } from './account_deletion';
+import { renderDeleteAccountDialog } from './account_deletion_dialog';
 import './settings.css';
 
 const PASSWORD_FIELDS: readonly { field: PasswordField; label: string; icon: string; autocomplete: 'current-password' | 'new-password' }[] = [
@@ -69,6 +71,7 @@ const VIEWS: SettingsViews = {
   displayModeRoute: () => ({ name: 'display_mode', render: () => <DisplayModeScreen /> }),
   appLockRoute: () => ({ name: 'app_lock_settings', render: () => <AppLockSettingsScreen /> }),
   changePasswordDialog: (dialog, actions) => <ChangePasswordDialog dialog={dialog} actions={actions} />,
+  deleteAccountDialog: renderDeleteAccountDialog,
 };
 
 function MenuEntry({ icon, tone, title, subtitle, onClick, name, busy }: { icon: string; tone: string; title: string; subtitle: string; onClick: () => void; name: string; busy?: boolean }) {
@@ -169,6 +172,15 @@ export function SettingsScreen({ state }: { state: SettingsScreenState }) {
               title={SETTINGS_TEXTS.logout}
               subtitle={SETTINGS_TEXTS.logoutSubtitle}
               onClick={() => void state._logout()}
+            />
+            <div className="tv-menu-divider" />
+            <MenuEntry
+              name="delete-account"
+              icon={trashOutline}
+              tone="red"
+              title={DELETION_TEXTS.entryTitle}
+              subtitle={DELETION_TEXTS.entrySubtitle}
+              onClick={() => void state._deleteAccount()}
             />
           </div>
         </div>

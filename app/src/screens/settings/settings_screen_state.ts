@@ -14,6 +14,9 @@ import type { ThemeMode } from '../../services/theme_service';
 import { Pictures } from '../../services/pictures';
 import { ScreenState } from '../screen_state';
 import { settingsAvatarPicture, type AvatarPicture } from './profile_screen_avatar';
+import { presentDialog } from '../customer/dialog_model';
+import { offerLedgerRemoval, REMOVAL_TEXTS } from '../auth/ledger_removal';
+import { DELETION_TEXTS, DeleteAccountDialogState } from './account_deletion';
 
 export const SETTINGS_TEXTS = {
   title: 'সেটিংস ও প্রোফাইল',
@@ -138,6 +141,7 @@ export interface SettingsViews {
   displayModeRoute(): Route;
   appLockRoute(): Route;
   changePasswordDialog(dialog: _ChangePasswordDialogState, actions: { save: () => void; cancel: () => void }): ReactNode;
+  deleteAccountDialog(dialog: DeleteAccountDialogState): ReactNode;
 }
 
 const NO_VIEWS: SettingsViews = {
@@ -145,6 +149,7 @@ const NO_VIEWS: SettingsViews = {
   displayModeRoute: () => ({ name: 'display_mode', render: () => null }),
   appLockRoute: () => ({ name: 'app_lock_settings', render: () => null }),
   changePasswordDialog: () => null,
+  deleteAccountDialog: () => null,
 };
 
 export interface SettingsScreenDeps {
@@ -387,5 +392,23 @@ export class SettingsScreenState extends ScreenState {
     if (yes !== true) return;
     await LedgerSession.signOut();
     if (this.mounted) this.navigator()?.clearToNamed('/login');
+  }
+
+  /**
+   * "অ্যাকাউন্ট মুছে ফেলুন": the warning and the current password, then the
+   * server's deletion. Once it is done the phone offers to remove its own
+   * ledger (saying how much of it never reached the server), signs out and
+   * shows the sign-in screen.
+   */
+  async _deleteAccount(): Promise<void> {
+    const nav = this.navigator();
+    if (nav === null) return;
+    const dialog = new DeleteAccountDialogState();
+    const deleted = await presentDialog(dialog, () => this.views.deleteAccountDialog(dialog), { dismissible: true });
+    if (deleted !== true) return;
+    const removed = await offerLedgerRemoval(nav);
+    await LedgerSession.signOut();
+    nav.clearToNamed('/login');
+    nav.showSnackBar(removed ? `${DELETION_TEXTS.done}। ${REMOVAL_TEXTS.removed}` : DELETION_TEXTS.done, 'success');
   }
 }
