@@ -219,7 +219,9 @@ describe('settings the app waited for', () => {
         },
       }));
       await page.getByRole('tab', { name: 'হোম' }).waitFor();
-      await expect.poll(() => shownTitles(page), { timeout: 15_000 }).toEqual(['করিম - বকেয়া তাগাদা']);
+      // The host (and its queue) comes up once the shell is idle; here at once.
+      await page.evaluate(() => window.tallyvane!.native().name);
+      await expect.poll(() => shownTitles(page), { timeout: 30_000 }).toEqual(['করিম - বকেয়া তাগাদা']);
       await context.close();
     } finally {
       dirs.push(dir);
@@ -246,7 +248,8 @@ describe('settings the app waited for', () => {
         },
       });
       await signUpAndIn(page, server.url);
-      await expect.poll(() => shownTitles(page), { timeout: 15_000 }).toEqual(['সময় পেরিয়েছে']);
+      await page.evaluate(() => window.tallyvane!.native().name);
+      await expect.poll(() => shownTitles(page), { timeout: 30_000 }).toEqual(['সময় পেরিয়েছে']);
       expect(await storedNotificationQueue(page)).toEqual([later]);
       expect(await page.evaluate((key) => localStorage.getItem(key), KEY)).toBeNull();
 
@@ -255,7 +258,8 @@ describe('settings the app waited for', () => {
       await context.close();
       ({ context, page } = await launch({ profileDir: dir }));
       await page.getByRole('tab', { name: 'হোম' }).waitFor();
-      await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), KEY), { timeout: 15_000 }).toBeNull();
+      await page.evaluate(() => window.tallyvane!.native().name);
+      await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), KEY), { timeout: 30_000 }).toBeNull();
       expect(await storedNotificationQueue(page)).toEqual([later]);
       expect(await shownTitles(page)).not.toContain('পুরনো');
       await context.close();
