@@ -4,7 +4,7 @@ import type { AlertSpec } from '../../src/screen_stack/navigator';
 import { AUTH_REVOKED_TEXTS, showAuthRevokedDialog } from '../../src/screens/auth/auth_revoked_dialog';
 import { REMOVAL_TEXTS } from '../../src/screens/auth/ledger_removal';
 import { DELETION_TEXTS, DeleteAccountDialogState } from '../../src/screens/settings/account_deletion';
-import { SettingsScreenState, type SettingsViews } from '../../src/screens/settings/settings_screen_state';
+import { SettingsScreenState } from '../../src/screens/settings/settings_screen_state';
 import { ApiService } from '../../src/services/api_service';
 import { LocalDatabase } from '../../src/services/local_database';
 import { freshPhone, refusedUrl } from './api_loopback';
@@ -12,13 +12,6 @@ import { freshLedger } from './helpers';
 import { ledgerPhone, settle, type LedgerPhone } from './ledger_kit';
 import { openAccount, startRealServer, type RealServer } from './real_server';
 
-const views: SettingsViews = {
-  profileRoute: () => ({ name: 'profile', render: () => null }),
-  displayModeRoute: () => ({ name: 'display_mode', render: () => null }),
-  appLockRoute: () => ({ name: 'app_lock_settings', render: () => null }),
-  changePasswordDialog: () => null,
-  deleteAccountDialog: () => null,
-};
 
 describe('deleting the account from settings, against the real server', () => {
   let server: RealServer;
@@ -86,7 +79,7 @@ describe('deleting the account from settings, against the real server', () => {
 
   it('keeps the dialog open with the reason for a blank or wrong password and offline, and deletes nothing', async () => {
     const account = await signedInPhone();
-    const s = new SettingsScreenState({ views, picker: new ScriptedImagePicker(), navigator: () => phone.nav });
+    const s = new SettingsScreenState({ picker: new ScriptedImagePicker(), navigator: () => phone.nav });
     const done = s._deleteAccount();
     await settle();
     const dialog = phone.model(DeleteAccountDialogState);
@@ -120,7 +113,7 @@ describe('deleting the account from settings, against the real server', () => {
       if (!db.isClosed) atClose = { customers: (await db.getCustomers()).length, waiting: (await db.syncCounts()).waiting };
       await close();
     };
-    const s = new SettingsScreenState({ views, picker: new ScriptedImagePicker(), navigator: () => phone.nav });
+    const s = new SettingsScreenState({ picker: new ScriptedImagePicker(), navigator: () => phone.nav });
     const done = s._deleteAccount();
     await settle();
     const dialog = phone.model(DeleteAccountDialogState);
