@@ -210,18 +210,6 @@ export async function storedNotificationQueue(page: Page, change?: 'all due now'
   }, change === 'all due now');
 }
 
-/**
- * Resolves once nothing on the page is moving (every animation that ends
- * has ended: a dialog's entrance, a tab's slide) and a frame has been drawn
- * since, so what is measured or photographed is what stays on screen.
- */
-export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
-  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
-}
-
 /** Runs one whole sync pass (or waits for the one running) and every pass asked for meanwhile. */
 export async function syncPassesEnded(page: Page): Promise<void> {
   await page.evaluate(async () => {

@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, screenshot, settled, startServer, type Phone, type RunningServer } from './harness';
+import { settled } from './axe';
+import { openPhone, screenshot, startServer, type Phone, type RunningServer } from './harness';
 import { registerThroughApi, signInThroughUi } from './session';
 
 /**
