@@ -32,7 +32,7 @@ import { registerSyncRoutes, SYNC_BODY_LIMIT, SYNC_MAX_ROWS } from './routes/syn
 import { AccountService } from './services/accounts';
 import { AppConfigService } from './services/app-config';
 import { DEFAULT_HASHING_LIMITS, HashingQueue, HashingQueueFull, type HashingLimits } from './security/hashing-queue';
-import { CODE_SCRYPT, PASSWORD_SCRYPT, type ScryptParams } from './security/secrets';
+import { CODE_SCRYPT, PASSWORD_SCRYPT, loadLinkKey, type ScryptParams } from './security/secrets';
 import { DEFAULT_ALLOWED_ORIGINS, DEFAULT_MAIL_FROM } from './settings';
 
 export interface BuildAppOptions {
@@ -70,6 +70,8 @@ export interface BuildAppOptions {
   uploads?: Partial<UploadLimits>;
   /** The address statement links are made with; the one each request came to when unset. */
   publicUrl?: string | null;
+  /** The operator's key for statement links (TALLYVANE_LINK_SECRET); one made in `dataDir` when unset. */
+  linkSecret?: string | null;
 }
 
 /** Default for general bodies; /profile and /sync set their own. */
@@ -243,7 +245,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   registerSyncRoutes(app, ctx, { bodyLimit: syncBodyLimit, maxRows: options.syncMaxRows ?? SYNC_MAX_ROWS });
   registerUploadRoutes(app, ctx);
   registerAccountDeletionRoutes(app, ctx, limits);
-  registerStatementRoutes(app, ctx, { limits, publicUrl: options.publicUrl ?? null });
+  registerStatementRoutes(app, ctx, { limits, publicUrl: options.publicUrl ?? null, linkKey: await loadLinkKey(dataDir, options.linkSecret ?? null) });
   await registerStatic(app, appDir);
 
   return app;

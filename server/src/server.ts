@@ -29,6 +29,7 @@ const app = await buildApp({
   utcOffsetMinutes: settings.utcOffsetMinutes,
   uploads: settings.uploads,
   publicUrl: settings.publicUrl,
+  linkSecret: settings.linkSecret,
   logger: {
     level: settings.logLevel,
     // Request bodies are never logged; headers are left out as well (they carry the bearer token).

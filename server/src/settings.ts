@@ -5,6 +5,7 @@ import { checkTimeouts, DEFAULT_TIMEOUTS, type ConnectionTimeouts } from './http
 import { repositoryRoot, serverPackageDir } from './paths';
 import { DEFAULT_HASHING_LIMITS, type HashingLimits } from './security/hashing-queue';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './http/uploads';
+import { LINK_SECRET_MIN_LENGTH } from './security/secrets';
 
 const MIB = 1024 * 1024;
 
@@ -37,6 +38,8 @@ export interface Settings {
   uploads: UploadLimits;
   /** The address customers open statement links at; the address the phone reached when null. */
   publicUrl: string | null;
+  /** The key statement links are worked out with; one kept in the data folder when null. */
+  linkSecret: string | null;
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -221,6 +224,12 @@ export function loadSettings(env: Env): Settings {
     else publicUrl = origin;
   }
 
+  // Never echoed back: it is a secret.
+  const linkSecret = value(env, 'TALLYVANE_LINK_SECRET') ?? null;
+  if (linkSecret !== null && linkSecret.length < LINK_SECRET_MIN_LENGTH) {
+    problems.push(`TALLYVANE_LINK_SECRET must be at least ${LINK_SECRET_MIN_LENGTH} characters long`);
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -241,6 +250,7 @@ export function loadSettings(env: Env): Settings {
     utcOffsetMinutes,
     uploads,
     publicUrl,
+    linkSecret,
   };
 }
 

@@ -24,6 +24,7 @@ describe('settings from the environment', () => {
       hashing: { total: 2, others: 1, othersWaiting: 20, maxWaitMs: 8_000 },
       utcOffsetMinutes: 360,
       publicUrl: null,
+      linkSecret: null,
       uploads: { perAccount: 2, bytesAtOnce: 96 * 1024 * 1024 },
     });
     expect([DEFAULT_TIMEOUTS, DEFAULT_HASHING_LIMITS]).toEqual([loadSettings({}).timeouts, loadSettings({}).hashing]);
@@ -58,6 +59,7 @@ describe('settings from the environment', () => {
     { env: { TALLYVANE_UTC_OFFSET: '-03:00' }, key: 'utcOffsetMinutes', value: -180 },
     { env: { TALLYVANE_UTC_OFFSET: '+00:00' }, key: 'utcOffsetMinutes', value: 0 },
     { env: { TALLYVANE_PUBLIC_URL: 'https://khata.example.com/' }, key: 'publicUrl', value: 'https://khata.example.com' },
+    { env: { TALLYVANE_LINK_SECRET: ` ${'k'.repeat(32)} ` }, key: 'linkSecret', value: 'k'.repeat(32) },
   ])('reads $env', ({ env, key, value }) => {
     expect(loadSettings(env)[key as keyof ReturnType<typeof loadSettings>]).toEqual(value);
   });
@@ -83,12 +85,13 @@ describe('settings from the environment', () => {
     { env: { TALLYVANE_UTC_OFFSET: '+15:00' }, problem: /TALLYVANE_UTC_OFFSET/ },
     { env: { TALLYVANE_UTC_OFFSET: '+06:60' }, problem: /TALLYVANE_UTC_OFFSET/ },
     { env: { TALLYVANE_PUBLIC_URL: 'khata.example.com' }, problem: /TALLYVANE_PUBLIC_URL/ },
+    { env: { TALLYVANE_LINK_SECRET: 'short-secret' }, problem: /TALLYVANE_LINK_SECRET must be at least 32/ },
   ])('refuses $env', ({ env, problem }) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(problem);
   });
 
-  it.each([{ SMTP_URL: 'ftp://user:hunter2@mail.example.com' }, { DATABASE_URL: 'mysql://user:hunter2@db.example.com/x' }])(
+  it.each([{ SMTP_URL: 'ftp://user:hunter2@mail.example.com' }, { DATABASE_URL: 'mysql://user:hunter2@db.example.com/x' }, { TALLYVANE_LINK_SECRET: 'hunter2' }])(
     'never repeats a password in its complaint: %o',
     (env) => {
       expect(() => loadSettings(env)).toThrow(expect.objectContaining({ message: expect.not.stringContaining('hunter2') }));

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MSG } from '../src/messages';
 import { STATEMENT_PAGE_SIZE, STATEMENT_TEXTS } from '../src/routes/statement';
-import { bearer, json, login, register, startServer, type Account, type TestServer } from './helpers';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { LINK_KEY_FILE, loadLinkKey } from '../src/security/secrets';
+import { bearer, json, login, register, startServer, tempDir, type Account, type TestServer } from './helpers';
 import { customer, transaction, type Row } from './ledger-fixtures';
 
 let server: TestServer;
@@ -210,6 +213,82 @@ describe('a statement link', () => {
       expect((await limited.app.inject({ method: 'GET', url: pathOf, remoteAddress: '10.0.0.8' })).statusCode).toBe(404);
     } finally {
       await limited.close();
+    }
+  });
+});
+
+describe('one link for every phone of the account', () => {
+  async function secondPhone(account: Account, device = 'dev-second-phone'): Promise<Account> {
+    const answer = await login(server.app, account.email, account.password, device);
+    return { ...account, token: (json(answer).data as { token: string }).token, device };
+  }
+
+  it('gives a phone that holds no token the link another phone already shared, and only a replace ends it', async () => {
+    await push(rahim, { customers: [customer('cust-1', '2026-02-01T10:00:00.000')] });
+    const shared = await madeLink(rahim, 'cust-1');
+    const other = await secondPhone(rahim);
+    expect((await madeLink(other, 'cust-1')).token).toBe(shared.token);
+    // The same phone after a reinstall (no token kept) too.
+    expect((await madeLink(rahim, 'cust-1')).token).toBe(shared.token);
+    expect((await open(shared.path)).statusCode).toBe(200);
+
+    const replaced = await madeLink(other, 'cust-1', { replace: true });
+    expect(replaced.token).not.toBe(shared.token);
+    expect((await open(shared.path)).statusCode).toBe(404);
+    expect((await madeLink(rahim, 'cust-1', { current: shared.token })).token).toBe(replaced.token);
+    expect((await madeLink(rahim, 'cust-1')).token).toBe(replaced.token);
+  });
+
+  it('is given alike by another server process on the same data, and never stored as itself', async () => {
+    await push(rahim, { customers: [customer('cust-1', '2026-02-01T10:00:00.000')] });
+    const shared = await madeLink(rahim, 'cust-1');
+    const again = await startServer({ databaseUrl: server.target.databaseUrl, dataDir: server.target.dataDir });
+    try {
+      const answer = await again.app.inject({
+        method: 'POST',
+        url: '/api/statement-link',
+        headers: bearer(rahim.token, rahim.device),
+        payload: { customer_uuid: 'cust-1' },
+      });
+      expect((json(answer).data as { token: string }).token).toBe(shared.token);
+    } finally {
+      await again.app.close();
+    }
+    const rows = await server.app.tallyvane.database.db.selectFrom('statement_links').selectAll().execute();
+    expect(rows).toHaveLength(1);
+    expect(JSON.stringify(rows)).not.toContain(shared.token);
+  });
+
+  it('makes its key once for every process starting at the same moment, readable by the server alone, and refuses a damaged one', async () => {
+    const dir = await tempDir();
+    try {
+      const keys = await Promise.all(Array.from({ length: 6 }, () => loadLinkKey(dir, null)));
+      expect(new Set(keys.map((k) => k.toString('hex'))).size).toBe(1);
+      expect(keys[0].length).toBe(32);
+      expect((await fs.stat(path.join(dir, LINK_KEY_FILE))).mode & 0o077).toBe(0);
+      expect(await fs.readdir(dir)).toEqual([LINK_KEY_FILE]);
+      await fs.writeFile(path.join(dir, LINK_KEY_FILE), 'short\n');
+      await expect(loadLinkKey(dir, null)).rejects.toThrow(/does not hold a statement link key/);
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps a link made under another key working for the phone that holds it, and makes a new one for a phone that does not', async () => {
+    await push(rahim, { customers: [customer('cust-1', '2026-02-01T10:00:00.000')] });
+    const shared = await madeLink(rahim, 'cust-1');
+    const rekeyed = await startServer({ databaseUrl: server.target.databaseUrl, dataDir: server.target.dataDir, linkSecret: 'x'.repeat(48) });
+    const ask = (extra: { current?: string } = {}) =>
+      rekeyed.app.inject({ method: 'POST', url: '/api/statement-link', headers: bearer(rahim.token, rahim.device), payload: { customer_uuid: 'cust-1', ...extra } });
+    try {
+      expect((json(await ask({ current: shared.token })).data as { token: string }).token).toBe(shared.token);
+      expect((await rekeyed.app.inject({ method: 'GET', url: shared.path })).statusCode).toBe(200);
+      // Without it the old one cannot be worked out again: a new one, which every phone then gets.
+      const fresh = (json(await ask()).data as { token: string }).token;
+      expect(fresh).not.toBe(shared.token);
+      expect((json(await ask()).data as { token: string }).token).toBe(fresh);
+    } finally {
+      await rekeyed.app.close();
     }
   });
 });

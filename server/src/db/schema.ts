@@ -103,6 +103,8 @@ export interface StatementLinksTable {
   user_id: number;
   customer_uuid: string;
   token_hash: string;
+  /** What the token is worked out from with the server's link key; null for links made before there was one. */
+  link_nonce: string | null;
   created_at: string;
 }
 

@@ -37,12 +37,32 @@ export class StatementLinkRepository {
     return row !== undefined;
   }
 
-  /** Makes the customer's link, or replaces it: the earlier token then finds nothing. */
-  async replace(userId: number, customerUuid: string, tokenHash: string, now: string): Promise<void> {
+  /** The customer's link as stored: its token's hash and the nonce it was worked out from. */
+  async stored(userId: number, customerUuid: string): Promise<{ tokenHash: string; nonce: string | null } | null> {
+    const row = await this.db
+      .selectFrom('statement_links')
+      .select(['token_hash', 'link_nonce'])
+      .where('user_id', '=', userId)
+      .where('customer_uuid', '=', customerUuid)
+      .executeTakeFirst();
+    return row === undefined ? null : { tokenHash: row.token_hash, nonce: row.link_nonce };
+  }
+
+  /** Makes the customer's link unless it has one: of two phones asking at once, the first one's stands. */
+  async keep(userId: number, customerUuid: string, nonce: string, tokenHash: string, now: string): Promise<void> {
     await this.db
       .insertInto('statement_links')
-      .values({ user_id: userId, customer_uuid: customerUuid, token_hash: tokenHash, created_at: now })
-      .onConflict((oc) => oc.columns(['user_id', 'customer_uuid']).doUpdateSet({ token_hash: tokenHash, created_at: now }))
+      .values({ user_id: userId, customer_uuid: customerUuid, token_hash: tokenHash, link_nonce: nonce, created_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'customer_uuid']).doNothing())
+      .execute();
+  }
+
+  /** Makes the customer's link, or replaces it: the earlier token then finds nothing. */
+  async replace(userId: number, customerUuid: string, nonce: string, tokenHash: string, now: string): Promise<void> {
+    await this.db
+      .insertInto('statement_links')
+      .values({ user_id: userId, customer_uuid: customerUuid, token_hash: tokenHash, link_nonce: nonce, created_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'customer_uuid']).doUpdateSet({ token_hash: tokenHash, link_nonce: nonce, created_at: now }))
       .execute();
   }
 

@@ -18,7 +18,7 @@ import { requireAuth, signedIn } from '../http/auth';
 import { sendPage, text } from '../http/pages';
 import { ApiError, MSG } from '../messages';
 import { StatementLinkRepository, type LinkedCustomer, type StatementEntry } from '../repositories/statement-links';
-import { hashToken, newToken } from '../security/secrets';
+import { hashToken, linkToken, newLinkNonce } from '../security/secrets';
 import { enforce, type RateLimits } from './auth';
 
 /** Entries on one page of a statement. */
@@ -119,6 +119,8 @@ export interface StatementOptions {
   limits: RateLimits;
   /** The address the links are made with ("https://khata.example.com"); from the request when null. */
   publicUrl: string | null;
+  /** The server's link key (see loadLinkKey). */
+  linkKey: Buffer;
 }
 
 export function registerStatementRoutes(server: FastifyInstance, ctx: AppContext, options: StatementOptions): void {
@@ -137,16 +139,30 @@ export function registerStatementRoutes(server: FastifyInstance, ctx: AppContext
       const { user } = signedIn(request);
       const body = request.body;
       if (!(await links.customerExists(user.id, body.customer_uuid))) throw new ApiError(404, MSG.statementCustomerMissing);
-      const current = body.current;
-      if (body.replace !== true && current !== undefined && TOKEN_FORM.test(current)) {
-        const live = await links.find(hashToken(current));
-        if (live !== null && live.userId === user.id && live.customerUuid === body.customer_uuid) {
-          return { status: 'success', message: MSG.statementLinkReady, data: { url: statementUrl(options.publicUrl, request, current), token: current } };
+      const answer = (token: string): StatementLinkAnswer => ({
+        status: 'success',
+        message: MSG.statementLinkReady,
+        data: { url: statementUrl(options.publicUrl, request, token), token },
+      });
+      const now = ctx.clock.now().toISOString();
+      if (body.replace !== true) {
+        // Every phone asking is given the one live link: it is worked out again from the stored nonce.
+        const nonce = newLinkNonce();
+        await links.keep(user.id, body.customer_uuid, nonce, hashToken(linkToken(options.linkKey, nonce)), now);
+        const stored = await links.stored(user.id, body.customer_uuid);
+        if (stored !== null && stored.nonce !== null) {
+          const token = linkToken(options.linkKey, stored.nonce);
+          if (hashToken(token) === stored.tokenHash) return answer(token);
         }
+        // A link made before the key (or under an earlier one) cannot be worked
+        // out again; the phone that holds it keeps it.
+        const current = body.current;
+        if (stored !== null && current !== undefined && TOKEN_FORM.test(current) && hashToken(current) === stored.tokenHash) return answer(current);
       }
-      const token = newToken();
-      await links.replace(user.id, body.customer_uuid, hashToken(token), ctx.clock.now().toISOString());
-      return { status: 'success', message: MSG.statementLinkReady, data: { url: statementUrl(options.publicUrl, request, token), token } };
+      const nonce = newLinkNonce();
+      const token = linkToken(options.linkKey, nonce);
+      await links.replace(user.id, body.customer_uuid, nonce, hashToken(token), now);
+      return answer(token);
     },
   );
 

@@ -1,4 +1,6 @@
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
 
 export interface ScryptParams {
   N: number;
@@ -68,4 +70,62 @@ export function hashToken(token: string): string {
 /** Six decimal digits from the operating system's secure random source. */
 export function newResetCode(): string {
   return randomInt(0, 1_000_000).toString().padStart(6, '0');
+}
+
+/** The key statement links are worked out with, kept in the data folder when the operator gives none. */
+export const LINK_KEY_FILE = 'statement-link.key';
+
+/** The shortest operator-given link key accepted (TALLYVANE_LINK_SECRET). */
+export const LINK_SECRET_MIN_LENGTH = 32;
+
+/**
+ * The server's key for statement links: the operator's secret when given
+ * (every machine of a server spread over several must be given the same),
+ * else 256 random bits made once in the data folder and read back by every
+ * later start and every process on the machine. It lives outside the
+ * database, so a copy of the database alone gives no live link away.
+ */
+export async function loadLinkKey(dataDir: string, secret: string | null): Promise<Buffer> {
+  if (secret !== null) return Buffer.from(secret, 'utf8');
+  const file = path.join(dataDir, LINK_KEY_FILE);
+  const made = async (): Promise<void> => {
+    // Written aside, then linked into place: a second process starting at the
+    // same moment finds either no file or the whole key, never half of it.
+    const aside = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
+    await fs.mkdir(dataDir, { recursive: true });
+    await fs.writeFile(aside, `${randomBytes(32).toString('base64url')}\n`, { mode: 0o600, flag: 'wx' });
+    try {
+      await fs.link(aside, file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    } finally {
+      await fs.rm(aside, { force: true });
+    }
+  };
+  const read = async (): Promise<Buffer | null> => {
+    try {
+      const key = Buffer.from((await fs.readFile(file, 'utf8')).trim(), 'base64url');
+      if (key.length < 32) throw new Error(`${file} does not hold a statement link key; remove it to make a new one (live links then end)`);
+      return key;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    }
+  };
+  const found = await read();
+  if (found !== null) return found;
+  await made();
+  const key = await read();
+  if (key === null) throw new Error(`${file} could not be made`);
+  return key;
+}
+
+/** A new random input for a customer's link; a replace draws another. */
+export function newLinkNonce(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+/** The link's token for a nonce: the same under the same key wherever it is worked out, 256 bits, base64url. */
+export function linkToken(key: Buffer, nonce: string): string {
+  return createHmac('sha256', key).update(`statement-link:${nonce}`).digest('base64url');
 }
