@@ -10,6 +10,8 @@ export const AppConfig = Type.Object({
   google_signin_enabled: Type.Boolean(),
   /** Empty until the operator sets one; the app then keeps its built-in template. */
   whatsapp_message_template: Type.String({ maxLength: 2000 }),
+  /** Empty until the operator sets one; the app then sends its built-in SMS texts. */
+  sms_message_template: Type.String({ maxLength: 2000 }),
 });
 export type AppConfig = Static<typeof AppConfig>;
 

@@ -37,6 +37,8 @@ describe('/app/config', () => {
     { key: 'google_signin_enabled', value: 'true', expected: true },
     { key: 'google_signin_enabled', value: '0', expected: false },
     { key: 'whatsapp_message_template', value: 'প্রিয় {name}, আপনার বকেয়া {due} টাকা।', expected: 'প্রিয় {name}, আপনার বকেয়া {due} টাকা।' },
+    { key: 'sms_message_template', value: 'জনাব {name}, বাকি {due}। হিসাব: {link}', expected: 'জনাব {name}, বাকি {due}। হিসাব: {link}' },
+    { key: 'sms_message_template', value: '', expected: '' },
   ])('answers $key after "config $key $value"', async ({ key, value, expected }) => {
     const result = await admin('config', key, value);
     expect(result.status).toBe(0);
@@ -48,6 +50,7 @@ describe('/app/config', () => {
     ['config', 'google_signin_enabled', 'yes'],
     ['config', 'dark_mode', 'true'],
     ['config', 'google_signin_enabled'],
+    ['config', 'sms_message_template', 'x'.repeat(2001)],
   ])('refuses %s %s %s and keeps the old value', async (...argv) => {
     const result = await admin(...argv);
     expect(result.status).not.toBe(0);

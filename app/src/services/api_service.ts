@@ -515,6 +515,9 @@ export class ApiService {
       if (google !== undefined && google !== null) await prefs.setBool('google_signin_enabled', switchOn(google));
       const template = data.whatsapp_message_template;
       if (template !== undefined && template !== null && String(template) !== '') await prefs.setString('whatsapp_message_template', String(template));
+      // An emptied SMS template is taken too: the operator has gone back to the built-in texts.
+      const sms = data.sms_message_template;
+      if (sms !== undefined && sms !== null) await prefs.setString('sms_message_template', String(sms));
       return data;
     } catch {
       return null;

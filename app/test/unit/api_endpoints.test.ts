@@ -177,6 +177,18 @@ describe('remote configuration', () => {
     expect(await prefs().getString('transaction_date_display_mode')).toBe('created_only');
   });
 
+  it('takes the operator\'s SMS template, and an emptied one brings the built-in SMS back', async () => {
+    const answers = [{ data: { sms_message_template: 'জনাব {name}: {link}' } }, { data: {} }, { data: { sms_message_template: null } }, { data: { sms_message_template: '' } }];
+    let i = 0;
+    await serve({ '/app/config': () => ({ json: answers[i++] }) });
+    const seen: (string | null)[] = [];
+    for (let n = 0; n < answers.length; n++) {
+      await ApiService.fetchAppConfig();
+      seen.push(await prefs().getString('sms_message_template'));
+    }
+    expect(seen).toEqual(['জনাব {name}: {link}', 'জনাব {name}: {link}', 'জনাব {name}: {link}', '']);
+  });
+
   it.each<[string, Reply]>([
     ['a non-200 status', { status: 503, json: { data: { google_signin_enabled: true } } }],
     ['no data member', { json: { status: 'success' } }],

@@ -147,6 +147,36 @@ describe('the statement link from the account screen, against the real server', 
     expect(phone.snack()).toMatchObject({ message: 'মেসেজে হিসাবের লিংক দিতে ইন্টারনেট সংযোগ দরকার; মেসেজ পাঠানো হয়নি। সংযোগ চালু করে আবার চেষ্টা করুন।', color: 'warning' });
   });
 
+  it('fills {link} of the operator\'s SMS template with the same live link, and sends nothing half-filled offline', async () => {
+    await Preferences.store.setString('sms_message_template', 'জনাব {name}, বাকি ৳ {due}। বিস্তারিত: {link}');
+    const s = await opened();
+    await s._shareStatementLink();
+    await s._sendSms();
+    expect(links.launches).toHaveLength(1);
+    expect(links.launches[0].href.startsWith('sms:01711 000000?body=')).toBe(true);
+    expect(decodeURIComponent(links.launches[0].href.split('?body=')[1])).toBe(`জনাব করিম, বাকি ৳ 1,250.00। বিস্তারিত: ${sharedUrl(0)}`);
+
+    ApiService.configure({ baseUrls: [await refusedUrl()], timeoutMs: 1000 });
+    await s._sendSms();
+    expect(links.launches).toHaveLength(1);
+    expect(phone.snack()).toMatchObject({ message: 'মেসেজে হিসাবের লিংক দিতে ইন্টারনেট সংযোগ দরকার; মেসেজ পাঠানো হয়নি। সংযোগ চালু করে আবার চেষ্টা করুন।', color: 'warning' });
+  });
+
+  it('a customer the server has not got sends no SMS with {link}; an SMS template without it is filled and goes out offline', async () => {
+    await Preferences.store.setString('sms_message_template', 'হিসাব: {link}');
+    const unsynced = await opened({ ...karim, uuid: 'not-synced-yet' });
+    await unsynced._sendSms();
+    expect(links.launches).toEqual([]);
+    expect(phone.snack()).toMatchObject({ message: expect.stringMatching(/^মেসেজে হিসাবের লিংক দেওয়া যায়নি, মেসেজ পাঠানো হয়নি: .+/), color: 'error' });
+    unsynced.dispose();
+
+    await Preferences.store.setString('sms_message_template', '{name} ভাই, ৳ {due} বাকি');
+    ApiService.configure({ baseUrls: [await refusedUrl()], timeoutMs: 1000 });
+    const s = await opened();
+    await s._sendSms();
+    expect(links.launches.map((l) => decodeURIComponent(l.href.split('?body=')[1]))).toEqual(['করিম ভাই, ৳ 1,250.00 বাকি']);
+  });
+
   it('a template without {link} (the built-in one included) goes out offline, as before', async () => {
     ApiService.configure({ baseUrls: [await refusedUrl()], timeoutMs: 1000 });
     const s = await opened();

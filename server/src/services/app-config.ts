@@ -6,6 +6,7 @@ export const DEFAULT_CONFIG: AppConfig = {
   transaction_date_display_mode: 'both',
   google_signin_enabled: false,
   whatsapp_message_template: '',
+  sms_message_template: '',
 };
 
 export function isConfigKey(key: string): key is ConfigKey {
@@ -26,6 +27,7 @@ export function parseConfigValue(key: ConfigKey, raw: string): { ok: true; value
       return { ok: false, reason: 'must be true or false (or 1 or 0)' };
     }
     case 'whatsapp_message_template':
+    case 'sms_message_template':
       if (raw.length > 2000) return { ok: false, reason: 'must be at most 2000 characters' };
       return { ok: true, value: raw };
   }
@@ -51,6 +53,8 @@ export class AppConfigService {
     if (google !== undefined) config.google_signin_enabled = google === 'true';
     const template = stored.get('whatsapp_message_template');
     if (template !== undefined) config.whatsapp_message_template = template;
+    const sms = stored.get('sms_message_template');
+    if (sms !== undefined) config.sms_message_template = sms;
     return config;
   }
 

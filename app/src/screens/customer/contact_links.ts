@@ -48,7 +48,7 @@ export function smsText(name: string, totalDue: number): string {
 }
 
 /**
- * The WhatsApp message: every "{name}" and "{due}" of the template replaced
+ * An operator's template filled in: every "{name}" and "{due}" replaced
  * literally (a "$" in a name is just a "$"); the figure is the absolute
  * balance whatever its sign. With a link given, every "{link}" is replaced
  * by it too (after the name, so a name holding "{link}" stays as typed).
@@ -56,6 +56,11 @@ export function smsText(name: string, totalDue: number): string {
 export function whatsappMessage(template: string, name: string, totalDue: number, link?: string): string {
   const filled = link === undefined ? template : template.split('{link}').join(link);
   return filled.split('{name}').join(name).split('{due}').join(dueFigure(totalDue));
+}
+
+/** The SMS: the operator's template filled in as the WhatsApp one is, or the built-in text while there is none. */
+export function smsMessage(template: string, name: string, totalDue: number, link?: string): string {
+  return template === '' ? smsText(name, totalDue) : whatsappMessage(template, name, totalDue, link);
 }
 
 /** Whether a template asks for the customer's statement link. */

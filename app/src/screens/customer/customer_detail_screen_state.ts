@@ -13,7 +13,7 @@ import { money } from '../../utils/formatters';
 import { MoneyTotal, addMoney, balanceSign, fromPaisa, moneyOf, toPaisa } from '../../utils/money';
 import { CallOptionsSheetState, PdfShareSheetState } from './contact_sheets_state';
 import { renderCallOptionsSheet, renderPdfShareSheet } from './contact_sheets';
-import { CONTACT_TEXTS, callLink, contactPhone, smsLink, smsText, wantsLink, whatsappLink, whatsappMessage } from './contact_links';
+import { CONTACT_TEXTS, callLink, contactPhone, smsLink, smsMessage, wantsLink, whatsappLink, whatsappMessage } from './contact_links';
 import { LINK_TEXTS, statementShare } from './statement_share';
 import { customerLedgerRequest, errorText, PDF_TEXTS, type PdfAction } from './customer_pdf';
 import { customerLedgerSheet } from './customer_sheet';
@@ -110,6 +110,8 @@ export class _CustomerDetailScreenState extends ScreenState {
   _linkBusy = false;
   _dateDisplayMode = 'both';
   _whatsappTemplate = DEFAULT_WHATSAPP_TEMPLATE;
+  /** The operator's SMS template; "" keeps the built-in texts. */
+  _smsTemplate = '';
   /** The customer came back after this phone had it deleted (another phone gave it an entry), and the note is not yet dismissed. */
   _revived = false;
   private started = false;
@@ -283,11 +285,11 @@ export class _CustomerDetailScreenState extends ScreenState {
 
   async _loadWhatsappTemplate(): Promise<void> {
     const template = await Preferences.store.getString('whatsapp_message_template');
-    if (template != null && template !== '') {
-      this.setState(() => {
-        this._whatsappTemplate = template;
-      });
-    }
+    const sms = await Preferences.store.getString('sms_message_template');
+    this.setState(() => {
+      if (template != null && template !== '') this._whatsappTemplate = template;
+      if (sms != null) this._smsTemplate = sms;
+    });
   }
 
   /** The "+" button: the sheet with the two kinds of entry. */
@@ -390,36 +392,49 @@ export class _CustomerDetailScreenState extends ScreenState {
     await this._launch(callLink(phone), CONTACT_TEXTS.callFailed);
   }
 
-  /** The SMS app with the number and the reminder or statement text filled in. */
+  /**
+   * The SMS app with the number and the reminder typed in: the operator's
+   * template when there is one (its "{link}" filled as WhatsApp's is), else
+   * the built-in reminder or statement text.
+   */
   async _sendSms(): Promise<void> {
     const phone = this._checkPhone();
     if (phone === null) return;
-    await this._launch(smsLink(phone, smsText(this.name, this._totalDue)), CONTACT_TEXTS.smsFailed);
+    const template = this._smsTemplate;
+    const link = await this._linkFor(template);
+    if (link === null) return;
+    await this._launch(smsLink(phone, smsMessage(template, this.name, this._totalDue, link)), CONTACT_TEXTS.smsFailed);
   }
 
   /**
    * A WhatsApp chat with the customer's number and the reminder from the
-   * template typed in. A template with "{link}" gets the customer's
-   * statement link, asked of the server now; without it (offline, refused)
-   * nothing is sent, since a reminder that points at a link it lacks would
-   * read as broken to the customer.
+   * template typed in.
    */
   async _openWhatsApp(): Promise<void> {
     const phone = this._checkPhone();
     if (phone === null) return;
     const template = this._whatsappTemplate;
-    let link: string | undefined;
-    if (wantsLink(template)) {
-      const made = await this._askLink(false);
-      if (made === null) return;
-      if (!made.ok) {
-        this.snack(made.unreachable ? LINK_TEXTS.whatsappOffline : LINK_TEXTS.whatsappFailed + made.message, made.unreachable ? 'warning' : 'error');
-        return;
-      }
-      link = made.url;
-    }
+    const link = await this._linkFor(template);
+    if (link === null) return;
     const message = whatsappMessage(template, this.name, this._totalDue, link);
     await this._launch(whatsappLink(this.whatsappBase, phone, message), CONTACT_TEXTS.whatsappFailed);
+  }
+
+  /**
+   * The link a template with "{link}" gets: the customer's statement link,
+   * asked of the server now; undefined when the template has none. Null when
+   * it could not be had (offline, refused; said in a snack), so nothing is
+   * sent: a reminder pointing at a link it lacks reads as broken to the customer.
+   */
+  private async _linkFor(template: string): Promise<string | undefined | null> {
+    if (!wantsLink(template)) return undefined;
+    const made = await this._askLink(false);
+    if (made === null) return null;
+    if (!made.ok) {
+      this.snack(made.unreachable ? LINK_TEXTS.messageOffline : LINK_TEXTS.messageFailed + made.message, made.unreachable ? 'warning' : 'error');
+      return null;
+    }
+    return made.url;
   }
 
   /** The statement link from the server, one request at a time; null while another is under way or when the screen went meanwhile. */

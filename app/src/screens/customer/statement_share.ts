@@ -15,8 +15,8 @@ export const LINK_TEXTS = {
   failed: 'লিংক পাওয়া যায়নি: ',
   copied: 'লিংকটি কপি হয়েছে, যেকোনো অ্যাপে পেস্ট করে পাঠান',
   shareFailed: 'লিংক শেয়ার করা যায়নি: ',
-  whatsappOffline: 'মেসেজে হিসাবের লিংক দিতে ইন্টারনেট সংযোগ দরকার; মেসেজ পাঠানো হয়নি। সংযোগ চালু করে আবার চেষ্টা করুন।',
-  whatsappFailed: 'মেসেজে হিসাবের লিংক দেওয়া যায়নি, মেসেজ পাঠানো হয়নি: ',
+  messageOffline: 'মেসেজে হিসাবের লিংক দিতে ইন্টারনেট সংযোগ দরকার; মেসেজ পাঠানো হয়নি। সংযোগ চালু করে আবার চেষ্টা করুন।',
+  messageFailed: 'মেসেজে হিসাবের লিংক দেওয়া যায়নি, মেসেজ পাঠানো হয়নি: ',
 } as const;
 
 /** The placeholder an operator's template may use for the customer's statement link. */
