@@ -140,9 +140,14 @@ export async function restoreFigures(): Promise<Record<string, string>[]> {
       }, IDLE_RUNS);
       const rows = (CUSTOMERS + TRANSACTIONS).toLocaleString('en');
       return [
-        { operation: `restore ${rows} rows, sign-in tap to the shell`, ms: restoreMs.toFixed(0), 'rows / s': ((CUSTOMERS + TRANSACTIONS) / (restoreMs / 1000)).toFixed(0) },
-        { operation: `the same rows into the browser's SQLite, one transaction`, ms: rawMs.toFixed(0), 'rows / s': ((CUSTOMERS + TRANSACTIONS) / (rawMs / 1000)).toFixed(0) },
-        { operation: `sync pass, nothing to push or pull (median of ${IDLE_RUNS})`, ms: median(idle).toFixed(1), 'rows / s': '-' },
+        {
+          operation: `restore ${rows} rows, sign-in tap to the shell`,
+          ms: restoreMs.toFixed(0),
+          'rows / s': ((CUSTOMERS + TRANSACTIONS) / (restoreMs / 1000)).toFixed(0),
+          'ratio to the floor': `${(restoreMs / rawMs).toFixed(2)}×`,
+        },
+        { operation: `floor: the same rows into the browser's SQLite, one transaction`, ms: rawMs.toFixed(0), 'rows / s': ((CUSTOMERS + TRANSACTIONS) / (rawMs / 1000)).toFixed(0), 'ratio to the floor': '1.00×' },
+        { operation: `sync pass, nothing to push or pull (median of ${IDLE_RUNS})`, ms: median(idle).toFixed(1), 'rows / s': '-', 'ratio to the floor': '-' },
       ];
     } finally {
       await phone.close();
@@ -208,7 +213,7 @@ export async function pushFigures(): Promise<Record<string, string>[]> {
 }
 
 export async function main(): Promise<void> {
-  console.log('Restore on a new phone, built app in Chromium against the real server on loopback');
+  console.log('Restore on a new phone, built app in Chromium against the real server on loopback (the main thread not slowed; Chromium would not slow the database worker in any case)');
   console.table(await restoreFigures());
   console.table(await pushFigures());
 }
