@@ -1,7 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, sql, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  sql,
+  SqliteDialect,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type SqliteDatabase,
+  type UnknownRow,
+} from 'kysely';
 import { migrationsDirOf, newerThanKnown, readMigrations, type Migration } from './migrations';
 import type { Database } from './schema';
 
@@ -78,7 +89,7 @@ export function openSqliteDatabase(dataDir: string): OpenDatabase {
     sqlite.close();
     throw error;
   }
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), plugins: [new TakeTurns()] });
   const readOnly = new BetterSqlite3(file, { readonly: true });
   readOnly.pragma('busy_timeout = 5000');
   const reader = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(readOnly) }) });
@@ -101,6 +112,24 @@ export function openSqliteDatabase(dataDir: string): OpenDatabase {
         if (sqlite.open) sqlite.close();
       })()),
   };
+}
+
+/**
+ * Lets the event loop run after each statement of the writer. better-sqlite3
+ * runs a statement without yielding, and a transaction's statements follow
+ * one another as promise callbacks, so a push of 40,000 rows would hold the
+ * loop for its whole transaction: no sign-in check (read through the other
+ * connection) and no connection's end would be seen until it committed.
+ */
+class TakeTurns implements KyselyPlugin {
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    return args.node;
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    await new Promise((resolve) => setImmediate(resolve));
+    return args.result;
+  }
 }
 
 /**
