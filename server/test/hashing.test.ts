@@ -151,6 +151,21 @@ describe('sign-ins under a flood', () => {
   });
 });
 
+describe('a hash that never gets its turn', () => {
+  it('leaves the queue, refused, once it has waited as long as a phone waits', async () => {
+    const queue = new HashingQueue({ total: 1, others: 1, maxWaitMs: 50 });
+    const log: string[] = [];
+    const held = gate(log, 'held');
+    const holding = queue.run('sign-in', held.work, { key: 'a' });
+    const starved = [queue.run('sign-in', gate(log, 'sign-in').work, { key: 'b' }), queue.run('other', gate(log, 'sign-up').work)];
+    for (const waiting of starved) await expect(waiting).rejects.toBeInstanceOf(HashingQueueFull);
+    expect(queue.load).toEqual({ running: 1, waiting: 0 });
+    held.open();
+    await holding;
+    expect(log).toEqual(['start held', 'end held']);
+  });
+});
+
 describe('a sign-in that cannot start in time', () => {
   it('is answered 503 at once, and costs none of the tries the limits allow', async () => {
     let now = 0;

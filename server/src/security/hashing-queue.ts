@@ -158,10 +158,10 @@ export class HashingQueue {
 
   /**
    * Queues a hash and gives its outcome. When its client goes before the hash
-   * has started, the hash leaves the queue at once (p-queue's own abort, on a
-   * signal of ours that is never aborted once the hash runs: a running hash
-   * keeps its slot until scrypt is done). A hash whose turn comes after it
-   * waited longer than a phone waits is not run either.
+   * has started, or it has waited as long as a phone waits, the hash leaves
+   * the queue at once (p-queue's own abort, on a signal of ours that is never
+   * aborted once the hash runs: a running hash keeps its slot until scrypt is
+   * done). The wait is also checked on the queue's clock when its turn comes.
    */
   private whileWanted<T>(
     client: AbortSignal | undefined,
@@ -171,15 +171,20 @@ export class HashingQueue {
     const enqueued = this.now();
     const waiting = new AbortController();
     let started = false;
-    const leave = () => {
+    const leave = (reason: string) => {
       if (started) return;
       onGone();
-      waiting.abort(new HashingQueueFull('the client has gone'));
+      waiting.abort(new HashingQueueFull(reason));
     };
-    client?.addEventListener('abort', leave, { once: true });
+    const gone = () => leave('the client has gone');
+    client?.addEventListener('abort', gone, { once: true });
+    // Hashes of higher priority may keep coming: one that waited as long as a phone waits leaves the queue then.
+    const deadline = setTimeout(() => leave('the client had given up waiting'), this.maxWaitMs);
+    deadline.unref();
     const start = async <R>(work: () => Promise<R>): Promise<R> => {
       started = true;
-      client?.removeEventListener('abort', leave);
+      clearTimeout(deadline);
+      client?.removeEventListener('abort', gone);
       if (this.now() - enqueued > this.maxWaitMs) throw new HashingQueueFull('the client had given up waiting');
       this.running += 1;
       try {
@@ -188,7 +193,10 @@ export class HashingQueue {
         this.running -= 1;
       }
     };
-    return queue({ signal: waiting.signal }, start).finally(() => client?.removeEventListener('abort', leave));
+    return queue({ signal: waiting.signal }, start).finally(() => {
+      clearTimeout(deadline);
+      client?.removeEventListener('abort', gone);
+    });
   }
 
   /** Hashes running now and waiting, for the tests and the benchmark. */
