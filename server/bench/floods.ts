@@ -1,6 +1,6 @@
 /**
  * The server under floods, on whichever engine the caller starts it on:
- *   1. a real trader's sign-ins while 300 wrong-password tries from 30 addresses arrive at once;
+ *   1. real traders' sign-ins while 300 wrong-password tries from 30 addresses arrive at once;
  *   2. another account's GET /api/auth/check while one account sends 30 large pushes at once;
  *   3. the server's resident memory while 60 accounts each push 25 MB at once.
  * Each runs against a fresh server process (src/server.ts) trusting one proxy,
@@ -13,7 +13,7 @@ import autocannon from 'autocannon';
 import { openDatabase } from '../src/db/database';
 import { SessionRepository } from '../src/repositories/sessions';
 import { UserRepository } from '../src/repositories/users';
-import { hashToken, newToken } from '../src/security/secrets';
+import { hashSecret, hashToken, newToken, PASSWORD_SCRYPT } from '../src/security/secrets';
 import { sized } from '../../scripts/bench_scale.mjs';
 
 /** The app's time-out for one attempt. */
@@ -23,8 +23,8 @@ export interface FloodSizes {
   /** Wrong-password tries, and the addresses they come from. */
   signInTries: number;
   signInAddresses: number;
-  /** The real trader's sign-ins during the tries, one every `traderEveryMs`. */
-  traderSignIns: number;
+  /** Real traders signing in during the tries, one arriving every `traderEveryMs`. */
+  traders: number;
   traderEveryMs: number;
   /** Pushes sent at once by one account, rows in each. */
   accountPushes: number;
@@ -37,7 +37,7 @@ export interface FloodSizes {
 export const FLOOD_SIZES: FloodSizes = {
   signInTries: sized(300, 6),
   signInAddresses: sized(30, 2),
-  traderSignIns: sized(20, 2),
+  traders: sized(10, 1),
   traderEveryMs: sized(500, 50),
   accountPushes: sized(30, 3),
   accountPushRows: sized(40_000, 200),
@@ -122,7 +122,7 @@ async function timedPost(url: string, body: string | Buffer, headers: Record<str
 }
 
 /** Accounts with a live session each, written straight into the server's database. */
-async function accountsIn(server: FloodServer, count: number, prefix: string): Promise<{ token: string; device: string }[]> {
+async function accountsIn(server: FloodServer, count: number, prefix: string, passwordHash = 'none'): Promise<{ token: string; device: string }[]> {
   const database = await openDatabase(server.target);
   try {
     const users = new UserRepository(database.db);
@@ -130,7 +130,7 @@ async function accountsIn(server: FloodServer, count: number, prefix: string): P
     const now = new Date().toISOString();
     const out: { token: string; device: string }[] = [];
     for (let i = 0; i < count; i++) {
-      const user = await users.create({ email: `${prefix}${i}@gmail.com`, name: `দোকান ${i}`, phone: '', passwordHash: 'none', now });
+      const user = await users.create({ email: `${prefix}${i}@gmail.com`, name: `দোকান ${i}`, phone: '', passwordHash, now });
       const token = newToken();
       const device = `dev_${prefix}_${i}`;
       await sessions.open(user.id, hashToken(token), { deviceUuid: device, deviceName: null, deviceModel: null, androidVersion: null, appVersion: null }, now);
@@ -163,11 +163,7 @@ function pushBody(rows: number): Buffer {
 }
 
 async function signInFlood(server: FloodServer, sizes: FloodSizes): Promise<string[]> {
-  const signUp = await timedPost(`${server.base}/api/auth/register`, JSON.stringify({ name: 'রহিম', email: 'trader@gmail.com', password: 'bench-password' }), {
-    'x-device-uuid': 'dev_trader',
-    'x-forwarded-for': '10.9.9.9',
-  }, null);
-  if (signUp.status !== 201) throw new Error(`the trader's sign-up answered ${signUp.status}`);
+  const traders = await accountsIn(server, sizes.traders, 'trader', await hashSecret('bench-password', PASSWORD_SCRYPT));
   const floodStarted = performance.now();
   const flood = Promise.all(
     Array.from({ length: sizes.signInTries }, (_, i) =>
@@ -179,26 +175,42 @@ async function signInFlood(server: FloodServer, sizes: FloodSizes): Promise<stri
       ),
     ),
   );
-  const trader: Promise<Outcome>[] = [];
-  for (let i = 0; i < sizes.traderSignIns; i++) {
-    await new Promise((r) => setTimeout(r, i === 0 ? 100 : sizes.traderEveryMs));
-    trader.push(
-      timedPost(`${server.base}/api/auth/login`, JSON.stringify({ email: 'trader@gmail.com', password: 'bench-password', device_uuid: 'dev_trader' }), {
-        'x-device-uuid': 'dev_trader',
-        'x-forwarded-for': '10.9.9.9',
-      }, PHONE_TIMEOUT_MS),
-    );
-  }
-  const tries = await Promise.all(trader);
+  // Each trader comes to the counter while the tries are under way (the first 100 ms after they
+  // began, the others half a second apart) and signs in: a try is given the app's time-out, and
+  // after a refusal the trader reads the message and taps again 2 s later, until signed in.
+  const signedInAfter: number[] = [];
+  const tries = (
+    await Promise.all(
+      traders.map(async (trader, t) => {
+        await new Promise((r) => setTimeout(r, 100 + t * sizes.traderEveryMs));
+        const mine: Outcome[] = [];
+        const first = performance.now();
+        for (;;) {
+          const outcome = await timedPost(
+            `${server.base}/api/auth/login`,
+            JSON.stringify({ email: `trader${t}@gmail.com`, password: 'bench-password', device_uuid: trader.device }),
+            { 'x-device-uuid': trader.device, 'x-forwarded-for': `10.9.9.${t}` },
+            PHONE_TIMEOUT_MS,
+          );
+          mine.push(outcome);
+          if (outcome.status === 200) break;
+          await new Promise((r) => setTimeout(r, 2_000));
+        }
+        signedInAfter.push(performance.now() - first);
+        return mine;
+      }),
+    )
+  ).flat();
   const floodAnswers = await flood;
   const floodMs = performance.now() - floodStarted;
   const times = tries.map((t) => t.ms);
   const gotIn = tries.filter((t) => t.status === 200).length;
   return [
-    `Sign-in of a real trader while ${fmt(sizes.signInTries)} wrong-password tries from ${sizes.signInAddresses} addresses arrive at once (scrypt at the production cost)`,
-    `  the trader, ${sizes.traderSignIns} tries ${sizes.traderEveryMs} ms apart, each given the app's ${PHONE_TIMEOUT_MS / 1000} s: got in ${gotIn} times; ` +
-      `p50 ${fmt(percentile(times, 50))} ms, p99 ${fmt(percentile(times, 99))} ms (${tally(tries.map((t) => t.status))})`,
-    `  the tries: ${tally(floodAnswers.map((t) => t.status))}; the last answered after ${fmt(floodMs / 1000, 1)} s`,
+    `Sign-ins of ${sizes.traders} real traders while ${fmt(sizes.signInTries)} wrong-password tries from ${sizes.signInAddresses} addresses arrive at once (scrypt at the production cost)`,
+    `  a try, given the app's ${PHONE_TIMEOUT_MS / 1000} s: p50 ${fmt(percentile(times, 50))} ms, p99 ${fmt(percentile(times, 99))} ms (${tally(tries.map((t) => t.status))})`,
+    `  a trader signed in (tapping again 2 s after a refusal) after: median ${fmt(percentile(signedInAfter, 50) / 1000, 1)} s, ` +
+      `slowest ${fmt(Math.max(...signedInAfter) / 1000, 1)} s, ${gotIn} of ${tries.length} tries`,
+    `  the wrong tries: ${tally(floodAnswers.map((t) => t.status))}; the last answered after ${fmt(floodMs / 1000, 1)} s`,
   ];
 }
 
