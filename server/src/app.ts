@@ -13,6 +13,7 @@ import { ServiceHealth } from './http/health';
 import { DEFAULT_UPLOAD_LIMITS, UploadGate, type UploadLimits } from './http/uploads';
 import { databaseFailure, FAILURE_LOG, RETRY_AFTER_SECONDS } from './db/failures';
 import { appDirIfPresent, registerStatic } from './http/static';
+import { registerPageFonts } from './http/pages';
 import { DEFAULT_TIMEOUTS, timeoutServerOptions, type ConnectionTimeouts } from './http/timeouts';
 import { Lifecycle } from './http/lifecycle';
 import { describeValidation, isUnstorableText } from './http/validation';
@@ -244,6 +245,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   registerPublicInfoRoutes(app, ctx);
   registerSyncRoutes(app, ctx, { bodyLimit: syncBodyLimit, maxRows: options.syncMaxRows ?? SYNC_MAX_ROWS });
   registerUploadRoutes(app, ctx);
+  registerPageFonts(app);
   registerAccountDeletionRoutes(app, ctx, limits);
   registerStatementRoutes(app, ctx, { limits, publicUrl: options.publicUrl ?? null, linkKey: await loadLinkKey(dataDir, options.linkSecret ?? null) });
   await registerStatic(app, appDir);

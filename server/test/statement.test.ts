@@ -90,6 +90,15 @@ describe('a statement link', () => {
     expect(csp).not.toContain('unsafe');
     expect(page.body).not.toMatch(/<script/i);
     expect(Buffer.byteLength(page.body)).toBeLessThan(8 * 1024);
+    // Its Bengali font comes from the server itself (a browser without one shows boxes instead of letters), from nowhere else.
+    expect(csp).toContain("font-src 'self'");
+    const fonts = [...page.body.matchAll(/url\((\/pages\/fonts\/[^)]+)\)/g)].map((m) => m[1]);
+    expect(fonts).toHaveLength(2);
+    for (const font of fonts) {
+      const file = await server.app.inject({ method: 'GET', url: font });
+      expect([file.statusCode, file.headers['content-type'], file.rawPayload.subarray(0, 4).toString('latin1')]).toEqual([200, 'font/woff2', 'wOF2']);
+    }
+    expect((await server.app.inject({ method: 'GET', url: '/pages/fonts/..%2F..%2Fpackage.json' })).statusCode).toBe(404);
   });
 
   it('puts what the trader typed on the page as text, never as markup', async () => {

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import escapeHtml from 'escape-html';
-import type { FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 /**
  * The server's own small pages (a customer's statement, the account
@@ -8,11 +10,29 @@ import type { FastifyReply } from 'fastify';
  * any browser on any phone, JavaScript on or off.
  */
 
+/** Where the pages' Bengali font is served from (the server's own, so the pages need nothing from the app's build). */
+export const PAGE_FONT_PATH = '/pages/fonts/';
+
+/**
+ * The Bengali letters in the two weights the pages use. A phone that has the
+ * font (every Android phone does) uses its own and downloads nothing; any
+ * other browser fetches the one it needs once, showing the text meanwhile.
+ */
+const PAGE_FONTS = { 'bengali-400.woff2': 'noto-sans-bengali-bengali-400-normal.woff2', 'bengali-700.woff2': 'noto-sans-bengali-bengali-700-normal.woff2' } as const;
+
+const BENGALI_RANGE = 'U+0951-0952,U+0964-0965,U+0980-09FE,U+1CD0,U+1CD2,U+1CD5-1CD6,U+1CD8,U+1CE1,U+1CEA,U+1CED,U+1CF2,U+1CF5-1CF7,U+200C-200D,U+20B9,U+25CC,U+A8F1';
+
+const fontFace = (weight: 400 | 700, local: string) =>
+  `@font-face{font-family:"Tallyvane Bengali";font-style:normal;font-weight:${weight};font-display:swap;` +
+  `src:local("Noto Sans Bengali${weight === 700 ? ' Bold' : ''}"),local("${local}"),url(${PAGE_FONT_PATH}bengali-${weight}.woff2) format("woff2");unicode-range:${BENGALI_RANGE}}`;
+
 const STYLE = `
+${fontFace(400, 'NotoSansBengali-Regular')}
+${fontFace(700, 'NotoSansBengali-Bold')}
 :root{color-scheme:light dark;--ink:#1f2937;--soft:#4b5563;--ground:#f8fafc;--card:#fff;--line:#e5e7eb;--due:#b91c1c;--adv:#1d4ed8;--ok:#15803d;--accent:#4338ca}
 @media (prefers-color-scheme:dark){:root{--ink:#f1f5f9;--soft:#cbd5e1;--ground:#0f172a;--card:#1e293b;--line:#334155;--due:#fca5a5;--adv:#93c5fd;--ok:#86efac;--accent:#a5b4fc}}
 *{box-sizing:border-box}
-body{margin:0;font-family:"Noto Sans Bengali","Hind Siliguri",system-ui,sans-serif;background:var(--ground);color:var(--ink);line-height:1.5}
+body{margin:0;font-family:"Tallyvane Bengali","Noto Sans Bengali","Hind Siliguri",system-ui,sans-serif;background:var(--ground);color:var(--ink);line-height:1.5}
 main{max-width:40rem;margin:0 auto;padding:1rem}
 h1{font-size:1.25rem;margin:0 0 .25rem}
 h2{font-size:1.05rem;margin:1.25rem 0 .5rem}
@@ -63,11 +83,22 @@ export function sendPage(reply: FastifyReply, options: PageOptions) {
     .header('x-frame-options', 'DENY')
     .header(
       'content-security-policy',
-      `default-src 'none'; style-src ${STYLE_HASH}; img-src 'none'; base-uri 'none'; form-action ${formAction}; frame-ancestors 'none'`,
+      `default-src 'none'; style-src ${STYLE_HASH}; font-src 'self'; img-src 'none'; base-uri 'none'; form-action ${formAction}; frame-ancestors 'none'`,
     )
     .send(
       `<!doctype html><html lang="bn"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">` +
         `<meta name="robots" content="noindex,nofollow"><meta name="referrer" content="no-referrer"><title>${text(options.title)}</title>` +
         `<style>${STYLE}</style></head><body><main>${options.body}</main></body></html>`,
     );
+}
+
+/** Serves the pages' font files, read once at start (two fixed names, nothing taken from the request's path). */
+export function registerPageFonts(app: FastifyInstance): void {
+  const require = createRequire(import.meta.url);
+  for (const [name, file] of Object.entries(PAGE_FONTS)) {
+    const bytes = readFileSync(require.resolve(`@fontsource/noto-sans-bengali/files/${file}`));
+    app.get(`${PAGE_FONT_PATH}${name}`, async (_request, reply) =>
+      reply.header('content-type', 'font/woff2').header('cache-control', 'public, max-age=604800').send(bytes),
+    );
+  }
 }
