@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeFindings } from './axe';
-import { chromiumPath, openPhone, screenshot, startServer, syncPassesEnded, type Phone, type RunningServer } from './harness';
+import { chromiumPath, openPhone, screenshot, SHOTS_DIR, startServer, syncPassesEnded, type Phone, type RunningServer } from './harness';
 import { registerThroughApi, signInThroughUi, signUpAndIn } from './session';
 
 // The statement link as the customer sees it (another browser, script off, a
@@ -43,7 +44,7 @@ async function visit(url: string, shot: string): Promise<{ status: number; text:
       const answer = await page.goto(url);
       status = answer?.status() ?? 0;
       text = (await page.locator('body').innerText()).replace(/\s+/g, ' ');
-      await page.screenshot({ path: `${process.cwd()}/test-results/screenshots/${shot}-${scheme}.png`, fullPage: true });
+      await page.screenshot({ path: path.join(SHOTS_DIR, `${shot}-${scheme}.png`), fullPage: true });
     } finally {
       await plain.close();
     }
@@ -217,5 +218,152 @@ describe('the statement link a customer opens', () => {
     } finally {
       await phone.close();
     }
+  });
+});
+
+/** A second profile of the account, signed in on the sign-in screen. */
+async function secondPhone(email: string, password: string): Promise<Phone> {
+  const phone = await openPhone(server.url);
+  await phone.page.locator('[data-screen="login"]').waitFor();
+  await signInThroughUi(phone.page, { email, password });
+  await phone.page.getByRole('tab', { name: 'হোম' }).waitFor({ timeout: 30_000 });
+  return phone;
+}
+
+const customers = (page: Page) => page.evaluate(async () => (await window.tallyvane!.db().getCustomers()).length);
+
+/** The customers left in the phone's ledger once it is signed out: read after a reload, as the next start finds them. */
+async function customersLeft(page: Page): Promise<number> {
+  await page.reload();
+  await page.locator('[data-screen="login"]').waitFor();
+  return customers(page);
+}
+
+/** The page as it is now in both themes: the app's own theme switched by its class, a screenshot and axe's word for each. */
+async function lookInBothThemes(page: Page, shot: string): Promise<string[]> {
+  const findings: string[] = [];
+  const wasDark = await page.evaluate(() => document.documentElement.classList.contains('tv-dark'));
+  for (const scheme of THEMES) {
+    await page.evaluate((dark) => document.documentElement.classList.toggle('tv-dark', dark), scheme === 'dark');
+    await screenshot(page, `${shot}-${scheme}`);
+    findings.push(...(await axeFindings(page)).map((f) => `${scheme}: ${f}`));
+  }
+  await page.evaluate((dark) => document.documentElement.classList.toggle('tv-dark', dark), wasDark);
+  return findings;
+}
+
+describe('deleting the account', () => {
+  it('from settings: a wrong password deletes nothing; then this phone is signed out with its offer to remove the ledger, and a second phone with its notice', async () => {
+    const a = await openPhone(server.url);
+    let b: Phone | null = null;
+    try {
+      const account = await signUpAndIn(a.page, server.url);
+      await addCustomer(a.page, 'করিম মিয়া', '700');
+      await expect.poll(() => a.page.evaluate(async () => (await window.tallyvane!.db().syncCounts()).waiting), { timeout: 30_000 }).toBe(0);
+      b = await secondPhone(account.email, account.password);
+      await expect.poll(() => customers(b!.page), { timeout: 30_000 }).toBe(1);
+
+      await a.page.getByRole('tab', { name: 'সেটিংস' }).click();
+      await settings(a.page).locator('[data-entry="delete-account"]').click();
+      const form = a.page.locator('[data-dialog="delete-account"]');
+      await form.getByText('এটি আর ফেরানো যাবে না। সার্ভার থেকে চিরতরে মুছে যাবে:').waitFor();
+      expect(await lookInBothThemes(a.page, 'delete-dialog')).toEqual([]);
+
+      await form.getByLabel('বর্তমান পাসওয়ার্ড *').fill('not-the-password');
+      await form.getByRole('button', { name: 'চিরতরে মুছে ফেলুন' }).click();
+      await form.getByRole('alert').waitFor();
+      expect(await lookInBothThemes(a.page, 'delete-dialog-refused')).toEqual([]);
+      expect(await customers(a.page)).toBe(1);
+      await b.page.evaluate(() => window.tallyvane!.sync().runSyncPass());
+      expect(await b.page.getByText('অ্যাকাউন্ট মুছে ফেলা হয়েছে').count()).toBe(0);
+
+      await form.getByLabel('বর্তমান পাসওয়ার্ড *').fill(account.password);
+      await form.getByRole('button', { name: 'চিরতরে মুছে ফেলুন' }).click();
+      await a.page.getByText('এই ফোনের খাতাও মুছে ফেলবেন?').waitFor({ timeout: 30_000 });
+      expect(await lookInBothThemes(a.page, 'delete-removal-offer')).toEqual([]);
+      await a.page.getByRole('button', { name: 'ফোন থেকেও মুছুন' }).click();
+      await a.page.locator('[data-screen="login"]').waitFor();
+      expect(await customersLeft(a.page)).toBe(0);
+
+      // The other phone learns at its next request, and keeps its copy when the trader says so.
+      const other = b.page;
+      await other.evaluate(() => window.tallyvane!.sync().runSyncPass().catch(() => undefined));
+      await other.getByText('এই অ্যাকাউন্টটি মুছে ফেলা হয়েছে', { exact: false }).or(other.getByText('অ্যাকাউন্ট মুছে ফেলা হয়েছে', { exact: true })).first().waitFor({ timeout: 30_000 });
+      expect(await lookInBothThemes(other, 'delete-second-phone-notice')).toEqual([]);
+      await other.getByRole('button', { name: 'পরবর্তী' }).click();
+      await other.getByText('এই ফোনের খাতাও মুছে ফেলবেন?').waitFor();
+      await other.getByRole('button', { name: 'ফোনে রেখে দিন' }).click();
+      await other.locator('[data-screen="login"]').waitFor();
+      expect(await customersLeft(other)).toBe(1);
+      expect([...a.errors, ...b.errors]).toEqual([]);
+    } finally {
+      await b?.close();
+      await a.close();
+    }
+  });
+
+  it('from the page on the server, with script off: a wrong password is refused and the account stays; the right one deletes it', async () => {
+    const owner = await registerThroughApi(server.url);
+    const page = `${server.url}/account/delete`;
+    const form = await visit(page, 'account-delete-page');
+    expect(form.status).toBe(200);
+    expect(form.text).toContain('অ্যাকাউন্ট মুছে ফেললে সার্ভারে রাখা আপনার সব তথ্য চিরতরে মুছে যাবে');
+    expect(form.findings).toEqual([]);
+
+    const submit = async (password: string, shot: string) => {
+      const answers: { status: number; text: string }[] = [];
+      for (const scheme of THEMES) {
+        const plain = await customerBrowser(scheme);
+        try {
+          const tab = await plain.newPage();
+          await tab.goto(page);
+          await tab.getByLabel('ইমেইল').fill(owner.email);
+          await tab.getByLabel('পাসওয়ার্ড').fill(password);
+          const [answer] = await Promise.all([tab.waitForNavigation(), tab.getByRole('button', { name: 'অ্যাকাউন্ট চিরতরে মুছে ফেলুন' }).click()]);
+          answers.push({ status: answer?.status() ?? 0, text: (await tab.locator('body').innerText()).replace(/\s+/g, ' ') });
+          await tab.screenshot({ path: path.join(SHOTS_DIR, `${shot}-${scheme}.png`), fullPage: true });
+          // The refusal as axe sees it, read again in a browser that runs axe.
+          if (password !== owner.password) {
+            const checked = await customerBrowser(scheme, true);
+            try {
+              const again = await checked.newPage();
+              await again.goto(page);
+              await again.getByLabel('ইমেইল').fill(owner.email);
+              await again.getByLabel('পাসওয়ার্ড').fill(password);
+              await Promise.all([again.waitForNavigation(), again.getByRole('button', { name: 'অ্যাকাউন্ট চিরতরে মুছে ফেলুন' }).click()]);
+              expect(await axeFindings(again)).toEqual([]);
+            } finally {
+              await checked.close();
+            }
+          }
+        } finally {
+          await plain.close();
+        }
+        if (password === owner.password) break;
+      }
+      return answers;
+    };
+
+    const refused = await submit('wrong-password', 'account-delete-refused');
+    for (const answer of refused) {
+      expect(answer.status).toBe(422);
+      expect(answer.text).toContain('ইমেইল অথবা পাসওয়ার্ড সঠিক নয়');
+    }
+    const stillThere = await fetch(`${server.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Device-UUID': 'dev_page_check' },
+      body: JSON.stringify({ email: owner.email, password: owner.password }),
+    });
+    expect(stillThere.status).toBe(200);
+
+    const [done] = await submit(owner.password, 'account-delete-done');
+    expect(done.status).toBe(200);
+    expect(done.text).toContain('অ্যাকাউন্ট মুছে ফেলা হয়েছে');
+    const gone = await fetch(`${server.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Device-UUID': 'dev_page_check' },
+      body: JSON.stringify({ email: owner.email, password: owner.password }),
+    });
+    expect(gone.status).not.toBe(200);
   });
 });
