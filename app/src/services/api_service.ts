@@ -493,7 +493,13 @@ export class ApiService {
   static async deleteAccount(password: string): Promise<Reached<PlainAnswer>> {
     try {
       const response = await ApiService._postWithFallback('/account/delete', JSON.stringify({ password }), await ApiService.signedInJsonHeaders());
-      return await requireAnswer((r) => r.PlainAnswer, response.body);
+      const answer = await requireAnswer((r) => r.PlainAnswer, response.body);
+      // The server has ended every session of the account, this one too: the
+      // token goes now, so that no request sent before the sign-out (a sync
+      // pass) is told the account is gone and lays that notice over the
+      // phone's own question about its ledger.
+      if (answer.status === 'success') await ApiService.removeToken();
+      return answer;
     } catch (err) {
       return unreachableResult(API_TEXTS.profileFailedPrefix + failureText(err));
     }

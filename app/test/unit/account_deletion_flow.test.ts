@@ -122,6 +122,13 @@ describe('deleting the account from settings, against the real server', () => {
     await settle();
     expect(alert().title).toBe(REMOVAL_TEXTS.title);
     expect(alert().message).toContain('সাবধান: 1 টি এন্ট্রি কখনো সার্ভারে পৌঁছায়নি।');
+    // While the trader decides, the phone holds no token the server has ended: a
+    // request sent meanwhile (a sync pass) would be told the account is gone and
+    // lay that notice over this question.
+    expect(await ApiService.isLoggedIn()).toBe(false);
+    expect(await ApiService.checkAuthStatus()).toBe(false);
+    await settle();
+    expect([phone.dialogCount(), alert().title]).toEqual([1, REMOVAL_TEXTS.title]);
     phone.answer(remove);
     await done;
     expect(await userRows(account.email)).toEqual([]);
