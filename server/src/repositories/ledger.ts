@@ -114,9 +114,6 @@ const CHUNK = 500;
  */
 const PARAMETERS_PER_INSERT = 30_000;
 
-/** Uuids per lookup of the rows a push names. */
-const UUIDS_PER_LOOKUP = 2_000;
-
 function chunks<T>(items: T[], size: number = CHUNK): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
@@ -125,25 +122,29 @@ function chunks<T>(items: T[], size: number = CHUNK): T[][] {
 
 type Versioned = { uuid: string; updated_at?: string | null; device_uuid?: string | null };
 
-/** Each pushed row with its writer named: the row's own, else the device that pushed it. */
-function withWriters<T extends Versioned>(rows: T[], deviceUuid: string | null): (T & { device_uuid: string | null })[] {
-  return rows.map((row) => ({ ...row, device_uuid: row.device_uuid ?? deviceUuid }));
-}
+type Written<T> = T & { device_uuid: string | null };
 
 /**
- * One version per uuid: the one that wins (see versionWins), the first one on
- * a tie. A single INSERT must not touch the same key twice (PostgreSQL refuses
- * that). In uuid order, so two requests of one account running at once lock
- * their rows in the same order and cannot deadlock each other.
+ * One version per uuid, each with its writer named (the row's own, else the
+ * device that pushed it): the one that wins (see versionWins), the first one
+ * on a tie. A single INSERT must not touch the same key twice (PostgreSQL
+ * refuses that). In uuid order (UTF-16 code units: any one fixed order
+ * serves), so two requests of one account running at once lock their rows in
+ * the same order and cannot deadlock each other.
  */
-function newestPerUuid<T extends Versioned>(rows: T[]): T[] {
-  const byUuid = new Map<string, T>();
+function newestPerUuid<T extends Versioned>(rows: T[], deviceUuid: string | null): Written<T>[] {
+  const byUuid = new Map<string, Written<T>>();
   for (const row of rows) {
+    const written: Written<T> = row.device_uuid != null ? (row as Written<T>) : { ...row, device_uuid: deviceUuid };
     const seen = byUuid.get(row.uuid);
-    if (seen === undefined || compareVersions(row, seen) > 0) byUuid.set(row.uuid, row);
+    if (seen === undefined || compareVersions(written, seen) > 0) byUuid.set(row.uuid, written);
   }
-  return [...byUuid.values()].sort((a, b) => compareText(a.uuid, b.uuid));
+  return [...byUuid.values()].sort((a, b) => (a.uuid < b.uuid ? -1 : a.uuid > b.uuid ? 1 : 0));
 }
+
+/** Whether a pushed row and the stored one under its uuid were written by two different devices. */
+const anotherWriter = (row: Versioned, stored: { device_uuid: string | null }) =>
+  row.device_uuid != null && stored.device_uuid != null && row.device_uuid !== stored.device_uuid;
 
 /**
  * What tells two records apart where one uuid came from two devices: the
@@ -197,6 +198,9 @@ function derivedBalanceSql(engine: 'sqlite' | 'postgres') {
   return sql`(SELECT COALESCE(SUM(CASE t.type WHEN 'due_given' THEN ${paisa} WHEN 'due_received' THEN -${paisa} ELSE 0 END), 0)
     FROM ledger_transactions t WHERE t.user_id = ledger_customers.user_id AND t.customer_uuid = ledger_customers.uuid) / 100.0`;
 }
+
+/** What a push reads of a stored row to order its versions. */
+const VERSION_COLUMNS = ['uuid', 'updated_at', 'device_uuid'] as const;
 
 /** A table or column name as SQL writes it: in double quotes. The names are the records' own, never a caller's. */
 const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
@@ -257,13 +261,13 @@ export class LedgerRepository {
         removed += gone.length;
       }
 
-      const transactions = newestPerUuid(withWriters(batch.transactions, batch.deviceUuid));
+      const transactions = newestPerUuid(batch.transactions, batch.deviceUuid);
       const deleted = await this.presentAmong(trx, 'ledger_deleted_transactions', userId, transactions.map((t) => t.uuid));
       const liveTransactions = transactions.filter((t) => !deleted.has(t.uuid));
 
-      const customers = await this.decide(trx, 'ledger_customers', userId, newestPerUuid(withWriters(batch.customers, batch.deviceUuid)));
+      const customers = await this.decide(trx, 'ledger_customers', userId, newestPerUuid(batch.customers, batch.deviceUuid));
       const txs = await this.decide(trx, 'ledger_transactions', userId, liveTransactions);
-      const reminders = await this.decide(trx, 'ledger_reminders', userId, newestPerUuid(withWriters(batch.reminders, batch.deviceUuid)));
+      const reminders = await this.decide(trx, 'ledger_reminders', userId, newestPerUuid(batch.reminders, batch.deviceUuid));
 
       goOn();
       const customersApplied = await this.upsert(trx, 'customers', userId, customers.apply, now, nextSeq);
@@ -338,15 +342,16 @@ export class LedgerRepository {
   ): Promise<string[]> {
     const named = [...new Set(entries.map((t) => t.customer_uuid).filter((u): u is string => typeof u === 'string' && u !== ''))];
     const revived: string[] = [];
-    for (const part of chunks(named)) {
-      const gone = await trx
-        .selectFrom('ledger_customers')
-        .select(['uuid', 'updated_at', 'device_uuid'])
-        .where('user_id', '=', userId)
-        .where('uuid', 'in', part)
-        .where('is_deleted', '=', 1)
-        .orderBy('uuid')
-        .execute();
+    {
+      const gone = await this.storedAmong<{ uuid: string; updated_at: string | null; device_uuid: string | null }>(
+        trx,
+        'ledger_customers',
+        VERSION_COLUMNS,
+        userId,
+        named,
+        'is_deleted = 1',
+      );
+      gone.sort((a, b) => (a.uuid < b.uuid ? -1 : a.uuid > b.uuid ? 1 : 0));
       for (const customer of gone) {
         const entry = entries
           .filter((t) => t.customer_uuid === customer.uuid && t.device_uuid !== null && t.device_uuid !== customer.device_uuid)
@@ -377,10 +382,9 @@ export class LedgerRepository {
     const hasHistory = withHistoryOnly
       ? sql`AND EXISTS (SELECT 1 FROM ledger_transactions h WHERE h.user_id = ledger_customers.user_id AND h.customer_uuid = ledger_customers.uuid)`
       : sql``;
-    for (const part of chunks(uuids.sort())) {
-      await sql`UPDATE ledger_customers SET total_due = ${derivedBalanceSql(this.engine)}
-        WHERE user_id = ${userId} AND uuid IN (${sql.join(part)}) ${hasHistory}`.execute(trx);
-    }
+    if (uuids.length === 0) return;
+    await sql`UPDATE ledger_customers SET total_due = ${derivedBalanceSql(this.engine)}
+      WHERE user_id = ${userId} AND uuid IN (${this.listed(uuids)}) ${hasHistory}`.execute(trx);
   }
 
   /**
@@ -414,24 +418,44 @@ export class LedgerRepository {
 
   /** The uuids among `uuids` that the account has a row for in `table`. */
   private async presentAmong(trx: Transaction<Database>, table: ChangeTable, userId: number, uuids: string[]): Promise<Set<string>> {
-    const found = new Set<string>();
-    for (const part of chunks(uuids, UUIDS_PER_LOOKUP)) {
-      const { rows } = await trx.executeQuery<{ uuid: string }>(CompiledQuery.raw(this.lookupText(table, 'uuid', part.length), [userId, ...part]));
-      for (const r of rows) found.add(r.uuid);
-    }
-    return found;
+    const rows = await this.storedAmong<{ uuid: string }>(trx, table, ['uuid'], userId, uuids);
+    return new Set(rows.map((r) => r.uuid));
   }
 
-  /** `SELECT <columns> FROM <table> WHERE user_id = <first> AND uuid IN (<count more>)`, made once per size. */
-  private lookupText(table: ChangeTable, columns: '*' | 'uuid', count: number): string {
-    const key = `lookup:${table}:${columns}:${count}`;
-    const known = this.statementTexts.get(key);
-    if (known !== undefined) return known;
-    const marks = this.engine === 'postgres' ? Array.from({ length: count }, (_, i) => `$${i + 2}`) : Array.from({ length: count }, () => '?');
-    const text = `SELECT ${columns} FROM ${quoted(table)} WHERE user_id = ${this.engine === 'postgres' ? '$1' : '?'} AND uuid IN (${marks.join(', ')})`;
-    if (this.statementTexts.size >= 64) this.statementTexts.clear();
-    this.statementTexts.set(key, text);
-    return text;
+  /**
+   * The account's rows of `table` among `uuids` (and meeting `condition`, a
+   * fixed text of this file), their `columns` only: one statement however
+   * many, the uuids bound as one value (see listed).
+   */
+  private async storedAmong<R extends { uuid: string }>(
+    trx: Transaction<Database>,
+    table: ChangeTable,
+    columns: readonly string[],
+    userId: number,
+    uuids: string[],
+    condition?: string,
+  ): Promise<R[]> {
+    if (uuids.length === 0) return [];
+    const listed = this.engine === 'postgres' ? 'SELECT unnest($2::text[])' : 'SELECT value FROM json_each(?)';
+    const text =
+      `SELECT ${columns.map((c) => (c === '*' ? c : quoted(c))).join(', ')} FROM ${quoted(table)} ` +
+      `WHERE user_id = ${this.engine === 'postgres' ? '$1' : '?'} AND uuid IN (${listed})${condition === undefined ? '' : ` AND ${condition}`}`;
+    const { rows } = await trx.executeQuery<R>(CompiledQuery.raw(text, [userId, this.listValue(uuids)]));
+    return rows;
+  }
+
+  /**
+   * A list of texts as one bound value: a JSON array read by json_each on
+   * SQLite, an array on PostgreSQL. Binding thousands of uuids one parameter
+   * each cost more than the lookups themselves, and bounded a statement's size.
+   */
+  private listValue(texts: string[]): string | string[] {
+    return this.engine === 'postgres' ? texts : JSON.stringify(texts);
+  }
+
+  /** `listValue` as a subquery, for the statements written through Kysely's sql template. */
+  private listed(texts: string[]) {
+    return this.engine === 'postgres' ? sql`SELECT unnest(${this.listValue(texts)}::text[])` : sql`SELECT value FROM json_each(${this.listValue(texts)})`;
   }
 
   /**
@@ -450,15 +474,18 @@ export class LedgerRepository {
   ): Promise<Decision<T>> {
     const decision: Decision<T> = { apply: [], fresh: new Set(), superseded: [], moved: [] };
     const second: T[] = [];
-    await this.sortVersions(trx, table, userId, rows, decision, (row, stored) => {
-      if (table === 'ledger_customers' || row.device_uuid == null || stored.device_uuid == null || row.device_uuid === stored.device_uuid) return false;
-      if (identityOf(table, { ...row }) === identityOf(table, stored)) return false;
-      const to = movedUuid(row.uuid, row.device_uuid);
-      decision.moved.push({ from: row.uuid, to });
-      second.push({ ...row, uuid: to });
-      return true;
-    });
-    await this.sortVersions(trx, table, userId, second, decision, () => false);
+    const elsewhere =
+      table === 'ledger_customers'
+        ? undefined
+        : (row: T, stored: Record<string, unknown>) => {
+            if (identityOf(table, { ...row }) === identityOf(table, stored)) return false;
+            const to = movedUuid(row.uuid, row.device_uuid ?? '');
+            decision.moved.push({ from: row.uuid, to });
+            second.push({ ...row, uuid: to });
+            return true;
+          };
+    await this.sortVersions(trx, table, userId, rows, decision, elsewhere);
+    await this.sortVersions(trx, table, userId, second, decision, undefined);
     return decision;
   }
 
@@ -469,26 +496,32 @@ export class LedgerRepository {
     userId: number,
     rows: T[],
     decision: Decision<T>,
-    elsewhere: (row: T, stored: Record<string, unknown>) => boolean,
+    elsewhere: ((row: T, stored: Record<string, unknown>) => boolean) | undefined,
   ): Promise<void> {
-    for (const part of chunks(rows, UUIDS_PER_LOOKUP)) {
-      const stored = new Map<string, Record<string, unknown>>();
-      const { rows: found } = await trx.executeQuery<Record<string, unknown> & { uuid: string }>(
-        CompiledQuery.raw(this.lookupText(table, '*', part.length), [userId, ...part.map((r) => r.uuid)]),
-      );
-      for (const r of found) stored.set(r.uuid, r);
-      for (const row of part) {
-        const current = stored.get(row.uuid);
-        if (current === undefined) {
-          decision.apply.push(row);
-          decision.fresh.add(row.uuid);
-          continue;
-        }
-        if (elsewhere(row, current)) continue;
-        const order = compareVersions(row, { updated_at: current.updated_at as string | null, device_uuid: current.device_uuid as string | null });
-        if (order > 0) decision.apply.push(row);
-        else if (order < 0) decision.superseded.push(row.uuid);
+    type Held = { uuid: string; updated_at: string | null; device_uuid: string | null };
+    // The version columns of every stored row, and the whole row only where another device wrote it.
+    const stored = new Map<string, Held>();
+    for (const r of await this.storedAmong<Held>(trx, table, VERSION_COLUMNS, userId, rows.map((r) => r.uuid))) stored.set(r.uuid, r);
+    const whole = new Map<string, Record<string, unknown>>();
+    if (elsewhere !== undefined) {
+      const others = rows.filter((row) => {
+        const held = stored.get(row.uuid);
+        return held !== undefined && anotherWriter(row, held);
+      });
+      for (const r of await this.storedAmong<Held>(trx, table, ['*'], userId, others.map((r) => r.uuid))) whole.set(r.uuid, r);
+    }
+    for (const row of rows) {
+      const current = stored.get(row.uuid);
+      if (current === undefined) {
+        decision.apply.push(row);
+        decision.fresh.add(row.uuid);
+        continue;
       }
+      const other = whole.get(row.uuid);
+      if (other !== undefined && elsewhere !== undefined && elsewhere(row, other)) continue;
+      const order = compareVersions(row, current);
+      if (order > 0) decision.apply.push(row);
+      else if (order < 0) decision.superseded.push(row.uuid);
     }
   }
 
