@@ -5,6 +5,7 @@ import {
   SERVER_TABLES,
   servedColumns,
   syncedColumns,
+  type ColumnKind,
   type Columns,
   type CustomerRecord,
   type RecordName,
@@ -26,6 +27,7 @@ export type IncomingTransaction = TransactionRecord;
 export type IncomingReminder = ReminderRecord;
 
 export interface SyncBatch {
+  /** The pushing device: a row of the lists below that names no writer is given it, in place, as the push is applied. */
   deviceUuid: string | null;
   customers: IncomingCustomer[];
   transactions: IncomingTransaction[];
@@ -126,8 +128,9 @@ type Written<T> = T & { device_uuid: string | null };
 
 /**
  * One version per uuid, each with its writer named (the row's own, else the
- * device that pushed it): the one that wins (see versionWins), the first one
- * on a tie. A single INSERT must not touch the same key twice (PostgreSQL
+ * device that pushed it, written into the row itself: the rows are the
+ * request's own, and a copy of each cost more than the rest of this): the one
+ * that wins (see versionWins), the first one on a tie. A single INSERT must not touch the same key twice (PostgreSQL
  * refuses that). In uuid order (UTF-16 code units: any one fixed order
  * serves), so two requests of one account running at once lock their rows in
  * the same order and cannot deadlock each other.
@@ -135,7 +138,8 @@ type Written<T> = T & { device_uuid: string | null };
 function newestPerUuid<T extends Versioned>(rows: T[], deviceUuid: string | null): Written<T>[] {
   const byUuid = new Map<string, Written<T>>();
   for (const row of rows) {
-    const written: Written<T> = row.device_uuid != null ? (row as Written<T>) : { ...row, device_uuid: deviceUuid };
+    row.device_uuid ??= deviceUuid;
+    const written = row as Written<T>;
     const seen = byUuid.get(row.uuid);
     if (seen === undefined || compareVersions(written, seen) > 0) byUuid.set(row.uuid, written);
   }
@@ -198,6 +202,9 @@ function derivedBalanceSql(engine: 'sqlite' | 'postgres') {
   return sql`(SELECT COALESCE(SUM(CASE t.type WHEN 'due_given' THEN ${paisa} WHEN 'due_received' THEN -${paisa} ELSE 0 END), 0)
     FROM ledger_transactions t WHERE t.user_id = ledger_customers.user_id AND t.customer_uuid = ledger_customers.uuid) / 100.0`;
 }
+
+/** The PostgreSQL array type a pushed column is sent as (see upsertText). */
+const POSTGRES_ARRAY: Record<ColumnKind, string> = { uuid: 'text[]', text: 'text[]', choice: 'text[]', money: 'numeric[]', flag: 'integer[]', localId: 'bigint[]' };
 
 /** What a push reads of a stored row to order its versions. */
 const VERSION_COLUMNS = ['uuid', 'updated_at', 'device_uuid'] as const;
@@ -569,6 +576,15 @@ export class LedgerRepository {
   ): Promise<number> {
     const record: Columns = RECORDS[name];
     const columns = syncedColumns(name);
+    if (this.engine === 'postgres') {
+      if (rows.length === 0) return 0;
+      // One array per column; the change numbers follow each row's place in them.
+      const arrays = columns.map((c) => rows.map((row) => row[c] ?? record[c].storedDefault ?? null));
+      const first = nextSeq();
+      for (let i = 1; i < rows.length; i++) nextSeq();
+      const result = await trx.executeQuery(CompiledQuery.raw(this.upsertText(name, 0), [...arrays, userId, now, first]));
+      return Number(result.numAffectedRows ?? 0n);
+    }
     const perRow = columns.length + 3;
     let applied = 0;
     for (const part of chunks(rows, Math.floor(PARAMETERS_PER_INSERT / perRow))) {
@@ -586,7 +602,9 @@ export class LedgerRepository {
   /**
    * The text of the multi-row upsert of `count` rows, made once per size:
    * written out here rather than through the query builder, whose cost for
-   * thousands of values was a third of a push's time.
+   * thousands of values was a third of a push's time. On PostgreSQL one text
+   * serves every size: the rows come as one array per column (unnest), which
+   * PostgreSQL reads much faster than as many parameters.
    */
   private upsertText(name: RecordName, count: number): string {
     const key = `${name}:${count}`;
@@ -598,8 +616,15 @@ export class LedgerRepository {
     const replaced = [...columns.filter((c) => c !== 'uuid' && record[c].derived !== true), 'received_at', 'change_seq'];
     const target = [...columns, 'user_id', 'received_at', 'change_seq'];
     const takesPushed = versionWinsSql({ stamp: 'excluded.updated_at', writer: 'excluded.device_uuid' }, { stamp: `${table}.updated_at`, writer: `${table}.device_uuid` });
+    const source =
+      this.engine === 'postgres'
+        ? `SELECT ${columns.map((c) => `u.${quoted(c)}`).join(', ')}, $${columns.length + 1}::integer, $${columns.length + 2}::timestamptz, ` +
+          `$${columns.length + 3}::bigint + u.place - 1 ` +
+          `FROM unnest(${columns.map((c, i) => `$${i + 1}::${POSTGRES_ARRAY[record[c].kind]}`).join(', ')}) WITH ORDINALITY ` +
+          `AS u(${columns.map(quoted).join(', ')}, place)`
+        : `VALUES ${this.valueRows(count, target.length)}`;
     const text =
-      `INSERT INTO ${quoted(table)} (${target.map(quoted).join(', ')}) VALUES ${this.valueRows(count, target.length)} ` +
+      `INSERT INTO ${quoted(table)} (${target.map(quoted).join(', ')}) ${source} ` +
       `ON CONFLICT (user_id, uuid) DO UPDATE SET ${replaced.map((c) => `${quoted(c)} = excluded.${quoted(c)}`).join(', ')} WHERE ${takesPushed}`;
     // Sizes other than the full one are few in a push; many pushes of odd sizes must not pile up.
     if (this.statementTexts.size >= 64) this.statementTexts.clear();
