@@ -61,6 +61,25 @@ describe.each(engines)('%s engine', (_name, connect) => {
     engine.close();
   });
 
+  it('runs one statement text many times: a failed run leaves it usable, a rebuilt table is written right', async () => {
+    const engine = new SqlEngine(await connect());
+    engine.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL, amount REAL)');
+    const insert = 'INSERT INTO t (name, amount) VALUES (?, ?)';
+    engine.run(insert, ['a', 1]);
+    expect(() => engine.run(insert, [null, 2])).toThrow(/NOT NULL/);
+    expect(engine.run(insert, ['b', 3])).toEqual({ changes: 1, lastInsertRowid: 2 });
+    expect(engine.run('UPDATE t SET amount = amount * 10').changes).toBe(2);
+    expect(engine.query('SELECT name, amount FROM t ORDER BY id')).toEqual([
+      { name: 'a', amount: 10 },
+      { name: 'b', amount: 30 },
+    ]);
+    engine.exec('DROP TABLE t');
+    engine.exec('CREATE TABLE t (amount REAL, note TEXT, name TEXT NOT NULL, id INTEGER PRIMARY KEY)');
+    engine.run(insert, ['c', 4]);
+    expect(engine.query('SELECT * FROM t')).toEqual([{ amount: 4, note: null, name: 'c', id: 1 }]);
+    engine.close();
+  });
+
   it('rolls a batch back when one statement fails', async () => {
     const engine = new SqlEngine(await connect());
     engine.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL)');

@@ -1,4 +1,4 @@
-import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { JSON_PART_ROWS, type SyncConnection } from './engine';
 import type { SqlRow, SqlValue } from './types';
 
@@ -23,8 +23,28 @@ function jsonWrapper(sql: string, columns: string[]): string | null {
   return `SELECT json_object(${pairs}) FROM (${body})`;
 }
 
+/** Statements kept prepared by their text (see wasmConnection's run). */
+const PREPARED_KEPT = 100;
+
 export function wasmConnection(sqlite3: Sqlite3Static, db: Database): SyncConnection {
   const wrapped = new Map<string, string | null>();
+  // Preparing a statement costs a parse and plan inside WebAssembly, often
+  // more than running it: a batch of thousands of rows runs the same few
+  // texts over and over, so each stays prepared (SQLite prepares it again
+  // itself should the schema change under it).
+  const prepared = new Map<string, PreparedStatement>();
+  const forgetPrepared = () => {
+    for (const stmt of prepared.values()) stmt.finalize();
+    prepared.clear();
+  };
+  const preparedFor = (sql: string): PreparedStatement => {
+    const known = prepared.get(sql);
+    if (known !== undefined) return known;
+    if (prepared.size >= PREPARED_KEPT) forgetPrepared();
+    const stmt = db.prepare(sql);
+    prepared.set(sql, stmt);
+    return stmt;
+  };
   // The wasm binding rejects an empty array as "nothing to bind", so no
   // parameters means no bind at all.
   const bindOf = (params: readonly SqlValue[]) => (params.length > 0 ? [...params] : undefined);
@@ -57,7 +77,15 @@ export function wasmConnection(sqlite3: Sqlite3Static, db: Database): SyncConnec
       return parts.length === 0 ? ['[]'] : parts;
     },
     run(sql, params) {
-      db.exec({ sql, bind: bindOf(params) });
+      const stmt = preparedFor(sql);
+      try {
+        const bind = bindOf(params);
+        if (bind !== undefined) stmt.bind(bind);
+        while (stmt.step()) continue;
+      } finally {
+        // The step's own error, if any, is the one thrown; the reset's copy of it is not.
+        stmt.resetNoThrow(true);
+      }
       const pointer = db.pointer;
       const lastInsertRowid = pointer === undefined ? 0 : Number(sqlite3.capi.sqlite3_last_insert_rowid(pointer));
       return { changes: Number(db.changes()), lastInsertRowid };
@@ -70,6 +98,7 @@ export function wasmConnection(sqlite3: Sqlite3Static, db: Database): SyncConnec
       return pointer !== undefined && sqlite3.capi.sqlite3_get_autocommit(pointer) === 0;
     },
     close() {
+      forgetPrepared();
       db.close();
     },
   };
