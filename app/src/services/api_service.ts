@@ -46,6 +46,8 @@ export const API_TEXTS = {
   profileFailedPrefix: 'সংযোগ ব্যর্থ হয়েছে: ',
   /** The description of an answer that is not the JSON object it should be. */
   unreadableAnswer: 'সার্ভারের উত্তর বোঝা যায়নি',
+  /** Why a request made under a sign-in that has ended did not go. */
+  signedOut: 'লগআউট করা হয়েছে',
 } as const;
 
 /** Sent with every sign-in so the server can tell app versions apart. */
@@ -150,6 +152,16 @@ function failureText(err: unknown): string {
 
 const errorResult = (message: string) => ({ status: 'error', message });
 
+/**
+ * One sign-in on this phone. Its signal fires when the sign-in ends (the
+ * trader signs out, or another sign-in is stored): a request made under it
+ * is then called off, and none leaves under it any more.
+ */
+export interface SignIn {
+  readonly generation: number;
+  readonly signal: AbortSignal;
+}
+
 /** An answer, or the error result of a request no server answered readably ("unreachable" set). */
 export type Reached<T> = T & { unreachable?: true };
 
@@ -174,6 +186,7 @@ export class ApiService {
    * must not end the new one.
    */
   private static signInGeneration = 0;
+  private static signInEnds = new AbortController();
   private static deviceUuidPending: Promise<string> | null = null;
 
   /** Replaces parts of the transport (tests, tools). */
@@ -198,36 +211,46 @@ export class ApiService {
 
   // ---------------------------------------------------------------- transport
 
-  static _getWithFallback(path: string, headers: Readonly<Record<string, string>> = {}): Promise<HttpResponse> {
-    return ApiService.withFallback('GET', path, headers);
+  /** `signIn`: the sign-in the request carries; once it has ended, no attempt leaves and one under way is called off. */
+  static _getWithFallback(path: string, headers: Readonly<Record<string, string>> = {}, signIn?: SignIn): Promise<HttpResponse> {
+    return ApiService.withFallback('GET', path, headers, undefined, signIn);
   }
 
-  static _postWithFallback(path: string, body: string, headers: Readonly<Record<string, string>>): Promise<HttpResponse> {
-    return ApiService.withFallback('POST', path, headers, body);
+  static _postWithFallback(path: string, body: string, headers: Readonly<Record<string, string>>, signIn?: SignIn): Promise<HttpResponse> {
+    return ApiService.withFallback('POST', path, headers, body, signIn);
   }
 
   /**
    * Tries each base URL in turn. The first response of any status is the
    * answer (a 500 is the server's word, not a reason to ask elsewhere); only
    * an attempt that gave no response moves on. Raises the last failure when
-   * none answered.
+   * none answered. A request that carries a sign-in goes no further once
+   * that sign-in has ended: checked right before each attempt leaves, and
+   * an attempt under way is called off by the sign-in's signal.
    */
-  private static async withFallback(method: 'GET' | 'POST', path: string, headers: Readonly<Record<string, string>>, body?: string): Promise<HttpResponse> {
+  private static async withFallback(
+    method: 'GET' | 'POST',
+    path: string,
+    headers: Readonly<Record<string, string>>,
+    body?: string,
+    signIn?: SignIn,
+  ): Promise<HttpResponse> {
+    const generation = signIn?.generation ?? ApiService.signInGeneration;
     const deviceUuid = await ApiService.getDeviceUuid();
     const sent: Record<string, string> = {};
     for (const [name, value] of Object.entries(headers)) {
       if (name.toLowerCase() !== 'x-device-uuid') sent[name] = value;
     }
     sent['X-Device-UUID'] = deviceUuid;
-    const generation = ApiService.signInGeneration;
     const { baseUrls, timeoutMs, http } = ApiService.transport;
     // Loaded while the request is under way; a failure to load shows where the answer is read.
     answerReading().catch(() => undefined);
     let lastFailure: Error | null = null;
     for (const baseUrl of baseUrls) {
+      if (signIn?.signal.aborted === true) throw new Error(API_TEXTS.signedOut);
       let response: HttpResponse;
       try {
-        response = await http.send({ method, url: baseUrl + path, headers: sent, body, timeoutMs });
+        response = await http.send({ method, url: baseUrl + path, headers: sent, body, timeoutMs, signal: signIn?.signal });
       } catch (err) {
         lastFailure = err instanceof Error ? err : new Error(String(err));
         continue;
@@ -307,8 +330,21 @@ export class ApiService {
     }
   }
 
-  private static async storeToken(token: string): Promise<void> {
+  /** The sign-in stored now (or none, signed out): requests made under it take it with them. */
+  static currentSignIn(): SignIn {
+    return { generation: ApiService.signInGeneration, signal: ApiService.signInEnds.signal };
+  }
+
+  /** Ends the current sign-in at once: what was sent under it is called off, and nothing more goes under it. */
+  private static endSignIn(): void {
     ApiService.signInGeneration++;
+    const ended = ApiService.signInEnds;
+    ApiService.signInEnds = new AbortController();
+    ended.abort();
+  }
+
+  private static async storeToken(token: string): Promise<void> {
+    ApiService.endSignIn();
     await ApiService.transport.credentials.write(TOKEN_KEY, token);
     await Preferences.store.remove(TOKEN_KEY);
   }
@@ -324,6 +360,7 @@ export class ApiService {
    * handled inside the transport when this returns false.
    */
   static async checkAuthStatus(): Promise<boolean> {
+    const signIn = ApiService.currentSignIn();
     let token: string | null;
     try {
       token = await ApiService.getToken();
@@ -332,22 +369,26 @@ export class ApiService {
     }
     if (token === null || token === '') return false;
     try {
-      const response = await ApiService._getWithFallback('/auth/check', { Authorization: `Bearer ${token}` });
+      const response = await ApiService._getWithFallback('/auth/check', { Authorization: `Bearer ${token}` }, signIn);
       return response.status === 200;
     } catch {
+      if (signIn.signal.aborted) return false;
       return true;
     }
   }
 
   /** Removes the token and the user's fields; the device identifier, settings and ledger stay. */
   static async logout(): Promise<void> {
+    ApiService.endSignIn();
     await ApiService.removeToken();
     for (const key of USER_KEYS) await Preferences.store.remove(key);
   }
 
-  private static async signedInJsonHeaders(): Promise<Record<string, string>> {
+  /** The headers of a signed-in request, with the sign-in they were read under (taken before the token). */
+  private static async signedIn(): Promise<{ headers: Record<string, string>; signIn: SignIn }> {
+    const signIn = ApiService.currentSignIn();
     const token = await ApiService.getToken();
-    return { ...JSON_HEADERS, Authorization: `Bearer ${token ?? ''}` };
+    return { headers: { ...JSON_HEADERS, Authorization: `Bearer ${token ?? ''}` }, signIn };
   }
 
   // ---------------------------------------------------------------- account
@@ -421,7 +462,8 @@ export class ApiService {
   /** The server's answer, with the user's fields stored; null when there was none to read. */
   static async getProfile(): Promise<ProfileAnswer | null> {
     try {
-      const response = await ApiService._getWithFallback('/profile', await ApiService.signedInJsonHeaders());
+      const { headers, signIn } = await ApiService.signedIn();
+      const response = await ApiService._getWithFallback('/profile', headers, signIn);
       const answer = await requireAnswer((r) => r.ProfileAnswer, response.body);
       const user = profileUserOf(answer);
       if (user !== null) await storeUser(user, EMPTY_USER);
@@ -445,7 +487,8 @@ export class ApiService {
       if (changes.oldPassword !== undefined) payload.old_password = changes.oldPassword;
       if (changes.password !== undefined) payload.password = changes.password;
 
-      const response = await ApiService._postWithFallback('/profile', JSON.stringify(payload), await ApiService.signedInJsonHeaders());
+      const { headers, signIn } = await ApiService.signedIn();
+      const response = await ApiService._postWithFallback('/profile', JSON.stringify(payload), headers, signIn);
       const answer = await requireAnswer((r) => r.ProfileAnswer, response.body);
       if (response.status === 200 && answer.status === 'success') {
         const prefs = Preferences.store;
@@ -482,7 +525,8 @@ export class ApiService {
       const payload: JsonObject = { customer_uuid: customerUuid };
       if (options.current !== undefined) payload.current = options.current;
       if (options.replace === true) payload.replace = true;
-      const response = await ApiService._postWithFallback('/statement-link', JSON.stringify(payload), await ApiService.signedInJsonHeaders());
+      const { headers, signIn } = await ApiService.signedIn();
+      const response = await ApiService._postWithFallback('/statement-link', JSON.stringify(payload), headers, signIn);
       return await requireAnswer((r) => r.StatementLinkAnswer, response.body);
     } catch (err) {
       return unreachableResult(API_TEXTS.profileFailedPrefix + failureText(err));
@@ -492,13 +536,17 @@ export class ApiService {
   /** Deletes the signed-in account and everything the server holds of it, confirmed with the current password. */
   static async deleteAccount(password: string): Promise<Reached<PlainAnswer>> {
     try {
-      const response = await ApiService._postWithFallback('/account/delete', JSON.stringify({ password }), await ApiService.signedInJsonHeaders());
+      const { headers, signIn } = await ApiService.signedIn();
+      const response = await ApiService._postWithFallback('/account/delete', JSON.stringify({ password }), headers, signIn);
       const answer = await requireAnswer((r) => r.PlainAnswer, response.body);
       // The server has ended every session of the account, this one too: the
-      // token goes now, so that no request sent before the sign-out (a sync
-      // pass) is told the account is gone and lays that notice over the
-      // phone's own question about its ledger.
-      if (answer.status === 'success') await ApiService.removeToken();
+      // sign-in ends and its token goes now, so that no request sent before
+      // the sign-out (a sync pass) is told the account is gone and lays that
+      // notice over the phone's own question about its ledger.
+      if (answer.status === 'success') {
+        ApiService.endSignIn();
+        await ApiService.removeToken();
+      }
       return answer;
     } catch (err) {
       return unreachableResult(API_TEXTS.profileFailedPrefix + failureText(err));
@@ -533,10 +581,11 @@ export class ApiService {
   /** The server's notifications; empty on any failure. Sent signed in when a token is stored. */
   static async getNotifications(): Promise<NotificationItem[]> {
     try {
+      const signIn = ApiService.currentSignIn();
       const token = await ApiService.getToken();
       const headers: Record<string, string> = { ...JSON_HEADERS };
       if (token) headers.Authorization = `Bearer ${token}`;
-      const response = await ApiService._getWithFallback('/notifications', headers);
+      const response = await ApiService._getWithFallback('/notifications', headers, token ? signIn : undefined);
       const answer = await readAnswer((r) => r.NotificationsAnswer, response.body);
       if (answer === null || answer.status !== 'success') return [];
       return answer.data ?? [];
@@ -557,15 +606,17 @@ export class ApiService {
    * One page of the account's changes after change number `after`: the
    * answer's "data" ({customers, transactions, reminders,
    * deleted_transactions, next, has_more, latest}), or null on any failure.
+   * `signIn`: the sign-in the pass began under (the current one by default).
    */
-  static async fetchChanges(after: number, limit: number): Promise<JsonObject | null> {
+  static async fetchChanges(after: number, limit: number, signIn: SignIn = ApiService.currentSignIn()): Promise<JsonObject | null> {
     try {
       const token = await ApiService.getToken();
       if (!token) return null;
-      const response = await ApiService._getWithFallback(`/sync/changes?after=${after}&limit=${limit}`, {
-        'Content-Type': 'application/json',
-        Authorization: `Bearer ${token}`,
-      });
+      const response = await ApiService._getWithFallback(
+        `/sync/changes?after=${after}&limit=${limit}`,
+        { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        signIn,
+      );
       if (response.status !== 200) return null;
       const answer = parseJsonObject(response.body);
       if (answer === null || answer.status !== 'success' || !isJsonObject(answer.data)) return null;
@@ -575,7 +626,11 @@ export class ApiService {
     }
   }
 
-  /** Pushes the pending rows in one "/sync" request; the parsed answer, or null on any failure. */
+  /**
+   * Pushes the pending rows in one "/sync" request; the parsed answer, or
+   * null on any failure. `signIn`: the sign-in the rows were read under (the
+   * current one by default); once it has ended they do not go.
+   */
   static async syncOfflineData(
     deviceUuid: string,
     lastSyncAt: string,
@@ -583,9 +638,11 @@ export class ApiService {
     transactions: Row[],
     reminders: Row[],
     deletedTransactionUuids: string[],
+    signIn: SignIn = ApiService.currentSignIn(),
   ): Promise<Record<string, unknown> | null> {
     try {
       const token = await ApiService.getToken();
+      if (!token) return null;
       const body = JSON.stringify({
         device_uuid: deviceUuid,
         last_sync_at: lastSyncAt,
@@ -596,9 +653,9 @@ export class ApiService {
       });
       const response = await ApiService._postWithFallback('/sync', body, {
         'Content-Type': 'application/json',
-        Authorization: `Bearer ${token ?? ''}`,
+        Authorization: `Bearer ${token}`,
         'X-Device-UUID': deviceUuid,
-      });
+      }, signIn);
       return parseJsonObject(response.body);
     } catch {
       return null;

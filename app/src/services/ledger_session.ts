@@ -75,7 +75,10 @@ export class LedgerSession {
     if ((first === null || first === '') && LocalDatabase.instance.fileName === DATABASE_FILE) {
       await prefs.setString(FIRST_ACCOUNT_KEY, (await ApiService.getAccountId()) ?? UNKNOWN_ACCOUNT);
     }
+    // The sign-in ends first, at once: a pass under way sends nothing more
+    // and its request in flight is called off, without waiting on the network.
     await ApiService.logout();
+    SyncService.instance.stopPeriodicAutoSync();
     await LocalDatabase.instance.close();
     SyncService.instance.status.value = { waiting: 0, refused: 0, lastReachedAt: null };
   }

@@ -3,13 +3,18 @@ import { timestamp } from '../utils/formatters';
 import { pause } from '../utils/slices';
 import { ValueNotifier } from '../utils/value_notifier';
 import { CHANGES_MAX_LIMIT } from '@tallyvane/protocol/pages';
-import { ApiService, isJsonObject, type JsonObject } from './api_service';
+import { ApiService, isJsonObject, type JsonObject, type SignIn } from './api_service';
 import { LocalDatabase, PUSH_START, type LedgerSync, type MovedRow, type PulledRows, type PushCursor, type SyncCounts } from './local_database';
 
-/** What a sync pass needs from the server side: the token, the device, the push and the pull. */
+/**
+ * What a sync pass needs from the server side: the token, the device, the
+ * push and the pull. A transport that knows sign-ins gives the one a pass
+ * begins under, and sends nothing under it once it has ended.
+ */
 export interface SyncTransport {
   getToken(): Promise<string | null>;
   getDeviceUuid(): Promise<string>;
+  currentSignIn?(): SignIn;
   syncOfflineData(
     deviceUuid: string,
     lastSyncAt: string,
@@ -17,10 +22,14 @@ export interface SyncTransport {
     transactions: Row[],
     reminders: Row[],
     deletedTransactionUuids: string[],
+    signIn?: SignIn,
   ): Promise<JsonObject | null>;
   /** One page of the account's changes after `after`: the answer's data, or null. */
-  fetchChanges?(after: number, limit: number): Promise<JsonObject | null>;
+  fetchChanges?(after: number, limit: number, signIn?: SignIn): Promise<JsonObject | null>;
 }
+
+/** Whether the sign-in a pass began under has ended (signed out, or another account signed in). */
+const ended = (signIn: SignIn | undefined) => signIn?.signal.aborted === true;
 
 export interface SyncServiceOptions {
   transport?: SyncTransport;
@@ -222,14 +231,17 @@ export class SyncService implements LedgerSync {
   }
 
   private async pass(): Promise<void> {
-    // The ledger is taken before the token: after a change of account the
-    // new token never meets the old ledger, whose object is closed for good.
+    // The ledger and the sign-in are taken before the token: after a change
+    // of account the new token never meets the old ledger, whose object is
+    // closed for good, and nothing read from a ledger goes out once the
+    // sign-in it was read under has ended.
     const ledger = this.ledger();
+    const signIn = this.transport.currentSignIn?.();
     try {
       const token = await this.transport.getToken();
-      if (!token || ledger !== this.ledger()) return;
-      if (!(await this.push(ledger))) return;
-      await this.pull(ledger);
+      if (!token || ledger !== this.ledger() || ended(signIn)) return;
+      if (!(await this.push(ledger, signIn))) return;
+      await this.pull(ledger, undefined, false, signIn);
     } catch {
       // A failed pass leaves everything pending; the next trigger retries.
     } finally {
@@ -250,7 +262,7 @@ export class SyncService implements LedgerSync {
    * Sends every pending row, page after page, until nothing is left or a
    * page fails. True when the pass got through.
    */
-  private async push(ledger: LocalDatabase): Promise<boolean> {
+  private async push(ledger: LocalDatabase, signIn: SignIn | undefined): Promise<boolean> {
     const size = this.options.pushPageSize ?? PUSH_PAGE_SIZE;
     let cursor: PushCursor = PUSH_START;
     let deviceUuid: string | null = null;
@@ -258,10 +270,13 @@ export class SyncService implements LedgerSync {
       const page = await ledger.pendingPage(cursor, size);
       if (page.size === 0) return true;
       deviceUuid ??= await this.transport.getDeviceUuid();
+      if (ended(signIn)) return false;
       const now = this.options.clock?.() ?? new Date();
       const lastSyncAt = timestamp(new Date(now.getTime() - THIRTY_DAYS_MS));
-      const answer = await pushAnswer(await this.transport.syncOfflineData(deviceUuid, lastSyncAt, page.customers, page.transactions, page.reminders, page.deletedTransactionUuids));
-      if (!accepted(answer)) return false;
+      const sent = await this.transport.syncOfflineData(deviceUuid, lastSyncAt, page.customers, page.transactions, page.reminders, page.deletedTransactionUuids, signIn);
+      const answer = await pushAnswer(sent);
+      // An answer that came as the sign-in ended is not applied: the ledger closes with it.
+      if (!accepted(answer) || ended(signIn)) return false;
       const data = isJsonObject(answer.data) ? answer.data : {};
       const superseded = isJsonObject(data.superseded) ? pulledRowsOf(data.superseded) : { customers: [], transactions: [], reminders: [], deletedTransactionUuids: [] };
       const changedReminders = await ledger.remindersChangedBy(superseded.reminders);
@@ -279,15 +294,15 @@ export class SyncService implements LedgerSync {
    * True when it reached the end; false when a page did not come (the next
    * pass goes on from the last page applied).
    */
-  async pull(ledger: LocalDatabase, onProgress?: (p: RestoreProgress) => void, growPages = false): Promise<boolean> {
+  async pull(ledger: LocalDatabase, onProgress?: (p: RestoreProgress) => void, growPages = false, signIn?: SignIn): Promise<boolean> {
     const fetch = this.transport.fetchChanges?.bind(this.transport);
     if (fetch === undefined) return true;
     let limit = this.options.pullPageSize ?? PULL_PAGE_SIZE;
     let cursor = await ledger.pullCursor();
     for (;;) {
       const asked = this.millis();
-      const data = await changesPage(await fetch(cursor, limit));
-      if (data === null) return false;
+      const data = await changesPage(await fetch(cursor, limit, signIn));
+      if (data === null || ended(signIn)) return false;
       if (growPages && this.millis() - asked < QUICK_PAGE_MS) limit = Math.max(limit, Math.min(limit * 2, CHANGES_MAX_LIMIT));
       const next = nonNegativeInt(data.next);
       const latest = nonNegativeInt(data.latest) ?? next ?? cursor;
@@ -315,6 +330,7 @@ export class SyncService implements LedgerSync {
    */
   async restore(ledger: LocalDatabase, onProgress: (p: RestoreProgress) => void): Promise<boolean> {
     while (this.running !== null) await this.running;
+    const signIn = this.transport.currentSignIn?.();
     let done = false;
     const work = (async () => {
       let target = await ledger.restoreTarget();
@@ -324,8 +340,8 @@ export class SyncService implements LedgerSync {
           return;
         }
         const fetch = this.transport.fetchChanges?.bind(this.transport);
-        const probe = fetch === undefined ? null : await changesPage(await fetch(0, 1));
-        if (probe === null) return;
+        const probe = fetch === undefined ? null : await changesPage(await fetch(0, 1, signIn));
+        if (probe === null || ended(signIn)) return;
         target = nonNegativeInt(probe.latest) ?? 0;
         if (target === 0) {
           done = true;
@@ -335,7 +351,7 @@ export class SyncService implements LedgerSync {
       }
       onProgress({ done: await ledger.pullCursor(), total: target });
       const total = target;
-      done = await this.pull(ledger, (p) => onProgress({ done: Math.min(p.done, Math.max(total, p.total)), total: Math.max(total, p.total) }), true);
+      done = await this.pull(ledger, (p) => onProgress({ done: Math.min(p.done, Math.max(total, p.total)), total: Math.max(total, p.total) }), true, signIn);
     })().catch(() => undefined);
     this.running = work.finally(() => {
       this.running = null;

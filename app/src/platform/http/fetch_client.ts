@@ -96,6 +96,9 @@ export function fetchHttpClient(fetchImpl: typeof fetch = (input, init) => fetch
         timedOut = true;
         controller.abort();
       }, request.timeoutMs);
+      const callOff = () => controller.abort();
+      if (request.signal?.aborted === true) controller.abort();
+      request.signal?.addEventListener('abort', callOff, { once: true });
       let stage: 'connection' | 'read' = 'connection';
       try {
         const response = await fetchImpl(request.url, {
@@ -121,6 +124,7 @@ export function fetchHttpClient(fetchImpl: typeof fetch = (input, init) => fetch
         throw new HttpFailure(stage, HTTP_FAILURE_TEXTS[stage]);
       } finally {
         clearTimeout(timer);
+        request.signal?.removeEventListener('abort', callOff);
       }
     },
   };

@@ -10,6 +10,8 @@ export interface HttpRequest {
   body?: string;
   /** The longest the whole exchange may take, the response body included. */
   timeoutMs: number;
+  /** Calls the attempt off (the sign-in it carries has ended); it then fails at once and its late answer is dropped. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
