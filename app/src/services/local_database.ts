@@ -493,8 +493,9 @@ export class LocalDatabase {
 
   /**
    * Schedules one sync pass right after the current step; never waits and
-   * never fails. A trigger while a pass runs is dropped: the records it was
-   * meant for are still pending and go with the next trigger.
+   * never fails. A trigger while a pass runs asks for one more pass once it
+   * has ended, so a record written during a pass never waits for the next
+   * periodic one.
    */
   triggerAutoSync(): void {
     this.options.sync?.triggerAutoSync();

@@ -148,7 +148,9 @@ function ownChanges(data: JsonObject): { from: number; to: number } | null {
  * stays pending without holding back the rest), then pulls the account's
  * changes after the ledger's cursor, page by page, each page applied in one
  * SQL transaction together with the cursor it reaches. At most one pass
- * runs at a time; a trigger during a pass is dropped. Failures are silent:
+ * runs at a time; a trigger during a pass asks for one more pass after it
+ * (the entry that triggered it may have been written after the pass read
+ * its pending rows). Failures are silent:
  * what did not go stays pending for the next pass.
  */
 export class SyncService implements LedgerSync {
@@ -170,6 +172,8 @@ export class SyncService implements LedgerSync {
   passesRun = 0;
   /** The pass a trigger has asked for and that has not started yet. */
   private scheduled: Promise<void> | null = null;
+  /** A trigger came while a pass ran: one more pass follows it. */
+  private triggeredDuringPass = false;
   private periodicTimer: ReturnType<typeof setInterval> | null = null;
   private readonly options: SyncServiceOptions;
 
@@ -199,7 +203,8 @@ export class SyncService implements LedgerSync {
       setTimeout(() => {
         this.scheduled = null;
         started();
-        void this.runSyncPass();
+        if (this.running !== null) this.triggeredDuringPass = true;
+        else void this.runSyncPass();
       }, 0);
     });
   }
@@ -225,6 +230,10 @@ export class SyncService implements LedgerSync {
     const pass = this.pass().finally(() => {
       this.running = null;
       this.passesRun++;
+      if (this.triggeredDuringPass) {
+        this.triggeredDuringPass = false;
+        this.triggerAutoSync();
+      }
     });
     this.running = pass;
     await pass;

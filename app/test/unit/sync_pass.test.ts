@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalDatabase, Row } from '../../src/services/local_database';
 import type { SyncTransport } from '../../src/services/sync_service';
-import { freshLedger } from './helpers';
+import { freshLedger, syncOf } from './helpers';
 
 type Sent = { lastSyncAt: string; customers: Row[]; transactions: Row[]; reminders: Row[]; deleted: string[] };
 
@@ -93,6 +93,27 @@ describe('sync pass', () => {
     await db.runSyncPass();
     await first;
     expect(calls).toBe(1);
+  });
+});
+
+describe('a write while a pass runs', () => {
+  it('goes out with one more pass right after it, not with the next periodic one', async () => {
+    let release: () => void = () => undefined;
+    const t = transport(async () => {
+      if (t.sent.length === 1) await new Promise<void>((resolve) => (release = resolve));
+      return { status: 'success' };
+    });
+    db = freshLedger({ transport: t });
+    await db.insertTransaction(expense('exp-1'));
+    const sync = syncOf(db);
+    await expect.poll(() => t.sent.length).toBe(1);
+    // Written while the first push waits for its answer: its trigger finds the pass running.
+    await db.insertTransaction(expense('exp-2'));
+    await new Promise((r) => setTimeout(r, 0));
+    release();
+    await sync.idle();
+    expect(t.sent.map((s) => s.transactions.map((r) => r.uuid))).toEqual([['exp-1'], ['exp-2']]);
+    expect(await db.getUnsyncedTransactions()).toEqual([]);
   });
 });
 
