@@ -180,6 +180,11 @@ function offlineCache() {
  * needs no offline cache and no compressed copies; it must be told its
  * server (build/phone_build.ts), and its public files are the phone's own.
  *
+ * The build made for the browser tests and the benchmarks (`vite build
+ * --mode testing`, `npm run build:test`) is the browser build with the page
+ * hook they drive the app through (src/main/page_hook.ts), written to
+ * dist-test; the build the traders get, in dist, has no trace of the hook.
+ *
  * The browser build loads its files from the server's root: the server
  * answers every page address with index.html (a link with a path, a
  * mistyped address), and files named relative to such an address would be
@@ -187,6 +192,7 @@ function offlineCache() {
  */
 export default defineConfig(({ mode }) => {
   const phone = mode === 'android';
+  const forTests = mode === 'testing';
   return {
     base: phone ? './' : '/',
     plugins: phone ? [react(), phonePackage(loadEnv(mode, import.meta.dirname, 'VITE_'))] : [react(), preloadApp(), offlineCache(), precompress()],
@@ -210,7 +216,7 @@ export default defineConfig(({ mode }) => {
         },
       },
       chunkSizeWarningLimit: 2000,
-      ...(phone ? { outDir: 'dist-android' } : {}),
+      ...(phone ? { outDir: 'dist-android' } : forTests ? { outDir: 'dist-test' } : {}),
     },
     server: {
       host: '127.0.0.1',

@@ -57,6 +57,8 @@ done
 
 echo "== building the app"
 npm run build -w app
+# The browser tests and the benchmarks drive the build made for tests (dist-test), which has their page hook.
+npm run build:test -w app
 
 echo "== benchmarks, quick run (small sizes: every part must run to its end; the figures are not read)"
 npm run -s bench:quick

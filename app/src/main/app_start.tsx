@@ -3,36 +3,14 @@ import { createRoot } from 'react-dom/client';
 import { InsecureContextScreen } from './insecure_context_screen';
 import { StartWaitingView } from './other_tab_notice';
 import { afterFirstScreen, prepareFirstScreen, prepareStart } from './program_start';
-import { SyncService } from '../services/sync_service';
 import type { AppLockRoot } from './app_lock_root';
 import { TallyvaneAppView } from './tallyvane_app_view';
 import { askToReload } from './update_prompt';
 import { filesAtHand, registerOfflineCache } from '../platform/offline';
 import { prepareDatabase } from '../platform/sqlite';
-import type { NativeChannel } from '../platform/native_host';
 import { isSecureOrigin, pageAddress, settleOnAppAddress } from '../platform/secure_context';
 import { LocalDatabase } from '../services/local_database';
-import { NativeHelper } from '../services/native_helper';
-import { Preferences } from '../services/preferences';
-import type { PreferenceStore } from '../platform/preferences';
-
-declare global {
-  interface Window {
-    /**
-     * A handle for support sessions, browser tests and benchmarks: the same
-     * store and native host the screens use. It grants nothing the page's own origin could
-     * not already do.
-     */
-    tallyvane?: {
-      db: () => LocalDatabase;
-      native: () => NativeChannel;
-      prefs: () => PreferenceStore;
-      sync: () => SyncService;
-      /** The relock check the last return to the app started: whether it locked. */
-      lockCheck: () => Promise<boolean>;
-    };
-  }
-}
+import { installPageHook } from './page_hook';
 
 /**
  * Program start: the UI toolkit first, so platform services can be called
@@ -58,13 +36,8 @@ export async function startApp(container: HTMLElement): Promise<void> {
   // ledger's file held after the browser closed.
   if (filesAtHand()) prepareDatabase();
   let lock: AppLockRoot | null = null;
-  window.tallyvane = {
-    db: () => LocalDatabase.instance,
-    native: () => NativeHelper.channel,
-    prefs: () => Preferences.store,
-    sync: () => SyncService.instance,
-    lockCheck: () => lock?.lastCheck ?? Promise.resolve(false),
-  };
+  // Known when the app is built: the traders' build has no trace of the hook.
+  if (import.meta.env.MODE === 'testing') installPageHook(() => lock?.lastCheck ?? Promise.resolve(false));
   registerOfflineCache({ onUpdateReady: (apply) => void askToReload(apply) });
   const root = createRoot(container);
   const whileWaiting = (waiting: boolean) => {

@@ -1,6 +1,7 @@
 import type {
   AccountUser, AppConfigAsRead, NotificationItem, PlainAnswer, ProfileAnswer, SignedInAnswer, StatementLinkAnswer, Static, TSchema,
 } from '@tallyvane/protocol';
+import { version } from '../../package.json';
 import { AppConfig } from '../config';
 import { createCredentialStore, type CredentialStore } from '../platform/credential_store';
 import { createHttpClient, type HttpClient, type HttpResponse } from '../platform/http';
@@ -50,8 +51,8 @@ export const API_TEXTS = {
   signedOut: 'লগআউট করা হয়েছে',
 } as const;
 
-/** Sent with every sign-in so the server can tell app versions apart. */
-export const APP_VERSION = '1.1.1';
+/** Sent with every sign-in so the server can tell app versions apart: the app's one version number, in app/package.json. */
+export const APP_VERSION: string = version;
 
 const TOKEN_KEY = 'auth_token';
 /** The account's stable number on the server; it names the account's ledger file. */

@@ -7,6 +7,8 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 export const APP_DIR = path.resolve(import.meta.dirname, '..', '..');
 export const REPO_DIR = path.resolve(APP_DIR, '..');
+/** The build made for tests (`npm run build:test -w app`): the app with the page hook tests drive it through. */
+export const TEST_BUILD_DIR = path.join(APP_DIR, 'dist-test');
 
 /** Debian's chromium, or the one CHROMIUM_PATH names; this machine cannot download a browser. */
 export function chromiumPath(): string {
@@ -55,11 +57,14 @@ async function waitForHttp(url: string, child: ChildProcess, log: () => string):
 }
 
 /**
- * Starts the companion server on a free loopback port, serving the built app
- * (`npm run build` must have run) with its data in a fresh folder.
+ * Starts the companion server on a free loopback port, serving the build
+ * made for tests (`npm run build:test -w app` must have run) unless `env`
+ * names another, with its data in a fresh folder.
  */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  if (!existsSync(path.join(APP_DIR, 'dist', 'index.html'))) throw new Error('the app is not built: run `npm run build -w app` first');
+  if (env.TALLYVANE_APP_DIR === undefined && !existsSync(path.join(TEST_BUILD_DIR, 'index.html'))) {
+    throw new Error('the app is not built for tests: run `npm run build:test -w app` first');
+  }
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tallyvane-e2e-'));
   let child: ChildProcess;
@@ -68,7 +73,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     output = '';
     child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_DIR, 'server', 'src', 'server.ts')], {
       cwd: path.join(REPO_DIR, 'server'),
-      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), TALLYVANE_DATA_DIR: dataDir, ...env },
+      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), TALLYVANE_DATA_DIR: dataDir, TALLYVANE_APP_DIR: TEST_BUILD_DIR, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout?.on('data', (d) => (output += d));

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_DIR, openPhone, screenshot, silentServer, startServer, type RunningServer } from './harness';
+import { openPhone, screenshot, silentServer, startServer, TEST_BUILD_DIR, type RunningServer } from './harness';
 import { signUpAndIn } from './session';
 
 const home = (page: Page) => page.locator('[data-tab="2"]');
@@ -30,7 +30,7 @@ async function controlledByOfflineCache(page: Page): Promise<void> {
 /** A copy of the built app in a folder of its own, so a test can serve "the next build" from it. */
 function copyOfBuild(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'tallyvane-build-'));
-  cpSync(path.join(APP_DIR, 'dist'), dir, { recursive: true });
+  cpSync(TEST_BUILD_DIR, dir, { recursive: true });
   return dir;
 }
 
