@@ -6,8 +6,16 @@ import { SyncService } from './sync_service';
 
 /** The account that owns the installation's original ledger file. */
 export const FIRST_ACCOUNT_KEY = 'ledger_first_account';
-/** The original file's owner when it signed out before its account number was known. */
+/**
+ * The original file's owner when it signed out before its account number was
+ * known: by its e-mail when the sign-in stored one (that account, signing in
+ * again, takes the file back under its number), else nobody.
+ */
 const UNKNOWN_ACCOUNT = 'unknown';
+const UNKNOWN_BY_EMAIL = 'unknown:';
+const USER_EMAIL_KEY = 'user_email';
+
+const sameEmail = (email: string | null) => (email ?? '').trim().toLowerCase();
 /** Set, per ledger file, once that ledger has held a row. */
 const HELD_ROWS_PREFIX = 'ledger_held_rows_';
 
@@ -20,13 +28,19 @@ const HELD_ROWS_PREFIX = 'ledger_held_rows_';
  * signs in again.
  */
 export class LedgerSession {
-  /** The file of an account's ledger; null (account number not known yet) keeps the original file. */
-  static async fileFor(accountId: string | null): Promise<string> {
+  /**
+   * The file of an account's ledger; null (account number not known yet)
+   * keeps the original file. `email`: the signing-in account's, which finds
+   * the original file again when its owner signed out before its number was
+   * known.
+   */
+  static async fileFor(accountId: string | null, email: string | null = null): Promise<string> {
     if (accountId === null) return DATABASE_FILE;
     if (!/^\d+$/.test(accountId)) throw new Error('not an account number');
     const prefs = Preferences.store;
     const first = await prefs.getString(FIRST_ACCOUNT_KEY);
-    if (first === null || first === '') {
+    const ownerByEmail = first?.startsWith(UNKNOWN_BY_EMAIL) === true && sameEmail(email) !== '' && first.slice(UNKNOWN_BY_EMAIL.length) === sameEmail(email);
+    if (first === null || first === '' || ownerByEmail) {
       await prefs.setString(FIRST_ACCOUNT_KEY, accountId);
       return DATABASE_FILE;
     }
@@ -50,7 +64,7 @@ export class LedgerSession {
    * check, which the start runs after the first screen's reads (LedgerCheck).
    */
   static async openSignedIn(options: { atStart?: boolean } = {}): Promise<LocalDatabase> {
-    const file = await LedgerSession.fileFor(await ApiService.getAccountId());
+    const file = await LedgerSession.fileFor(await ApiService.getAccountId(), await Preferences.store.getString(USER_EMAIL_KEY));
     const checkLater = options.atStart === true && (await LedgerCheck.leftCleanly(file));
     const current = LocalDatabase.instance;
     if (current.fileName === file && !current.isClosed && current.sync === SyncService.instance) return current;
@@ -69,11 +83,13 @@ export class LedgerSession {
     // A sign-in from before accounts had their own ledgers used the original
     // file without its account being known. Before the sign-in goes, the
     // file is given to that account (its number, when the server has told
-    // it by now; else to nobody), so the next account never opens it.
+    // it by now; else its e-mail, until it signs in again; else nobody), so
+    // the next account never opens it.
     const prefs = Preferences.store;
     const first = await prefs.getString(FIRST_ACCOUNT_KEY);
     if ((first === null || first === '') && LocalDatabase.instance.fileName === DATABASE_FILE) {
-      await prefs.setString(FIRST_ACCOUNT_KEY, (await ApiService.getAccountId()) ?? UNKNOWN_ACCOUNT);
+      const email = sameEmail(await prefs.getString(USER_EMAIL_KEY));
+      await prefs.setString(FIRST_ACCOUNT_KEY, (await ApiService.getAccountId()) ?? (email === '' ? UNKNOWN_ACCOUNT : UNKNOWN_BY_EMAIL + email));
     }
     // The sign-in ends first, at once: a pass under way sends nothing more
     // and its request in flight is called off, without waiting on the network.

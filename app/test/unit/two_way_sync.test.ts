@@ -610,6 +610,38 @@ describe('one ledger per account', () => {
     }
   });
 
+  it('a sign-in from before per-account ledgers that signed out before its number was known finds its own ledger again', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'accounts-'));
+    const previous = process.env.TALLYVANE_DB_DIR;
+    process.env.TALLYVANE_DB_DIR = dir;
+    try {
+      Preferences.setStore(createPreferenceStore());
+      // Signed in by an older version: its e-mail stored, no account number.
+      await Preferences.store.setString('user_email', 'Purono@gmail.com');
+      const legacy = await LedgerSession.openSignedIn();
+      opened.push(legacy);
+      await legacy.insertCustomer({ uuid: 'cust-old', name: 'পুরনো', total_due: 0 });
+      await LedgerSession.signOut();
+
+      const signIn = async (id: string, email: string) => {
+        await Preferences.store.setString('user_id', id);
+        await Preferences.store.setString('user_email', email);
+        const db = await LedgerSession.openSignedIn();
+        opened.push(db);
+        const found = { file: db.fileName, waiting: (await db.syncCounts()).waiting };
+        await LedgerSession.signOut();
+        return found;
+      };
+      expect(await signIn('5', 'onno@gmail.com')).toEqual({ file: 'ledger_5.db', waiting: 0 });
+      expect(await signIn('3', 'purono@gmail.com')).toEqual({ file: DATABASE_FILE, waiting: 1 });
+      expect(await signIn('5', 'onno@gmail.com')).toEqual({ file: 'ledger_5.db', waiting: 0 });
+      expect(await signIn('3', 'purono@gmail.com')).toEqual({ file: DATABASE_FILE, waiting: 1 });
+    } finally {
+      if (previous === undefined) delete process.env.TALLYVANE_DB_DIR;
+      else process.env.TALLYVANE_DB_DIR = previous;
+    }
+  });
+
   it('a pass that began on one account never sends its rows under the next sign-in', async () => {
     const holder: { db: LocalDatabase } = { db: freshLedger() };
     opened.push(holder.db);
