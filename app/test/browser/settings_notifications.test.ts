@@ -264,6 +264,12 @@ describe('settings and profile in a phone browser', () => {
       await dialog.locator('input[name="next"]').fill('12345');
       await dialog.getByText('সংরক্ষণ করুন').click();
       await dialog.locator('.tv-error-box', { hasText: 'নতুন পাসওয়ার্ড কমপক্ষে ৬ অক্ষরের হতে হবে' }).waitFor();
+      // Each eye says what a tap does, and turns only its own field.
+      await expect.poll(() => dialog.getByRole('button', { name: 'পাসওয়ার্ড দেখুন' }).count()).toBe(3);
+      await dialog.getByRole('button', { name: 'পাসওয়ার্ড দেখুন' }).nth(1).click();
+      await expect.poll(() => dialog.locator('input[name="next"]').getAttribute('type')).toBe('text');
+      expect(await dialog.locator('input[name="current"]').getAttribute('type')).toBe('password');
+      await expect.poll(() => dialog.getByRole('button', { name: 'পাসওয়ার্ড লুকান' }).count()).toBe(1);
       await screenshot(page, 'change-password-light');
       await dialog.locator('input[name="current"]').fill('not-my-password');
       await dialog.locator('input[name="next"]').fill('নতুন-পাস-১২৩');
