@@ -110,7 +110,7 @@ describe('profile read and save', () => {
       expect(told.length).toBe(changed ? 1 : 0);
       if (changed) {
         expect(told[0]).toContain('আপনার Tallyvane অ্যাকাউন্টের ইমেইল এড্রেস পরিবর্তন করা হয়েছে।');
-        expect(told[0]).toContain(`New address: ${NEW}`);
+        expect(told[0]).toContain(`নতুন ইমেইল: ${NEW}`);
         expect(told[0]).toContain('সাপোর্টে যোগাযোগ করুন');
       }
     });

@@ -340,7 +340,7 @@ describe('changing the e-mail on the profile screen, against the real server', (
     expect(await onServer()).toBe(true);
     const told = await mailsTo(server, OLD);
     expect(told).toHaveLength(1);
-    expect(told[0]).toContain(`New address: ${NEW}`);
+    expect(told[0]).toContain(`নতুন ইমেইল: ${NEW}`);
   });
 
   it('offline: the change is not kept on the phone as if made, and the screen stays open', async () => {
