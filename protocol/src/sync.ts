@@ -150,7 +150,7 @@ export type PushAnswer = Static<typeof PushAnswer>;
 
 // ---------------------------------------------------------------- the pull
 
-export { CHANGES_DEFAULT_LIMIT, CHANGES_MAX_LIMIT } from './pages';
+export { CHANGES_DEFAULT_LIMIT, CHANGES_MAX_LIMIT, RESTORE_MAX_LIMIT } from './pages';
 
 const pageMembers = {
   customers: servedRows,

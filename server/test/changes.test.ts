@@ -231,6 +231,30 @@ describe('paging', () => {
     expect(await page(rahim, 1000, 1000)).toMatchObject({ next: 1100, has_more: false });
   });
 
+  it('a restore (restore=1) may ask for up to 5000 changes a page; the same page as an ordinary pull would give', async () => {
+    await push(rahim, { transactions: Array.from({ length: 5100 }, (_, i) => transaction(`tx-${i}`, T1)) });
+    const restorePage = async (after: number, limit: number) => {
+      const response = await changesOf(rahim, `?after=${after}&limit=${limit}&restore=1`);
+      expect(response.statusCode).toBe(200);
+      return json(response).data as Page;
+    };
+    const largest = await restorePage(0, 5000);
+    expect(largest).toMatchObject({ next: 5000, has_more: true, latest: 5100 });
+    expect(largest.transactions).toHaveLength(5000);
+    expect(largest.transactions.map((t) => t.change_seq)).toEqual(Array.from({ length: 5000 }, (_, i) => i + 1));
+    expect(await restorePage(5000, 5000)).toMatchObject({ next: 5100, has_more: false });
+    expect(await restorePage(0, 1000)).toEqual(await page(rahim, 0, 1000));
+  });
+
+  it.each(['?restore=1&limit=5001', '?restore=0&limit=10', '?restore=yes', '?restore=', '?restore=1&restore=1', '?limit=2000'])(
+    '%s → JSON 400: larger pages only for a restore, and never beyond 5000',
+    async (query) => {
+      const response = await changesOf(rahim, query);
+      expect(response.statusCode).toBe(400);
+      expect(json(response)).toMatchObject({ status: 'error', message: expect.stringMatching(/restore|limit/) });
+    },
+  );
+
   it('an empty ledger, and a cursor beyond the latest change, give an empty last page', async () => {
     expect(await page(rahim, 0)).toEqual({ customers: [], transactions: [], reminders: [], deleted_transactions: [], next: 0, has_more: false, latest: 0 });
     await push(rahim, { customers: [customer('cust-1', T1)] });

@@ -2,6 +2,7 @@ import type {
   AccountUser, AppConfigAsRead, NotificationItem, PlainAnswer, ProfileAnswer, SignedInAnswer, StatementLinkAnswer, Static, TSchema,
 } from '@tallyvane/protocol';
 import { version } from '../../package.json';
+import { changesPath } from '@tallyvane/protocol/pages';
 import { AppConfig } from '../config';
 import { createCredentialStore, type CredentialStore } from '../platform/credential_store';
 import { createHttpClient, type HttpClient, type HttpResponse } from '../platform/http';
@@ -608,13 +609,14 @@ export class ApiService {
    * answer's "data" ({customers, transactions, reminders,
    * deleted_transactions, next, has_more, latest}), or null on any failure.
    * `signIn`: the sign-in the pass began under (the current one by default).
+   * `restoring`: asked by a restore, which may ask for larger pages.
    */
-  static async fetchChanges(after: number, limit: number, signIn: SignIn = ApiService.currentSignIn()): Promise<JsonObject | null> {
+  static async fetchChanges(after: number, limit: number, signIn: SignIn = ApiService.currentSignIn(), restoring = false): Promise<JsonObject | null> {
     try {
       const token = await ApiService.getToken();
       if (!token) return null;
       const response = await ApiService._getWithFallback(
-        `/sync/changes?after=${after}&limit=${limit}`,
+        changesPath(after, limit, restoring),
         { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
         signIn,
       );

@@ -428,12 +428,6 @@ export class LocalDatabase {
     return syncCounts(await this.database);
   }
 
-  /** Notes an exchange the server answered (a pull with nothing new, say). */
-  async noteReachedServer(at: string): Promise<void> {
-    const { sql, params } = reachedStatement(at);
-    await (await this.database).run(sql, params);
-  }
-
   // ---- the pull and restore ----
 
   /**
@@ -443,10 +437,12 @@ export class LocalDatabase {
    * on the server), the balances of the customers touched since the pull
    * began are recomputed in the same transaction. A page cut off leaves the
    * ledger as it was before it, so the next pass simply asks again.
+   * `reachedAt`: the exchange with the server noted in the same transaction.
    */
-  async applyPulled(rows: PulledRows, cursor: number, last: boolean): Promise<void> {
+  async applyPulled(rows: PulledRows, cursor: number, last: boolean, reachedAt?: string): Promise<void> {
     const db = await this.database;
     const statements = applyPulledStatements(rows, cursor, last, this.stamps);
+    if (reachedAt !== undefined) statements.push(reachedStatement(reachedAt));
     if (this.stamps.latest !== null) statements.push(this.stamps.statement());
     await db.batch(statements);
     await this.noteRows();

@@ -2,7 +2,7 @@ import type { SqlRow as Row } from '../platform/sqlite/types';
 import { timestamp } from '../utils/formatters';
 import { pause } from '../utils/slices';
 import { ValueNotifier } from '../utils/value_notifier';
-import { CHANGES_MAX_LIMIT } from '@tallyvane/protocol/pages';
+import { RESTORE_MAX_LIMIT } from '@tallyvane/protocol/pages';
 import { ApiService, isJsonObject, type JsonObject, type SignIn } from './api_service';
 import { LocalDatabase, PUSH_START, type LedgerSync, type MovedRow, type PulledRows, type PushCursor, type SyncCounts } from './local_database';
 
@@ -24,8 +24,12 @@ export interface SyncTransport {
     deletedTransactionUuids: string[],
     signIn?: SignIn,
   ): Promise<JsonObject | null>;
-  /** One page of the account's changes after `after`: the answer's data, or null. */
-  fetchChanges?(after: number, limit: number, signIn?: SignIn): Promise<JsonObject | null>;
+  /**
+   * One page of the account's changes after `after`: the answer's data, or
+   * null. `restoring`: asked by a restore, whose pages may be larger (up to
+   * RESTORE_MAX_LIMIT).
+   */
+  fetchChanges?(after: number, limit: number, signIn?: SignIn, restoring?: boolean): Promise<JsonObject | null>;
 }
 
 /** Whether the sign-in a pass began under has ended (signed out, or another account signed in). */
@@ -54,10 +58,11 @@ export const PUSH_PAGE_SIZE = 500;
 export const PULL_PAGE_SIZE = 500;
 
 /**
- * A restore's pages grow to the most the server gives (CHANGES_MAX_LIMIT)
- * while a page arrives within this long: 1,000 rows are some 350 kB, which
- * a 400 kbit/s link brings in about 7 s, inside the transport's 10 s per
- * attempt, but a slower link keeps the smaller pages.
+ * A restore's pages double, up to the most the server gives a restore
+ * (RESTORE_MAX_LIMIT), while a page arrives within this long, so the next
+ * one takes some 6 s at most on the same link, inside the transport's 10 s
+ * per attempt: 1,000 rows are some 350 kB, which a 400 kbit/s link brings in
+ * about 7 s, so a slow link keeps the smaller pages.
  */
 const QUICK_PAGE_MS = 3_000;
 
@@ -74,6 +79,13 @@ async function pushAnswer(answer: JsonObject | null): Promise<JsonObject | null>
   const reading = await answerReading();
   return reading.fits(reading.PushAnswer, answer) ? answer : null;
 }
+
+/**
+ * A pull page as it arrived: the page that fits its schema (null: none came,
+ * or one that does not fit, and the cursor stays), how long it took from the
+ * request, or what the request failed with.
+ */
+type ArrivedPage = { data: JsonObject | null; tookMs: number } | { failed: unknown };
 
 /** A pull page that fits its schema; one that does not is no page (the cursor stays). */
 async function changesPage(data: JsonObject | null): Promise<JsonObject | null> {
@@ -301,27 +313,42 @@ export class SyncService implements LedgerSync {
   /**
    * Brings the account's changes after the ledger's cursor, page by page.
    * True when it reached the end; false when a page did not come (the next
-   * pass goes on from the last page applied).
+   * pass goes on from the last page applied). The next page is asked for
+   * while one is written; the cursor moves only with a page applied and
+   * committed, so a pull cut off anywhere resumes after the last page
+   * written, and a page that came but was not written is simply asked again.
+   * `restoring`: a restore's pages grow while they come quickly.
    */
-  async pull(ledger: LocalDatabase, onProgress?: (p: RestoreProgress) => void, growPages = false, signIn?: SignIn): Promise<boolean> {
+  async pull(ledger: LocalDatabase, onProgress?: (p: RestoreProgress) => void, restoring = false, signIn?: SignIn): Promise<boolean> {
     const fetch = this.transport.fetchChanges?.bind(this.transport);
     if (fetch === undefined) return true;
+    const ask = (after: number, size: number): Promise<ArrivedPage> => {
+      const asked = this.millis();
+      // A failure is kept with the page and thrown where the page is taken; a
+      // page asked ahead and never taken (the pull ended first) is dropped.
+      return fetch(after, size, signIn, restoring).then(
+        async (answer) => ({ data: await changesPage(answer), tookMs: this.millis() - asked }),
+        (failed: unknown) => ({ failed }),
+      );
+    };
     let limit = this.options.pullPageSize ?? PULL_PAGE_SIZE;
     let cursor = await ledger.pullCursor();
+    let coming = ask(cursor, limit);
     for (;;) {
-      const asked = this.millis();
-      const data = await changesPage(await fetch(cursor, limit, signIn));
+      const arrived = await coming;
+      if ('failed' in arrived) throw arrived.failed;
+      const { data, tookMs } = arrived;
       if (data === null || ended(signIn)) return false;
-      if (growPages && this.millis() - asked < QUICK_PAGE_MS) limit = Math.max(limit, Math.min(limit * 2, CHANGES_MAX_LIMIT));
+      if (restoring && tookMs < QUICK_PAGE_MS) limit = Math.max(limit, Math.min(limit * 2, RESTORE_MAX_LIMIT));
       const next = nonNegativeInt(data.next);
       const latest = nonNegativeInt(data.latest) ?? next ?? cursor;
       // A page that does not move forward would be asked for for ever.
       if (next === null || next < cursor) return false;
       const more = data.has_more === true && next > cursor;
+      if (more) coming = ask(next, limit);
       const rows = pulledRowsOf(data);
       const changedReminders = await ledger.remindersChangedBy(rows.reminders);
-      await ledger.applyPulled(rows, next, !more);
-      await ledger.noteReachedServer(this.nowText());
+      await ledger.applyPulled(rows, next, !more, this.nowText());
       if (changedReminders.length > 0) this.onRemindersPulled?.(changedReminders);
       onProgress?.({ done: next, total: Math.max(latest, next) });
       cursor = next;

@@ -203,10 +203,10 @@ class Device {
         const answer = await http.post(body);
         return fault === 'lost-answer' ? null : answer;
       },
-      fetchChanges: async (after, limit) => {
+      fetchChanges: async (after, limit, signIn, restoring) => {
         const fault = hit() ? this.fault : 'none';
         if (fault === 'lost-page' || fault === 'lost-request') return null;
-        const page = await http.fetchChanges!(after, limit);
+        const page = await http.fetchChanges!(after, limit, signIn, restoring);
         return fault === 'lost-answer' ? null : page;
       },
     };

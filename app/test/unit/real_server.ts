@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from '../../../server/src/app';
 import { POSTGRES_ADMIN_URL, testDatabase } from '../../../server/test/engine';
 import { FAST_SCRYPT, tempDir } from '../../../server/test/helpers';
+import { changesPath } from '@tallyvane/protocol/pages';
 import type { JsonObject } from '../../src/services/api_service';
 import type { SyncTransport } from '../../src/services/sync_service';
 
@@ -90,8 +91,8 @@ export function httpSyncTransport(api: string, token: string, deviceUuid: string
     getDeviceUuid: async () => deviceUuid,
     syncOfflineData: (device_uuid, last_sync_at, customers, transactions, reminders, deleted_transaction_uuids) =>
       post({ device_uuid, last_sync_at, customers, transactions, reminders, deleted_transaction_uuids }),
-    fetchChanges: async (after, limit) => {
-      const answer = await call(api, 'GET', `/sync/changes?after=${after}&limit=${limit}`, headers);
+    fetchChanges: async (after, limit, _signIn, restoring) => {
+      const answer = await call(api, 'GET', changesPath(after, limit, restoring), headers);
       return answer.status === 'success' ? (answer.data as JsonObject) : null;
     },
   };

@@ -159,3 +159,62 @@ describe('answers that do not fit their schema are no answer', () => {
     expect((await db.getCustomers()).map((c) => c.name)).toEqual(['সার্ভারের']);
   });
 });
+
+describe('the pull asks for the next page while one is written', () => {
+  const empty = { customers: [], transactions: [], reminders: [], deleted_transactions: [] };
+
+  /**
+   * A server of `latest` changes, one customer per change number: what each
+   * request asked for, and the phone's cursor at the moment it was asked.
+   */
+  function pagedServer(latest: number, fail: (after: number) => boolean = () => false) {
+    const asked: { after: number; limit: number; restoring: boolean; cursorThen: number }[] = [];
+    const holder: { db: LocalDatabase | null } = { db: null };
+    const t: SyncTransport = {
+      ...transport(async () => ({ status: 'success' })),
+      fetchChanges: async (after, limit, _signIn, restoring) => {
+        asked.push({ after, limit, restoring: restoring === true, cursorThen: await holder.db!.pullCursor() });
+        if (fail(after)) throw new Error('connection reset');
+        const next = Math.min(after + limit, latest);
+        const customers = Array.from({ length: next - after }, (_, i) => ({ uuid: `cust-${after + i + 1}`, name: 'ক', updated_at: '2026-03-10T10:00:00.000', change_seq: after + i + 1 }));
+        return { ...empty, customers, next, has_more: next < latest, latest };
+      },
+    };
+    return { t, asked, attach: (ledger: LocalDatabase) => (holder.db = ledger) };
+  }
+
+  it('asks page n+1 before page n is written, and the cursor only ever names a written page', async () => {
+    const server = pagedServer(7);
+    db = server.attach(freshLedger({ transport: server.t, pullPageSize: 2 }));
+    await db.runSyncPass();
+    expect(server.asked.map((a) => a.after)).toEqual([0, 2, 4, 6]);
+    // Each page after the first was asked while the page before it was still being written.
+    expect(server.asked.map((a) => a.cursorThen)).toEqual([0, 0, 2, 4]);
+    expect(await db.pullCursor()).toBe(7);
+    expect(await db.getCustomers()).toHaveLength(7);
+    expect(server.asked.every((a) => a.limit === 2 && !a.restoring)).toBe(true);
+  });
+
+  it('a page asked ahead that fails ends the pull after the page before it; the next pass goes on from there', async () => {
+    const failing = { on: true };
+    const server = pagedServer(7, (after) => failing.on && after === 4);
+    db = server.attach(freshLedger({ transport: server.t, pullPageSize: 2 }));
+    await db.runSyncPass();
+    expect(await db.pullCursor()).toBe(4);
+    expect(await db.getCustomers()).toHaveLength(4);
+    failing.on = false;
+    await db.runSyncPass();
+    expect(server.asked.slice(3).map((a) => a.after)).toEqual([4, 6]);
+    expect(await db.getCustomers()).toHaveLength(7);
+  });
+
+  it("a restore's pages say they are a restore's and stop growing at the most the server gives a restore", async () => {
+    const server = pagedServer(30_000);
+    db = server.attach(freshLedger({ transport: server.t, pullPageSize: 1000 }));
+    expect(await syncOf(db).restore(db, () => undefined)).toBe(true);
+    // The first request is the one-row probe for the latest change number.
+    expect(server.asked.slice(1).map((a) => a.limit)).toEqual([1000, 2000, 4000, 5000, 5000, 5000, 5000, 5000]);
+    expect(server.asked.slice(1).every((a) => a.restoring)).toBe(true);
+    expect(await db.pullCursor()).toBe(30_000);
+  });
+});

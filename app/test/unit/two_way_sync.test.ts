@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../../server/src/app';
 import { FAST_SCRYPT, tempDir } from '../../../server/test/helpers';
 import { asyncDatabase, betterSqliteConnection } from '../../src/platform/sqlite/index.node';
+import { changesPath } from '@tallyvane/protocol/pages';
 import { SqlEngine } from '../../src/platform/sqlite/engine';
 import type { SqlDatabase } from '../../src/platform/sqlite/types';
 import { wasmConnection } from '../../src/platform/sqlite/wasm_connection';
@@ -57,8 +58,8 @@ function httpTransport(token: string): SyncTransport {
     getDeviceUuid: async () => 'dev-test',
     syncOfflineData: (device_uuid, last_sync_at, customers, transactions, reminders, deleted_transaction_uuids) =>
       call('POST', '/sync', { device_uuid, last_sync_at, customers, transactions, reminders, deleted_transaction_uuids }),
-    fetchChanges: async (after, limit) => {
-      const answer = await call('GET', `/sync/changes?after=${after}&limit=${limit}`);
+    fetchChanges: async (after, limit, _signIn, restoring) => {
+      const answer = await call('GET', changesPath(after, limit, restoring));
       return answer !== null && answer.status === 'success' ? (answer.data as JsonObject) : null;
     },
   };
@@ -346,8 +347,8 @@ describe('pushing in pages', () => {
     const account = await newAccount();
     const counted = (t: SyncTransport, pulled: number[]): SyncTransport => ({
       ...t,
-      fetchChanges: async (after, limit) => {
-        const data = await t.fetchChanges!(after, limit);
+      fetchChanges: async (after, limit, signIn, restoring) => {
+        const data = await t.fetchChanges!(after, limit, signIn, restoring);
         if (data) pulled.push(['customers', 'transactions', 'reminders', 'deleted_transactions'].reduce((n, k) => n + (data[k] as unknown[]).length, 0));
         return data;
       },
@@ -467,7 +468,7 @@ describe('restore on a new phone', () => {
     await old.sync.runSyncPass();
 
     let pages = 0;
-    const cutAfterTwo: SyncTransport = { ...real, fetchChanges: async (after, limit) => (++pages === 3 ? null : real.fetchChanges!(after, limit)) };
+    const cutAfterTwo: SyncTransport = { ...real, fetchChanges: async (after, limit, signIn, restoring) => (++pages === 3 ? null : real.fetchChanges!(after, limit, signIn, restoring)) };
     const fresh = phone(cutAfterTwo, { pullPageSize: 100 });
     const reminders: Row[] = [];
     fresh.sync.onRemindersPulled = (rows) => reminders.push(...rows);
@@ -507,10 +508,10 @@ describe('restore on a new phone', () => {
       const limits: number[] = [];
       const timed: SyncTransport = {
         ...real,
-        fetchChanges: async (after, limit) => {
+        fetchChanges: async (after, limit, signIn, restoring) => {
           limits.push(limit);
           now += secondsPerPage * 1000;
-          return real.fetchChanges!(after, limit);
+          return real.fetchChanges!(after, limit, signIn, restoring);
         },
       };
       const fresh = phone(timed, { pullPageSize: 100, clock: () => new Date(now) });
@@ -521,7 +522,7 @@ describe('restore on a new phone', () => {
     };
     // The first request is the one-row probe for the latest change number.
     const quick = await restoreWith(0.5);
-    expect(quick.limits).toEqual([100, 200, 400, 800, 1000]);
+    expect(quick.limits).toEqual([100, 200, 400, 800, 1600]);
     const slow = await restoreWith(5);
     expect(new Set(slow.limits)).toEqual(new Set([100]));
 

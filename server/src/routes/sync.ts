@@ -4,7 +4,7 @@ import { requireAuth, signedIn } from '../http/auth';
 import { clientGone } from '../http/client-gone';
 import { limitUploads } from '../http/uploads';
 import { isStorableText } from '../db/storable';
-import { CHANGES_DEFAULT_LIMIT, CHANGES_MAX_LIMIT, pushBodySchema, type PushBody } from '@tallyvane/protocol';
+import { CHANGES_DEFAULT_LIMIT, CHANGES_MAX_LIMIT, RESTORE_MAX_LIMIT, pushBodySchema, type PushBody } from '@tallyvane/protocol';
 import { createRowChecker } from '../http/sync-rows';
 import { ApiError, MSG } from '../messages';
 
@@ -31,13 +31,19 @@ function wholeNumber(raw: unknown): number | null {
   return Number(raw);
 }
 
+/**
+ * The page asked for: after which change, how many at most. A restore says
+ * so (`restore=1`) and may ask for larger pages than an ordinary pull.
+ */
 function changesQuery(query: unknown): { after: number; limit: number } {
   const q = (typeof query === 'object' && query !== null ? query : {}) as Record<string, unknown>;
   const after = q.after === undefined ? 0 : wholeNumber(q.after);
   if (after === null) throw new ApiError(400, `${MSG.badRequest}: after 0 বা তার বেশি একটি পূর্ণসংখ্যা হতে হবে`);
+  if (q.restore !== undefined && q.restore !== '1') throw new ApiError(400, `${MSG.badRequest}: restore কেবল 1 হতে পারে`);
+  const most = q.restore === '1' ? RESTORE_MAX_LIMIT : CHANGES_MAX_LIMIT;
   const limit = q.limit === undefined ? CHANGES_DEFAULT_LIMIT : wholeNumber(q.limit);
-  if (limit === null || limit < 1 || limit > CHANGES_MAX_LIMIT) {
-    throw new ApiError(400, `${MSG.badRequest}: limit 1 থেকে ${CHANGES_MAX_LIMIT} এর মধ্যে একটি পূর্ণসংখ্যা হতে হবে`);
+  if (limit === null || limit < 1 || limit > most) {
+    throw new ApiError(400, `${MSG.badRequest}: limit 1 থেকে ${most} এর মধ্যে একটি পূর্ণসংখ্যা হতে হবে`);
   }
   return { after, limit };
 }
