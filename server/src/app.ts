@@ -1,4 +1,5 @@
 import path from 'node:path';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -181,6 +182,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
   // Counters live in the database, so a limit holds across server processes and restarts.
   await app.register(rateLimit, { global: false, store: databaseRateLimitStore(database.db, clock) });
+  // Answers are compressed only where a route asks for it (see ANSWER_COMPRESSION); request bodies are never inflated.
+  await app.register(compress, { global: false, globalDecompression: false });
 
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');

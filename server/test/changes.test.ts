@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import path from 'node:path';
 import fs from 'node:fs/promises';
+import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrationsDirOf, readMigrations } from '../src/db/migrations';
 import { createPool, DEFAULT_POOL, migratePostgres } from '../src/db/postgres';
@@ -259,6 +260,34 @@ describe('paging', () => {
     expect(await page(rahim, 0)).toEqual({ customers: [], transactions: [], reminders: [], deleted_transactions: [], next: 0, has_more: false, latest: 0 });
     await push(rahim, { customers: [customer('cust-1', T1)] });
     expect(await page(rahim, 40)).toMatchObject({ customers: [], next: 40, has_more: false, latest: 1 });
+  });
+});
+
+describe('compressed pages', () => {
+  it.each([
+    { asked: 'br', sent: 'br', inflate: (b: Buffer) => zlib.brotliDecompressSync(b) },
+    { asked: 'gzip', sent: 'gzip', inflate: (b: Buffer) => zlib.gunzipSync(b) },
+    { asked: 'gzip, deflate, br, zstd', sent: 'br', inflate: (b: Buffer) => zlib.brotliDecompressSync(b) },
+    { asked: 'identity', sent: undefined, inflate: (b: Buffer) => b },
+    { asked: undefined, sent: undefined, inflate: (b: Buffer) => b },
+  ])('accept-encoding $asked: sent as $sent, and the very page once inflated', async ({ asked, sent, inflate }) => {
+    await push(rahim, {
+      customers: [customer('cust-1', T1, { name: 'রহিম "ভাই" \\ স্টোর 🙂' })],
+      transactions: Array.from({ length: 300 }, (_, i) => transaction(`tx-${i}`, T1, { amount: 1234567.89 - i / 100 })),
+    });
+    const plain = await changesOf(rahim, '?limit=1000');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const response = await server.app.inject({
+      method: 'GET',
+      url: '/api/sync/changes?limit=1000',
+      headers: { ...bearer(rahim.token, rahim.device), ...(asked === undefined ? {} : { 'accept-encoding': asked }) },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe(sent);
+    const body = inflate(response.rawPayload);
+    if (sent !== undefined) expect(response.rawPayload.length).toBeLessThan(body.length / 4);
+    expect(body.toString('utf8')).toBe(plain.body);
+    expect((JSON.parse(body.toString('utf8')) as { data: Page }).data.transactions).toHaveLength(300);
   });
 });
 

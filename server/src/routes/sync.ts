@@ -1,3 +1,5 @@
+import zlib from 'node:zlib';
+import type { FastifyCompressOptions } from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { requireAuth, signedIn } from '../http/auth';
@@ -47,6 +49,14 @@ function changesQuery(query: unknown): { after: number; limit: number } {
   }
   return { after, limit };
 }
+
+/**
+ * A page of changes is JSON of many like rows: some 480 kB per 1,000
+ * entries, a fifth of that compressed, and on a slow mobile link the bytes
+ * are most of a restore's time. Brotli at a quick setting (or gzip) when the phone says
+ * it takes it; every other answer goes as it is.
+ */
+const ANSWER_COMPRESSION = { encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } } satisfies FastifyCompressOptions;
 
 export interface SyncLimits {
   bodyLimit: number;
@@ -101,7 +111,7 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext, limits
   );
 
   // The query is checked in the handler, after the sign-in: a caller without one learns nothing.
-  app.get('/api/sync/changes', { onRequest: requireAuth(ctx) }, async (request) => {
+  app.get('/api/sync/changes', { onRequest: requireAuth(ctx), compress: ANSWER_COMPRESSION }, async (request) => {
     const auth = signedIn(request);
     const { after, limit } = changesQuery(request.query);
     const page = await ctx.ledger.changes(auth.user.id, after, limit);
