@@ -4,6 +4,7 @@ import { signInThroughUi, signUpAndIn } from '../test/browser/session';
 import { CPU_SLOWDOWN } from './cheap_phone';
 import { ledgerStatements, median } from './fixtures';
 import { sized } from '../../scripts/bench_scale.mjs';
+import { changesPath, RESTORE_MAX_LIMIT } from '@tallyvane/protocol/pages';
 
 const CUSTOMERS = sized(5_000, 200);
 const TRANSACTIONS = sized(100_000, 2_000);
@@ -44,6 +45,24 @@ async function api(url: string, path: string, init: { method: string; token?: st
   const answer = (await res.json()) as Record<string, unknown>;
   if (res.status >= 300) throw new Error(`${path}: ${res.status} ${JSON.stringify(answer).slice(0, 300)}`);
   return answer;
+}
+
+const megabytes = (bytes: number) => `${(bytes / 1_000_000).toFixed(1)} MB`;
+
+/** The account's whole ledger as uncompressed JSON pages of changes (the size a restore would bring without compression). */
+async function changesJsonBytes(url: string, token: string): Promise<number> {
+  let bytes = 0;
+  for (let after = 0; ; ) {
+    const res = await fetch(`${url}/api${changesPath(after, RESTORE_MAX_LIMIT, true)}`, {
+      headers: { Authorization: `Bearer ${token}`, 'X-Device-UUID': 'dev_bench_seed', 'Accept-Encoding': 'identity' },
+    });
+    const text = await res.text();
+    if (res.status !== 200) throw new Error(`changes: ${res.status} ${text.slice(0, 300)}`);
+    bytes += Buffer.byteLength(text);
+    const data = (JSON.parse(text) as { data: { next: number; has_more: boolean } }).data;
+    if (!data.has_more) return bytes;
+    after = data.next;
+  }
 }
 
 /**
@@ -111,10 +130,17 @@ export async function restoreFigures(): Promise<Record<string, string>[]> {
     try {
       const { page } = phone;
       await page.locator('[data-screen="login"]').waitFor();
+      // The restore's pages' bytes as they came over the wire (compressed when the browser takes it).
+      const sizes: Promise<number>[] = [];
+      page.on('requestfinished', (request) => {
+        if (request.url().includes('/api/sync/changes') && request.url().includes('restore=1')) sizes.push(request.sizes().then((s) => s.responseBodySize));
+      });
       const t = performance.now();
       await signInThroughUi(page, { email, password });
       await page.getByRole('tab', { name: 'হোম' }).waitFor({ timeout: 600_000 });
       const restoreMs = performance.now() - t;
+      const wireBytes = (await Promise.all(sizes)).reduce((a, b) => a + b, 0);
+      const jsonBytes = await changesJsonBytes(server.url, token);
       const held = await page.evaluate(async () => {
         const db = window.tallyvane!.db();
         const conn = await db.database;
@@ -147,6 +173,12 @@ export async function restoreFigures(): Promise<Record<string, string>[]> {
           'ratio to the floor': `${(restoreMs / rawMs).toFixed(2)}×`,
         },
         { operation: `floor: the same rows into the browser's SQLite, one transaction`, ms: rawMs.toFixed(0), 'rows / s': ((CUSTOMERS + TRANSACTIONS) / (rawMs / 1000)).toFixed(0), 'ratio to the floor': '1.00×' },
+        {
+          operation: `the restore's ${sizes.length} pages: ${megabytes(wireBytes)} over the wire, ${megabytes(jsonBytes)} as JSON`,
+          ms: '-',
+          'rows / s': '-',
+          'ratio to the floor': '-',
+        },
         { operation: `sync pass, nothing to push or pull (median of ${IDLE_RUNS})`, ms: median(idle).toFixed(1), 'rows / s': '-', 'ratio to the floor': '-' },
       ];
     } finally {
