@@ -51,7 +51,7 @@ function changesQuery(query: unknown): { after: number; limit: number } {
 }
 
 /**
- * A page of changes is JSON of many like rows: some 480 kB per 1,000
+ * A page of changes is JSON of many like rows: some 350 to 480 kB per 1,000
  * entries, a fifth of that compressed, and on a slow mobile link the bytes
  * are most of a restore's time. Brotli at a quick setting (or gzip) when the phone says
  * it takes it; every other answer goes as it is.
