@@ -47,7 +47,7 @@ async function api(url: string, path: string, init: { method: string; token?: st
   return answer;
 }
 
-const megabytes = (bytes: number) => `${(bytes / 1_000_000).toFixed(1)} MB`;
+const megabytes = (bytes: number) => (bytes >= 1_000_000 ? `${(bytes / 1_000_000).toFixed(1)} MB` : `${(bytes / 1_000).toFixed(0)} kB`);
 
 /** The account's whole ledger as uncompressed JSON pages of changes (the size a restore would bring without compression). */
 async function changesJsonBytes(url: string, token: string): Promise<number> {
