@@ -1,5 +1,6 @@
 import type { Static, TSchema } from 'typebox';
 import { Check } from 'typebox/value';
+import { ChangesFrame, isServedRow, type ChangesData } from './sync';
 
 // The checker is a module of its own: it weighs several times what the
 // schemas do, and the phone loads it only once a request is under way.
@@ -21,4 +22,11 @@ export function readJson<T extends TSchema>(schema: T, body: string): Static<T> 
     return null;
   }
   return fits(schema, value) ? value : null;
+}
+
+/** Whether a pull's page fits ChangesData: its frame held to the schema, each of its rows to ServedRow by hand (see isServedRow). */
+export function fitsChanges(value: unknown): value is ChangesData {
+  if (!Check(ChangesFrame, value)) return false;
+  const page = value as Record<'customers' | 'transactions' | 'reminders', unknown[] | undefined>;
+  return [page.customers, page.transactions, page.reminders].every((rows) => rows === undefined || rows.every(isServedRow));
 }

@@ -168,6 +168,29 @@ export type ChangesPage = Static<typeof ChangesPage>;
 /** The pull's answer as the phone reads it; a page without "next" cannot move the cursor and is no answer. */
 export const ChangesData = Type.Object({ ...Type.Partial(Type.Object(pageMembers)).properties, next: changeNumber });
 export type ChangesData = Static<typeof ChangesData>;
+
+/**
+ * Whether a value fits ServedRow, decided as the schema decides it but
+ * without interpreting it: held against the schema, a page of a thousand
+ * rows took some 30 ms of the phone's main thread, a third of a restore.
+ */
+export function isServedRow(value: unknown): value is ServedRow {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  for (const member of Object.values(value)) {
+    if (member === null || typeof member === 'string' || typeof member === 'boolean') continue;
+    if (typeof member === 'number' && Number.isFinite(member)) continue;
+    return false;
+  }
+  return true;
+}
+
+/** ChangesData with its row lists as lists of anything: their rows are held to ServedRow by isServedRow (see fitsChanges). */
+export const ChangesFrame = Type.Object({
+  ...ChangesData.properties,
+  customers: Type.Optional(Type.Array(Type.Unknown())),
+  transactions: Type.Optional(Type.Array(Type.Unknown())),
+  reminders: Type.Optional(Type.Array(Type.Unknown())),
+});
 export const ChangesAnswer = Type.Object({ ...answerFields, data: Type.Optional(ChangesData) });
 export type ChangesAnswer = Static<typeof ChangesAnswer>;
 

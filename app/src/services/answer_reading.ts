@@ -2,5 +2,5 @@
 // that holds an answer against its schema. Loaded apart from the code the
 // first screen waits for (it weighs some 30 kB), when the first request
 // goes out.
-export { AppConfigAnswer, ChangesData, NotificationsAnswer, PlainAnswer, ProfileAnswer, PushAnswer, SignedInAnswer, StatementLinkAnswer } from '@tallyvane/protocol';
-export { fits, readJson } from '@tallyvane/protocol/check';
+export { AppConfigAnswer, NotificationsAnswer, PlainAnswer, ProfileAnswer, PushAnswer, SignedInAnswer, StatementLinkAnswer } from '@tallyvane/protocol';
+export { fits, fitsChanges, readJson } from '@tallyvane/protocol/check';

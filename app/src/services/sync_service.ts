@@ -91,7 +91,7 @@ type ArrivedPage = { data: JsonObject | null; tookMs: number } | { failed: unkno
 async function changesPage(data: JsonObject | null): Promise<JsonObject | null> {
   if (data === null) return null;
   const reading = await answerReading();
-  return reading.fits(reading.ChangesData, data) ? data : null;
+  return reading.fitsChanges(data) ? data : null;
 }
 
 function rowsOf(value: unknown): Row[] {
