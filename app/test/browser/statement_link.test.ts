@@ -4,6 +4,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeFindings } from './axe';
 import { chromiumPath, openPhone, screenshot, SHOTS_DIR, startServer, syncPassesEnded, type Phone, type RunningServer } from './harness';
+import { addCustomer, entry } from './ledger_steps';
 import { registerThroughApi, signInThroughUi, signUpAndIn } from './session';
 
 // The statement link as the customer sees it (another browser, script off, a
@@ -70,22 +71,6 @@ async function darkMode(page: Page, on: boolean): Promise<void> {
   }
   await home(page).getByRole('button', { name: on ? 'ডার্ক মোড' : 'লাইট / ডে মোড' }).click();
   await expect.poll(isDark).toBe(on);
-}
-
-async function addCustomer(page: Page, name: string, due: string): Promise<void> {
-  await page.getByRole('button', { name: 'নতুন কাস্টমার যোগ করুন' }).click();
-  await dialog(page).getByLabel('কাস্টমারের নাম *', { exact: true }).fill(name);
-  await dialog(page).getByLabel('বকেয়া থাকলে লিখুন (৳)', { exact: true }).fill(due);
-  await dialog(page).getByRole('button', { name: 'সংরক্ষণ করুন' }).click();
-  await page.getByText('নতুন কাস্টমার সফলভাবে যোগ হয়েছে!').waitFor();
-}
-
-async function entry(page: Page, kind: 'বকেয়া দেওয়া' | 'টাকা আদায়', amount: string): Promise<void> {
-  await detail(page).getByRole('button', { name: 'নতুন লেনদেন' }).click();
-  await dialog(page).getByRole('button', { name: kind }).click();
-  await dialog(page).getByLabel('টাকার পরিমাণ (৳) *').fill(amount);
-  await dialog(page).getByRole('button', { name: 'নিশ্চিত করুন' }).click();
-  await page.locator('[role="dialog"]').waitFor({ state: 'detached' });
 }
 
 /** Holds the PDF button down until its sheet is there, then lets go. */
@@ -349,21 +334,17 @@ describe('deleting the account', () => {
       expect(answer.status).toBe(422);
       expect(answer.text).toContain('ইমেইল অথবা পাসওয়ার্ড সঠিক নয়');
     }
-    const stillThere = await fetch(`${server.url}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Device-UUID': 'dev_page_check' },
-      body: JSON.stringify({ email: owner.email, password: owner.password }),
-    });
-    expect(stillThere.status).toBe(200);
+    const signIn = () =>
+      fetch(`${server.url}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Device-UUID': 'dev_page_check' },
+        body: JSON.stringify({ email: owner.email, password: owner.password }),
+      });
+    expect((await signIn()).status).toBe(200);
 
     const [done] = await submit(owner.password, 'account-delete-done');
     expect(done.status).toBe(200);
     expect(done.text).toContain('অ্যাকাউন্ট মুছে ফেলা হয়েছে');
-    const gone = await fetch(`${server.url}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Device-UUID': 'dev_page_check' },
-      body: JSON.stringify({ email: owner.email, password: owner.password }),
-    });
-    expect(gone.status).not.toBe(200);
+    expect((await signIn()).status).not.toBe(200);
   });
 });

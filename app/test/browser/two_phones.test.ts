@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPhone, screenshot, startServer, type Phone, type RunningServer } from './harness';
+import { addCustomer, entry } from './ledger_steps';
 import { signInThroughUi, signUpAndIn } from './session';
 
 // Two phones (two browser profiles) of one account, both offline, each doing
@@ -19,22 +20,6 @@ const detail = (page: Page) => page.locator('[data-route="customer_detail"]');
 const dialog = (page: Page) => page.locator('[role="dialog"]').last();
 const row = (page: Page, name: string) => home(page).locator('.tvl-customer-row', { hasText: name });
 const unsent = (page: Page) => page.evaluate(async () => (await window.tallyvane!.db().syncCounts()).waiting);
-
-async function addCustomer(page: Page, name: string, due: string): Promise<void> {
-  await page.getByRole('button', { name: 'নতুন কাস্টমার যোগ করুন' }).click();
-  await dialog(page).getByLabel('কাস্টমারের নাম *', { exact: true }).fill(name);
-  await dialog(page).getByLabel('বকেয়া থাকলে লিখুন (৳)', { exact: true }).fill(due);
-  await dialog(page).getByRole('button', { name: 'সংরক্ষণ করুন' }).click();
-  await page.getByText('নতুন কাস্টমার সফলভাবে যোগ হয়েছে!').waitFor();
-}
-
-async function entry(page: Page, kind: 'বকেয়া দেওয়া' | 'টাকা আদায়', amount: string): Promise<void> {
-  await detail(page).getByRole('button', { name: 'নতুন লেনদেন' }).click();
-  await dialog(page).getByRole('button', { name: kind }).click();
-  await dialog(page).getByLabel('টাকার পরিমাণ (৳) *').fill(amount);
-  await dialog(page).getByRole('button', { name: 'নিশ্চিত করুন' }).click();
-  await page.locator('[role="dialog"]').waitFor({ state: 'detached' });
-}
 
 const back = (page: Page) => detail(page).getByRole('button', { name: 'ফিরে যান' }).click();
 
