@@ -52,7 +52,7 @@ describe('schema', () => {
     const conn = await db.database;
     const tableNames = async (c: typeof conn) =>
       (await c.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")).map((r) => r.name);
-    const all = ['app_meta', 'customers', 'deleted_items', 'reminders', 'revived_customers', 'sync_refused', 'sync_touched', 'transactions'];
+    const all = ['app_meta', 'customers', 'deleted_items', 'reminders', 'revived_customers', 'sync_refused', 'sync_touched', 'transactions', 'unsent_new_customers'];
     expect(await tableNames(conn)).toEqual(all);
     expect(await conn.query('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
 
@@ -60,6 +60,21 @@ describe('schema', () => {
     expect(await tableNames(await fresh.database)).toEqual(all);
     expect(await (await fresh.database).query('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     await fresh.close();
+  });
+
+  it('brings a file of the previous version up, its waiting customers with entries still counted as one with them', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'ledger-'));
+    const file = path.join(dir, 'accounting_local.db');
+    const before = new LocalDatabase({ open: async () => asyncDatabase(new SqlEngine(betterSqliteConnection(file))) });
+    await before.atomically((g) => g.insertCustomer(customer('cust-2', { total_due: 80 })).insertTransaction(tx('tx-4', { customer_uuid: 'cust-2', type: 'due_given', amount: 80 })));
+    await before.close();
+    // As the previous version left it: no table of new customers.
+    const raw = new BetterSqlite3(file);
+    raw.exec('DROP TABLE unsent_new_customers; PRAGMA user_version = 3;');
+    raw.close();
+    db = new LocalDatabase({ open: async () => asyncDatabase(new SqlEngine(betterSqliteConnection(file))) });
+    expect((await db.syncCounts()).waiting).toBe(1);
+    expect(await (await db.database).query('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
   });
 
   it('gives a balance stored without its history row (an opening advance) that row when an older file opens', async () => {
@@ -237,8 +252,16 @@ describe('entries waiting for the server', () => {
     expect((await db.syncCounts()).waiting).toBe(0);
     return db;
   }
-  const payment = (uuid: string, amount: number) => (l: LocalDatabase) =>
-    l.atomically((g) => g.insertTransaction(tx(uuid, { customer_uuid: 'cust-1', type: 'due_received', amount })).updateCustomerDue('cust-1', -amount));
+  const newWithDue = (l: LocalDatabase) =>
+    l.atomically((g) => g.insertCustomer(customer('cust-2', { total_due: 80 })).insertTransaction(tx('tx-4', { customer_uuid: 'cust-2', type: 'due_given', amount: 80 })));
+  /** What a push the server accepted does to the rows it took. */
+  const markAllSent = async (l: LocalDatabase) => {
+    await (await l.database).run("UPDATE customers SET sync_status = 'synced'");
+    await (await l.database).run("UPDATE transactions SET sync_status = 'synced'");
+  };
+  const payTo = (customerUuid: string, uuid: string, amount: number) => (l: LocalDatabase) =>
+    l.atomically((g) => g.insertTransaction(tx(uuid, { customer_uuid: customerUuid, type: 'due_received', amount })).updateCustomerDue(customerUuid, -amount));
+  const payment = (uuid: string, amount: number) => payTo('cust-1', uuid, amount);
 
   it.each<[string, (l: LocalDatabase) => Promise<unknown>, number]>([
     ['one payment (its balance moves with it)', payment('tx-2', 200), 1],
@@ -249,6 +272,11 @@ describe('entries waiting for the server', () => {
     ['a customer deleted', (l) => l.deleteCustomer('cust-1'), 1],
     ['an expense deleted', (l) => l.deleteTransaction('exp-1'), 1],
     ['an expense and a reminder', async (l) => (await l.insertTransaction(tx('exp-2')), l.insertReminder({ uuid: 'rem-1', customer_uuid: 'cust-1', title: 'তাগাদা', amount: 500, reminder_date: '2026-03-17', reminder_time: '10:00:00', note: '', is_completed: 0 })), 2],
+    ['a customer renamed, then a payment', async (l) => (await l.updateCustomer('cust-1', { name: 'নতুন নাম' }), payment('tx-2', 200)(l)), 2],
+    ['a payment, then the customer renamed', async (l) => (await payment('tx-2', 200)(l), l.updateCustomer('cust-1', { name: 'নতুন নাম' })), 2],
+    ['a new customer with an opening due, then a payment', async (l) => (await newWithDue(l), payTo('cust-2', 'tx-5', 30)(l)), 2],
+    ['a new customer with an opening due, then renamed', async (l) => (await newWithDue(l), l.updateCustomer('cust-2', { name: 'নতুন নাম' })), 2],
+    ['a new customer with an opening due, sent, then renamed and a payment', async (l) => (await newWithDue(l), await markAllSent(l), await l.updateCustomer('cust-2', { name: 'নতুন নাম' }), payTo('cust-2', 'tx-5', 30)(l)), 2],
   ])('%s counts as what the trader entered', async (_name, entered, count) => {
     const ledger = await synced();
     await entered(ledger);

@@ -10,6 +10,7 @@ import {
   SCHEMA_V1,
   SCHEMA_V2,
   SCHEMA_V3,
+  SCHEMA_V4,
   SCHEMA_VERSION,
   STORED_PAISA,
   SYNC_TABLES,
@@ -40,11 +41,14 @@ export async function migrate(db: SqlDatabase, version: number, stamps: LedgerSt
       const [unbacked] = await db.query(`SELECT COUNT(*) AS n FROM customers WHERE ${STORED_PAISA} != ${DERIVED_PAISA}`);
       steps.push(...SCHEMA_V2.map((sql) => ({ sql })), ...(Number(unbacked.n) > 0 ? unbackedBalanceRows(stamps) : []));
     }
-    steps.push(
-      ...SCHEMA_V3.map((sql) => ({ sql })),
-      // What waits to go out was written here.
-      ...SYNC_TABLES.map((table) => ({ sql: `UPDATE ${table} SET device_uuid = ? WHERE sync_status = 'pending'`, params: [stamps.installation] })),
-    );
+    if (version < 3) {
+      steps.push(
+        ...SCHEMA_V3.map((sql) => ({ sql })),
+        // What waits to go out was written here.
+        ...SYNC_TABLES.map((table) => ({ sql: `UPDATE ${table} SET device_uuid = ? WHERE sync_status = 'pending'`, params: [stamps.installation] })),
+      );
+    }
+    steps.push(...SCHEMA_V4.map((sql) => ({ sql })));
     await db.batch([...steps, { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` }]);
   }
   if ((await db.query("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'transactions'")).length > 0) await db.exec(LEDGER_INDEXES);

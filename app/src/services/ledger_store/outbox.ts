@@ -173,16 +173,18 @@ export function reachedStatement(at: string): SqlStatement {
 
 /**
  * The unsent and refused counts and the last exchange with the server.
- * Unsent counts what the trader entered: a due or payment moves its
- * customer's balance too, and that customer row goes with the entry, so
- * it is not counted again; a customer with no entry of its own waiting
- * (added, edited, deleted, or refused) counts by itself.
+ * Unsent counts what the trader did: a due or payment is one (the balance
+ * it moves is no edit of its customer), an edit of a customer is one more,
+ * and a customer added here and not yet on the server counts together with
+ * the entry written with it or after it (the add dialog's opening due), as
+ * long as it was not edited after that entry; refused, it counts by itself.
  */
 export async function syncCounts(db: SqlDatabase): Promise<SyncCounts> {
   const [row] = await db.query(
     `SELECT (SELECT COUNT(*) FROM customers c WHERE c.sync_status = 'pending'
-          AND (NOT EXISTS (SELECT 1 FROM transactions t WHERE t.customer_uuid = c.uuid AND t.sync_status = 'pending')
-            OR EXISTS (SELECT 1 FROM sync_refused r WHERE r.tbl = 'customers' AND r.uuid = c.uuid AND r.updated_at IS c.updated_at)))
+          AND NOT (EXISTS (SELECT 1 FROM unsent_new_customers n WHERE n.uuid = c.uuid)
+            AND EXISTS (SELECT 1 FROM transactions t WHERE t.customer_uuid = c.uuid AND t.sync_status = 'pending' AND t.updated_at >= c.updated_at)
+            AND NOT EXISTS (SELECT 1 FROM sync_refused r WHERE r.tbl = 'customers' AND r.uuid = c.uuid AND r.updated_at IS c.updated_at)))
         + (SELECT COUNT(*) FROM transactions WHERE sync_status = 'pending')
         + (SELECT COUNT(*) FROM reminders WHERE sync_status = 'pending') + (SELECT COUNT(*) FROM deleted_items) AS waiting,
       (SELECT COUNT(*) FROM sync_refused r WHERE

@@ -8,7 +8,7 @@ export type Row = SqlRow;
 export type { SqlValue };
 
 export const DATABASE_FILE = 'accounting_local.db';
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /** The tables of the first version of the file (deleted_items came later, without a version). */
 export const SCHEMA_V1 = `
@@ -100,6 +100,29 @@ export const SCHEMA_V3 = [
   'CREATE TABLE IF NOT EXISTS revived_customers (uuid TEXT PRIMARY KEY, revived_at TEXT NOT NULL)',
   'DROP INDEX IF EXISTS transactions_by_customer',
   'CREATE INDEX IF NOT EXISTS transactions_by_customer_stamp ON transactions(customer_uuid, updated_at)',
+];
+
+/**
+ * Version 4: the customers added on this phone that the server has not
+ * taken yet. Such a customer and the entry written with it (the opening due
+ * of the add dialog) are one thing the trader did; a customer the server
+ * already has and that waits again was edited, which is one more. Kept by
+ * triggers, so every way a row is added, sent, pulled or removed keeps it.
+ * Customers waiting with entries when the file comes up to this version are
+ * taken as new, as they were counted before.
+ */
+export const SCHEMA_V4 = [
+  'CREATE TABLE IF NOT EXISTS unsent_new_customers (uuid TEXT PRIMARY KEY)',
+  `CREATE TRIGGER IF NOT EXISTS customer_added_here AFTER INSERT ON customers WHEN NEW.sync_status = 'pending'
+    BEGIN INSERT OR IGNORE INTO unsent_new_customers (uuid) VALUES (NEW.uuid); END`,
+  `CREATE TRIGGER IF NOT EXISTS customer_taken AFTER UPDATE OF sync_status ON customers WHEN NEW.sync_status = 'synced'
+    BEGIN DELETE FROM unsent_new_customers WHERE uuid = NEW.uuid; END`,
+  `CREATE TRIGGER IF NOT EXISTS customer_pulled AFTER INSERT ON customers WHEN NEW.sync_status = 'synced'
+    BEGIN DELETE FROM unsent_new_customers WHERE uuid = NEW.uuid; END`,
+  `CREATE TRIGGER IF NOT EXISTS customer_removed AFTER DELETE ON customers
+    BEGIN DELETE FROM unsent_new_customers WHERE uuid = OLD.uuid; END`,
+  `INSERT OR IGNORE INTO unsent_new_customers (uuid) SELECT c.uuid FROM customers c WHERE c.sync_status = 'pending'
+    AND EXISTS (SELECT 1 FROM transactions t WHERE t.customer_uuid = c.uuid AND t.sync_status = 'pending')`,
 ];
 
 /** What the tabs' period sums read by: type and date (the account history's index is in SCHEMA_V2). */
