@@ -24,6 +24,8 @@ import {
   pullCursor,
   pulledStatements,
   remindersChangedBy,
+  heldRemindersStatement,
+  remindersChangedAmong,
   restoreTarget,
   type PulledRows,
 } from './ledger_store/pull';
@@ -438,14 +440,20 @@ export class LocalDatabase {
    * began are recomputed in the same transaction. A page cut off leaves the
    * ledger as it was before it, so the next pass simply asks again.
    * `reachedAt`: the exchange with the server noted in the same transaction.
+   * Gives the page's reminders that changed this ledger (see
+   * remindersChangedAmong), looked up in the same transaction before the
+   * rows are written: one call to the database and one commit a page.
    */
-  async applyPulled(rows: PulledRows, cursor: number, last: boolean, reachedAt?: string): Promise<void> {
+  async applyPulled(rows: PulledRows, cursor: number, last: boolean, reachedAt?: string): Promise<Row[]> {
     const db = await this.database;
-    const statements = applyPulledStatements(rows, cursor, last, this.stamps);
+    const held = heldRemindersStatement(rows.reminders);
+    const statements = held === null ? [] : [held];
+    statements.push(...applyPulledStatements(rows, cursor, last, this.stamps));
     if (reachedAt !== undefined) statements.push(reachedStatement(reachedAt));
     if (this.stamps.latest !== null) statements.push(this.stamps.statement());
-    await db.batch(statements);
+    const results = await db.batch(statements);
     await this.noteRows();
+    return held === null ? [] : remindersChangedAmong(rows.reminders, results[0].rows ?? []);
   }
 
   /** The pulled reminders that will change this ledger by the newer-wins rule; asked before they are applied. */

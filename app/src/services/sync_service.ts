@@ -347,8 +347,7 @@ export class SyncService implements LedgerSync {
       const more = data.has_more === true && next > cursor;
       if (more) coming = ask(next, limit);
       const rows = pulledRowsOf(data);
-      const changedReminders = await ledger.remindersChangedBy(rows.reminders);
-      await ledger.applyPulled(rows, next, !more, this.nowText());
+      const changedReminders = await ledger.applyPulled(rows, next, !more, this.nowText());
       if (changedReminders.length > 0) this.onRemindersPulled?.(changedReminders);
       onProgress?.({ done: next, total: Math.max(latest, next) });
       cursor = next;

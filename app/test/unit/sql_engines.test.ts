@@ -94,6 +94,29 @@ describe.each(engines)('%s engine', (_name, connect) => {
     engine.close();
   });
 
+  it('gives a read inside a batch its rows as they stand at that point of the transaction', async () => {
+    const engine = new SqlEngine(await connect());
+    engine.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL, amount REAL)');
+    engine.run("INSERT INTO t (name, amount) VALUES ('a', 0.1)");
+    const read = { sql: 'SELECT name, amount FROM t WHERE amount < ? ORDER BY id', params: [1], read: true };
+    const results = engine.batch([read, { sql: "INSERT INTO t (name, amount) VALUES ('ব', 0.2)" }, read, { sql: 'UPDATE t SET amount = 5' }, read]);
+    expect(results.map((r) => r.rows)).toEqual([
+      [{ name: 'a', amount: 0.1 }],
+      undefined,
+      [
+        { name: 'a', amount: 0.1 },
+        { name: 'ব', amount: 0.2 },
+      ],
+      undefined,
+      [],
+    ]);
+    expect(results[3].changes).toBe(2);
+    // A read gives nothing back from a batch that fails after it.
+    expect(() => engine.batch([read, { sql: 'INSERT INTO t (name) VALUES (NULL)' }])).toThrow(/NOT NULL/);
+    expect(engine.query('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 2 }]);
+    engine.close();
+  });
+
   it('passes on the disk-full error after SQLite has rolled the batch back itself, and stays usable', async () => {
     const engine = new SqlEngine(await connect());
     engine.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, body TEXT)');

@@ -74,7 +74,7 @@ export class SqlEngine {
     // half-way for lock reasons; any statement's error rolls the whole group back.
     this.conn.exec('BEGIN IMMEDIATE');
     try {
-      const results = statements.map((s) => this.conn.run(s.sql, s.params ?? []));
+      const results = statements.map((s): RunResult => (s.read === true ? { changes: 0, lastInsertRowid: 0, rows: this.conn.all(s.sql, s.params ?? []) } : this.conn.run(s.sql, s.params ?? [])));
       this.conn.exec('COMMIT');
       return results;
     } catch (error) {

@@ -137,7 +137,7 @@ export function pluginDatabaseOpener(plugin: SqlitePlugin): OpenDatabase {
       await plugin.beginTransaction({ database });
       try {
         const results: RunResult[] = [];
-        for (const s of statements) results.push(await run(s.sql, s.params ?? []));
+        for (const s of statements) results.push(s.read === true ? { changes: 0, lastInsertRowid: 0, rows: await query(s.sql, s.params ?? []) } : await run(s.sql, s.params ?? []));
         await plugin.commitTransaction({ database });
         return results;
       } catch (error) {

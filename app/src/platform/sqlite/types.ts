@@ -10,13 +10,21 @@ export type SqlRow = Record<string, SqlValue>;
 export interface SqlStatement {
   sql: string;
   params?: readonly SqlValue[];
+  /**
+   * A query inside a batch: its rows, as they stand at that point of the
+   * transaction, come back in its result (`RunResult.rows`), so a read and
+   * the writes that depend on it take one call and one commit.
+   */
+  read?: boolean;
 }
 
 export interface RunResult {
-  /** Rows changed by the statement (sqlite3_changes). */
+  /** Rows changed by the statement (sqlite3_changes); 0 for a read. */
   changes: number;
   /** Row id of the last insert on the connection. */
   lastInsertRowid: number;
+  /** The rows of a statement marked `read` in a batch. */
+  rows?: SqlRow[];
 }
 
 export interface SqlDatabase {

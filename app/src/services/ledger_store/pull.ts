@@ -192,22 +192,35 @@ export async function pullCursor(db: SqlDatabase): Promise<number> {
 }
 
 /**
- * The pulled reminders that will change this ledger by the newer-wins
- * rule: absent here, or newer than the version held. A phone's own
- * reminder coming back unchanged is not among them, so nothing already
- * scheduled (or already shown) is scheduled again. Asked before the rows
- * are applied.
+ * The versions this ledger holds of the pulled reminders, as a read a batch
+ * can carry ahead of the rows' writes; null when there are none to look up.
  */
-export async function remindersChangedBy(db: SqlDatabase, reminders: Row[]): Promise<Row[]> {
+export function heldRemindersStatement(reminders: Row[]): SqlStatement | null {
   const uuids = reminders.map((r) => r.uuid).filter((u): u is string => typeof u === 'string' && u !== '');
-  if (uuids.length === 0) return [];
+  if (uuids.length === 0) return null;
+  return { sql: 'SELECT uuid, updated_at, device_uuid FROM reminders WHERE uuid IN (SELECT value FROM json_each(?))', params: [JSON.stringify(uuids)], read: true };
+}
+
+/**
+ * The pulled reminders that will change this ledger by the newer-wins
+ * rule, given the versions held before the rows are applied (see
+ * heldRemindersStatement): absent here, or newer than the version held. A
+ * phone's own reminder coming back unchanged is not among them, so nothing
+ * already scheduled (or already shown) is scheduled again.
+ */
+export function remindersChangedAmong(reminders: Row[], heldRows: readonly Row[]): Row[] {
   const held = new Map<string, Row>();
-  const rows = await db.query('SELECT uuid, updated_at, device_uuid FROM reminders WHERE uuid IN (SELECT value FROM json_each(?))', [JSON.stringify(uuids)]);
-  for (const row of rows) held.set(String(row.uuid), row);
+  for (const row of heldRows) held.set(String(row.uuid), row);
   return reminders.filter((r) => {
     const local = typeof r.uuid === 'string' ? held.get(r.uuid) : undefined;
     return local === undefined || compareVersions(versionOf(r), versionOf(local)) > 0;
   });
+}
+
+/** The pulled reminders that will change this ledger (see remindersChangedAmong), asked on their own before the rows are applied. */
+export async function remindersChangedBy(db: SqlDatabase, reminders: Row[]): Promise<Row[]> {
+  const held = heldRemindersStatement(reminders);
+  return held === null ? [] : remindersChangedAmong(reminders, await db.query(held.sql, held.params));
 }
 
 /** Whether the ledger holds nothing at all yet: no rows, no tombstones, never pulled. */

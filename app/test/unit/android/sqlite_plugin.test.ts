@@ -162,6 +162,17 @@ describe('the phone SQLite driver', () => {
     expect(await db.query('SELECT v FROM t ORDER BY id')).toEqual([{ v: 'a!' }, { v: 'b!' }]);
   });
 
+  it('a read in a group goes to the plugin as a query inside the transaction and gives its rows there', async () => {
+    const db = await open();
+    await db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
+    await db.run("INSERT INTO t (v) VALUES ('a')");
+    plugin.calls.length = 0;
+    const read = { sql: 'SELECT v FROM t ORDER BY id', read: true };
+    const results = await db.batch([read, { sql: 'INSERT INTO t (v) VALUES (?)', params: ['খ'] }, read]);
+    expect(results.map((r) => r.rows)).toEqual([[{ v: 'a' }], undefined, [{ v: 'a' }, { v: 'খ' }]]);
+    expect(plugin.calls.filter((c) => !c.startsWith('SELECT changes()'))).toEqual(['BEGIN', 'SELECT v FROM t ORDER BY id', 'INSERT INTO t (v) VALUES (?)', 'SELECT v FROM t ORDER BY id', 'COMMIT']);
+  });
+
   it('rolls a failing group back whole, while a write sent during it stays outside and lands', async () => {
     const db = await open();
     await db.exec('CREATE TABLE t (v TEXT NOT NULL)');
