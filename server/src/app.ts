@@ -142,6 +142,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const appDir = options.appDir === undefined || options.appDir === null ? null : appDirIfPresent(path.resolve(options.appDir));
   if (options.appDir && appDir === null) app.log.warn({ appDir: options.appDir }, 'app folder not found; serving the API only');
 
+  const utcOffsetMinutes = options.utcOffsetMinutes ?? DEFAULT_UTC_OFFSET_MINUTES;
   const ctx: AppContext = {
     database,
     accounts: new AccountService({
@@ -151,6 +152,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       mailer,
       avatars,
       clock,
+      utcOffsetMinutes,
       passwordParams: options.passwordParams ?? PASSWORD_SCRYPT,
       codeParams: options.codeParams ?? CODE_SCRYPT,
       hashing: options.hashing ?? new HashingQueue(options.hashingLimits ?? DEFAULT_HASHING_LIMITS),
@@ -162,7 +164,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     mailer,
     avatars,
     clock,
-    utcOffsetMinutes: options.utcOffsetMinutes ?? DEFAULT_UTC_OFFSET_MINUTES,
+    utcOffsetMinutes,
     lifecycle: new Lifecycle(),
     health: new ServiceHealth(clock),
     uploads: new UploadGate({ ...DEFAULT_UPLOAD_LIMITS, ...options.uploads }),

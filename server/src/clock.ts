@@ -1,3 +1,5 @@
+import { formatDate, parseStoredDate } from '@tallyvane/protocol/formats';
+
 /** Source of the current time; injected so tests can move time forward. */
 export interface Clock {
   now(): Date;
@@ -26,4 +28,10 @@ export function localIso(stored: string, offsetMinutes: number): string {
   const sign = offsetMinutes < 0 ? '-' : '+';
   const abs = Math.abs(offsetMinutes);
   return `${wall}${sign}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
+}
+
+/** A stored UTC time as the traders' local date and time, in the app's format ("05 Mar 2024, 02:31 PM"). */
+export function localTimeText(stored: string, offsetMinutes: number): string {
+  const wall = parseStoredDate(localIso(stored, offsetMinutes).slice(0, 23));
+  return wall === null ? stored : formatDate(wall, 'dd MMM yyyy, hh:mm a');
 }

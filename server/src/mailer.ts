@@ -122,7 +122,7 @@ export function resetCodeMail(to: string, code: string): OutgoingMail {
   };
 }
 
-/** Sent to the old address after the account's e-mail address was changed. */
+/** Sent to the old address after the account's e-mail address was changed; `changedAt` as the traders' local time. */
 export function emailChangedMail(oldAddress: string, newAddress: string, changedAt: string): OutgoingMail {
   return {
     to: oldAddress,
@@ -139,7 +139,7 @@ export function emailChangedMail(oldAddress: string, newAddress: string, changed
   };
 }
 
-/** Sent to the address of an account once it and everything the server held of it are deleted. */
+/** Sent to the address of an account once it and everything the server held of it are deleted; `deletedAt` as the traders' local time. */
 export function accountDeletedMail(to: string, deletedAt: string): OutgoingMail {
   return {
     to,

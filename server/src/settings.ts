@@ -204,17 +204,7 @@ export function loadSettings(env: Env): Settings {
     bytesAtOnce: wholeNumber(env, 'TALLYVANE_UPLOAD_MIB_AT_ONCE', DEFAULT_UPLOAD_LIMITS.bytesAtOnce / MIB, 1, 1_000_000, problems) * MIB,
   };
 
-  let utcOffsetMinutes = DEFAULT_UTC_OFFSET_MINUTES;
-  const offsetText = value(env, 'TALLYVANE_UTC_OFFSET');
-  if (offsetText !== undefined) {
-    const m = /^([+-])(\d{2}):(\d{2})$/.exec(offsetText);
-    const minutes = m === null ? Number.NaN : (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3]));
-    if (m === null || Number(m[3]) > 59 || Math.abs(minutes) > UTC_OFFSET_LIMIT_MINUTES) {
-      problems.push(`TALLYVANE_UTC_OFFSET must be an offset from UTC such as +06:00 or -03:30, got "${offsetText}"`);
-    } else {
-      utcOffsetMinutes = minutes;
-    }
-  }
+  const utcOffsetMinutes = readUtcOffset(env, problems);
 
   let publicUrl: string | null = null;
   const publicText = value(env, 'TALLYVANE_PUBLIC_URL');
@@ -294,4 +284,17 @@ function parseOrigin(text: string): string | null {
   if (url.host === '') return null;
   // URL.origin is "null" for custom schemes such as capacitor://, so build it by hand.
   return `${url.protocol}//${url.host}`;
+}
+
+/** TALLYVANE_UTC_OFFSET ("+06:00") in minutes, the traders' offset; a text that is no offset is a problem. */
+export function readUtcOffset(env: Env, problems: string[]): number {
+  const offsetText = value(env, 'TALLYVANE_UTC_OFFSET');
+  if (offsetText === undefined) return DEFAULT_UTC_OFFSET_MINUTES;
+  const m = /^([+-])(\d{2}):(\d{2})$/.exec(offsetText);
+  const minutes = m === null ? Number.NaN : (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3]));
+  if (m === null || Number(m[3]) > 59 || Math.abs(minutes) > UTC_OFFSET_LIMIT_MINUTES) {
+    problems.push(`TALLYVANE_UTC_OFFSET must be an offset from UTC such as +06:00 or -03:30, got "${offsetText}"`);
+    return DEFAULT_UTC_OFFSET_MINUTES;
+  }
+  return minutes;
 }

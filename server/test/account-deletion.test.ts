@@ -126,6 +126,8 @@ describe('deleting an account', () => {
     salma = { ...salma, token: salmaAgain.data.token };
     const mails = await mailsTo(server, 'rahim@gmail.com');
     expect(mails.at(-1)).toContain('মুছে ফেলা হয়েছে');
+    // When, as the trader's clock reads it (+06:00 here), not as a UTC stamp.
+    expect(mails.at(-1)).toMatch(/মুছে ফেলার সময়: \d{2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2} [AP]M/);
     // The address is free again.
     expect((await server.app.inject({ method: 'POST', url: '/api/auth/register', headers: { 'x-device-uuid': 'dev_again' }, payload: { name: 'R', email: 'rahim@gmail.com', password: 'another-1' } })).statusCode).toBe(201);
   });

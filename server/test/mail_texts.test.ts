@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { accountDeletedMail, emailChangedMail, resetCodeMail, type OutgoingMail } from '../src/mailer';
 
-const AT = '2027-01-03T01:30:00.000Z';
+const AT = '03 Jan 2027, 07:30 AM';
 
-/** What is left of a mail once the parts no language owns (brand, addresses, codes, times) are taken out. */
+/** What is left of a mail once the parts no language owns (brand, addresses, codes, the time in the app's date format) are taken out. */
 const wordsOf = (mail: OutgoingMail) =>
   `${mail.subject}\n${mail.text}`
     .replaceAll('Tallyvane', '')

@@ -111,6 +111,8 @@ describe('profile read and save', () => {
       if (changed) {
         expect(told[0]).toContain('আপনার Tallyvane অ্যাকাউন্টের ইমেইল এড্রেস পরিবর্তন করা হয়েছে।');
         expect(told[0]).toContain(`নতুন ইমেইল: ${NEW}`);
+        // The test clock's 08:00 UTC as the traders' +06:00 reads it.
+        expect(told[0]).toContain('পরিবর্তনের সময়: 01 Mar 2026, 02:00 PM');
         expect(told[0]).toContain('সাপোর্টে যোগাযোগ করুন');
       }
     });

@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from '../clock';
+import { DEFAULT_UTC_OFFSET_MINUTES, systemClock, type Clock } from '../clock';
 import { openDatabase, type DatabaseTarget } from '../db/database';
 import { INT32 } from '../db/storable';
 import { DEFAULT_MAIL_FROM, readDatabaseUrl } from '../settings';
@@ -210,6 +210,8 @@ async function run(command: string, args: string[], repos: Repositories, io: Cli
 export interface CliMail {
   smtpUrl: string | null;
   from: string;
+  /** The traders' offset from UTC, in minutes: the times in mails are written in it. */
+  utcOffsetMinutes: number;
 }
 
 export async function runAdmin(
@@ -217,7 +219,7 @@ export async function runAdmin(
   target: DatabaseTarget,
   io: CliIO,
   clock: Clock = systemClock,
-  mail: CliMail = { smtpUrl: null, from: DEFAULT_MAIL_FROM },
+  mail: CliMail = { smtpUrl: null, from: DEFAULT_MAIL_FROM, utcOffsetMinutes: DEFAULT_UTC_OFFSET_MINUTES },
 ): Promise<number> {
   const [command, ...args] = argv;
   if (command === undefined) {
@@ -246,7 +248,7 @@ export async function runAdmin(
         ledger: new LedgerRepository(database.db, database.engine),
         config: new AppConfigService(new AppSettingsRepository(database.db), clock),
         clock,
-        deletion: { db: database.db, avatars: new AvatarStore(database.db, uploadsDirOf(target.dataDir), clock), mailer, clock },
+        deletion: { db: database.db, avatars: new AvatarStore(database.db, uploadsDirOf(target.dataDir), clock), mailer, clock, utcOffsetMinutes: mail.utcOffsetMinutes },
       },
       io,
     );

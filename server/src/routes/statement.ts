@@ -4,15 +4,13 @@ import {
   BALANCE_LABELS,
   ENTRY_TITLES,
   balanceSign,
-  formatDate,
   fromPaisa,
   money,
-  parseStoredDate,
   toPaisa,
   transactionDateText,
 } from '@tallyvane/protocol/formats';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { localIso } from '../clock';
+import { localTimeText } from '../clock';
 import type { AppContext } from '../context';
 import { requireAuth, signedIn } from '../http/auth';
 import { sendPage, text } from '../http/pages';
@@ -46,12 +44,6 @@ export const STATEMENT_TEXTS = {
   older: 'পুরনোগুলো →',
   page: 'পৃষ্ঠা',
 } as const;
-
-/** A stored UTC time as the traders' local date and time, in the app's format ("05 Mar 2024, 02:31 PM"). */
-function localTimeText(stored: string, offsetMinutes: number): string {
-  const wall = parseStoredDate(localIso(stored, offsetMinutes).slice(0, 23));
-  return wall === null ? stored : formatDate(wall, 'dd MMM yyyy, hh:mm a');
-}
 
 /** The link people open: the public address when set, else the address the phone reached the server at. */
 export function statementUrl(publicUrl: string | null, request: FastifyRequest, token: string): string {

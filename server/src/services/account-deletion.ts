@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { AvatarStore } from '../avatars';
-import type { Clock } from '../clock';
+import { localTimeText, type Clock } from '../clock';
 import type { Database, UserRow } from '../db/schema';
 import { accountDeletedMail, type Mailer } from '../mailer';
 
@@ -22,6 +22,8 @@ export interface DeletionDeps {
   avatars: AvatarStore;
   mailer: Mailer;
   clock: Clock;
+  /** The traders' offset from UTC, in minutes, for the time in the mail. */
+  utcOffsetMinutes: number;
 }
 
 /** How long the token hashes of a deleted account's sessions are kept, so its phones learn why they are signed out. */
@@ -71,5 +73,5 @@ export async function deleteAccountEverywhere(deps: DeletionDeps, user: UserRow)
   });
   // A picture an older version kept as a file goes after the rows.
   await deps.avatars.remove(user.avatar_path);
-  deps.mailer.send(accountDeletedMail(user.email, deps.clock.now().toISOString()));
+  deps.mailer.send(accountDeletedMail(user.email, localTimeText(deps.clock.now().toISOString(), deps.utcOffsetMinutes)));
 }

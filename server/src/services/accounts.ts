@@ -2,7 +2,7 @@ import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
 import { AVATAR_MAX_BYTES, AvatarStore, avatarUrlPath, decodeBase64, sniffImage } from '../avatars';
-import type { Clock } from '../clock';
+import { localTimeText, type Clock } from '../clock';
 import type { Database, UserRow } from '../db/schema';
 import { isUniqueViolation } from '../db/sqlite';
 import { emailChangedMail, resetCodeMail, type Mailer } from '../mailer';
@@ -100,6 +100,8 @@ export interface AccountServiceOptions {
   mailer: Mailer;
   avatars: AvatarStore;
   clock: Clock;
+  /** The traders' offset from UTC, in minutes: the times in mails are written in it. */
+  utcOffsetMinutes: number;
   passwordParams: ScryptParams;
   codeParams: ScryptParams;
   /** Every scrypt hash and check runs through it. */
@@ -347,7 +349,7 @@ export class AccountService {
       await this.options.avatars.remove(current.avatar_path);
     }
     // The old address hears of it, so an owner whose sign-in was taken learns at once.
-    if (saved.email !== current.email) this.options.mailer.send(emailChangedMail(current.email, saved.email, this.now()));
+    if (saved.email !== current.email) this.options.mailer.send(emailChangedMail(current.email, saved.email, localTimeText(this.now(), this.options.utcOffsetMinutes)));
     return publicUser(saved);
   }
 
