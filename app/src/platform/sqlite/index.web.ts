@@ -142,7 +142,7 @@ export const openDatabase: OpenDatabase = async (fileName, options = {}) => {
     query: (sql: string, params: readonly SqlValue[] = []) => call<SqlRow[]>({ op: 'query', sql, params: [...params] }),
     run: (sql: string, params: readonly SqlValue[] = []) => call<RunResult>({ op: 'run', sql, params: [...params] }),
     batch: (statements: readonly SqlStatement[]) =>
-      call<RunResult[]>({ op: 'batch', statements: statements.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])], read: s.read === true })) }),
+      call<RunResult[]>({ op: 'batch', statements: statements.map((s) => (s.read === true ? { sql: s.sql, params: [...(s.params ?? [])], read: true } : { sql: s.sql, params: [...(s.params ?? [])] })) }),
     exec: (sql: string) => call<null>({ op: 'exec', sql }).then(() => undefined),
     checkNow: () => call<null>({ op: 'check' }).then(() => undefined),
     close: async () => {
