@@ -87,6 +87,8 @@ describe('snack bars', () => {
     await snack(page).getByText('নতুন কাস্টমার সফলভাবে যোগ হয়েছে!').waitFor();
     await dialog.waitFor({ state: 'detached' });
     expect(await overlap(page, '.tv-bottom-nav')).toBe(0);
+    // The add button rises above it while it shows, and comes down after.
+    await expect.poll(() => overlap(page, '.tv-screen:not([hidden]) .tv-fab-button')).toBe(0);
     await screenshot(page, `snack-above-bottom-bar-${theme}`);
 
     // Opening the customer while it shows: the account screen gets none of it.
@@ -103,10 +105,13 @@ describe('snack bars', () => {
     await snack(page).getByText('বকেয়া সফলভাবে যোগ করা হয়েছে').waitFor();
     await entry.waitFor({ state: 'detached' });
     expect(await overlap(page, '.tvl-totals-bar')).toBe(0);
+    await expect.poll(() => overlap(page, '.tv-screen:not([hidden]) .tv-fab-button')).toBe(0);
     await screenshot(page, `snack-above-totals-${theme}`);
     await page.getByRole('button', { name: 'ফিরে যান' }).click();
     await page.getByRole('tab', { name: 'হোম' }).waitFor();
     expect(await snack(page).count()).toBe(0);
+    // With no snack bar left, no button stays lifted.
+    expect(await page.evaluate(() => document.querySelectorAll('[style*="--tv-fab-lift"]').length)).toBe(0);
     expect(phone.errors).toEqual([]);
   });
 });
