@@ -192,6 +192,20 @@ describe('one uuid, two devices', () => {
     expect([rows.customers.map((c) => c.name), rows.transactions.map((t) => [t.uuid, t.amount])]).toEqual([['করিম ভাই'], [['exp-7', 95]]]);
   });
 
+  it("an account's first push, holding a customer another phone deleted and this phone's entry for it, brings the customer back", async () => {
+    const answer = json(
+      await push(rahim, {
+        customers: [customer('cust-1', T1, { is_deleted: 1, device_uuid: 'dev_second_phone' })],
+        transactions: [transaction('tx-1', T2, { amount: 120 })],
+      }),
+    );
+    const rows = await held(rahim);
+    expect(rows.customers.map((c) => [c.uuid, c.is_deleted, c.total_due, c.updated_at, c.device_uuid])).toEqual([
+      ['cust-1', 0, 120, '2026-02-01T10:00:00.001', rahim.device],
+    ]);
+    expect(answer).toMatchObject({ data: { superseded: { customers: [{ uuid: 'cust-1', is_deleted: 0 }] } } });
+  });
+
   it('versions with one stamp are told apart by the writing device, the same way for any order of arrival', async () => {
     const version = (name: string, writer: string) => ({ customers: [customer('cust-1', T1, { name, device_uuid: writer })] });
     for (const order of [['k', 'a'], ['a', 'k']]) {

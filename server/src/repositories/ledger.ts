@@ -249,13 +249,15 @@ export class LedgerRepository {
       // account run one after the other and the reads below see the earlier one.
       const base = await this.lockCounter(trx, userId);
       goOn();
+      // The tables the account holds rows of; the lookups of pushed uuids skip the others (an account's first push skips them all).
+      const held = await this.heldTables(trx, userId);
       let seq = base;
       const nextSeq = () => ++seq;
       // Customers whose history this push changes: their balances are derived again at the end.
       const touched = new Set<string>();
 
       const tombstones = [...new Set(batch.deletedTransactionUuids)];
-      const knownTombstones = await this.presentAmong(trx, 'ledger_deleted_transactions', userId, tombstones);
+      const knownTombstones = await this.presentAmong(trx, held, 'ledger_deleted_transactions', userId, tombstones);
       const freshTombstones = tombstones.filter((uuid) => !knownTombstones.has(uuid));
       let removed = 0;
       for (const part of chunks(freshTombstones)) {
@@ -263,30 +265,31 @@ export class LedgerRepository {
           .insertInto('ledger_deleted_transactions')
           .values(part.map((uuid) => ({ user_id: userId, uuid, device_uuid: batch.deviceUuid, received_at: now, change_seq: nextSeq() })))
           .execute();
+        held.add('ledger_deleted_transactions');
         const gone = await trx.deleteFrom('ledger_transactions').where('user_id', '=', userId).where('uuid', 'in', part).returning('customer_uuid').execute();
         for (const t of gone) if (t.customer_uuid) touched.add(t.customer_uuid);
         removed += gone.length;
       }
 
       const transactions = newestPerUuid(batch.transactions, batch.deviceUuid);
-      const deleted = await this.presentAmong(trx, 'ledger_deleted_transactions', userId, transactions.map((t) => t.uuid));
+      const deleted = await this.presentAmong(trx, held, 'ledger_deleted_transactions', userId, transactions.map((t) => t.uuid));
       const liveTransactions = transactions.filter((t) => !deleted.has(t.uuid));
 
-      const customers = await this.decide(trx, 'ledger_customers', userId, newestPerUuid(batch.customers, batch.deviceUuid));
-      const txs = await this.decide(trx, 'ledger_transactions', userId, liveTransactions);
-      const reminders = await this.decide(trx, 'ledger_reminders', userId, newestPerUuid(batch.reminders, batch.deviceUuid));
+      const customers = await this.decide(trx, held, 'ledger_customers', userId, newestPerUuid(batch.customers, batch.deviceUuid));
+      const txs = await this.decide(trx, held, 'ledger_transactions', userId, liveTransactions);
+      const reminders = await this.decide(trx, held, 'ledger_reminders', userId, newestPerUuid(batch.reminders, batch.deviceUuid));
 
       goOn();
-      const customersApplied = await this.upsert(trx, 'customers', userId, customers.apply, now, nextSeq);
+      const customersApplied = await this.upsert(trx, held, 'customers', userId, customers.apply, now, nextSeq);
       await this.endStatementLinks(trx, userId, customers.apply.filter((c) => Number(c.is_deleted) === 1).map((c) => c.uuid));
       goOn();
-      const transactionsApplied = await this.upsert(trx, 'transactions', userId, txs.apply, now, nextSeq);
+      const transactionsApplied = await this.upsert(trx, held, 'transactions', userId, txs.apply, now, nextSeq);
       goOn();
-      const remindersApplied = await this.upsert(trx, 'reminders', userId, reminders.apply, now, nextSeq);
+      const remindersApplied = await this.upsert(trx, held, 'reminders', userId, reminders.apply, now, nextSeq);
       goOn();
 
       for (const t of txs.apply) if (t.customer_uuid) touched.add(t.customer_uuid);
-      const revived = await this.revive(trx, userId, txs.apply.filter((t) => txs.fresh.has(t.uuid)), now, nextSeq);
+      const revived = await this.revive(trx, held, userId, txs.apply.filter((t) => txs.fresh.has(t.uuid)), now, nextSeq);
       await this.deriveBalances(trx, userId, [...touched], false);
       // A pushed customer's balance is no edit: it is the history's too, where the server holds any.
       await this.deriveBalances(trx, userId, customers.apply.map((c) => c.uuid).filter((u) => !touched.has(u)), true);
@@ -342,6 +345,7 @@ export class LedgerRepository {
    */
   private async revive(
     trx: Transaction<Database>,
+    held: ReadonlySet<ChangeTable>,
     userId: number,
     entries: (IncomingTransaction & { device_uuid: string | null })[],
     now: string,
@@ -352,6 +356,7 @@ export class LedgerRepository {
     {
       const gone = await this.storedAmong<{ uuid: string; updated_at: string | null; device_uuid: string | null }>(
         trx,
+        held,
         'ledger_customers',
         VERSION_COLUMNS,
         userId,
@@ -423,26 +428,48 @@ export class LedgerRepository {
     return latest;
   }
 
+  /**
+   * The ledger tables that hold any row of the account: one statement of
+   * four index probes, read under the account's lock.
+   */
+  private async heldTables(trx: Transaction<Database>, userId: number): Promise<Set<ChangeTable>> {
+    const tables: ChangeTable[] = ['ledger_customers', 'ledger_transactions', 'ledger_reminders', 'ledger_deleted_transactions'];
+    const mark = this.engine === 'postgres' ? '$1' : '?';
+    const text = `SELECT ${tables.map((t) => `CASE WHEN EXISTS (SELECT 1 FROM ${quoted(t)} WHERE user_id = ${mark}) THEN 1 ELSE 0 END AS ${quoted(t)}`).join(', ')}`;
+    const { rows } = await trx.executeQuery<Record<ChangeTable, number | string>>(
+      CompiledQuery.raw(text, this.engine === 'postgres' ? [userId] : tables.map(() => userId)),
+    );
+    return new Set(tables.filter((t) => Number(rows[0][t]) > 0));
+  }
+
   /** The uuids among `uuids` that the account has a row for in `table`. */
-  private async presentAmong(trx: Transaction<Database>, table: ChangeTable, userId: number, uuids: string[]): Promise<Set<string>> {
-    const rows = await this.storedAmong<{ uuid: string }>(trx, table, ['uuid'], userId, uuids);
+  private async presentAmong(
+    trx: Transaction<Database>,
+    held: ReadonlySet<ChangeTable>,
+    table: ChangeTable,
+    userId: number,
+    uuids: string[],
+  ): Promise<Set<string>> {
+    const rows = await this.storedAmong<{ uuid: string }>(trx, held, table, ['uuid'], userId, uuids);
     return new Set(rows.map((r) => r.uuid));
   }
 
   /**
    * The account's rows of `table` among `uuids` (and meeting `condition`, a
    * fixed text of this file), their `columns` only: one statement however
-   * many, the uuids bound as one value (see listed).
+   * many, the uuids bound as one value (see listed); none without a
+   * statement where `held` (see heldTables) says the account has no row there.
    */
   private async storedAmong<R extends { uuid: string }>(
     trx: Transaction<Database>,
+    held: ReadonlySet<ChangeTable>,
     table: ChangeTable,
     columns: readonly string[],
     userId: number,
     uuids: string[],
     condition?: string,
   ): Promise<R[]> {
-    if (uuids.length === 0) return [];
+    if (uuids.length === 0 || !held.has(table)) return [];
     const listed = this.engine === 'postgres' ? 'SELECT unnest($2::text[])' : 'SELECT value FROM json_each(?)';
     const text =
       `SELECT ${columns.map((c) => (c === '*' ? c : quoted(c))).join(', ')} FROM ${quoted(table)} ` +
@@ -475,6 +502,7 @@ export class LedgerRepository {
    */
   private async decide<T extends Versioned>(
     trx: Transaction<Database>,
+    held: ReadonlySet<ChangeTable>,
     table: RowTable,
     userId: number,
     rows: T[],
@@ -491,14 +519,15 @@ export class LedgerRepository {
             second.push({ ...row, uuid: to });
             return true;
           };
-    await this.sortVersions(trx, table, userId, rows, decision, elsewhere);
-    await this.sortVersions(trx, table, userId, second, decision, undefined);
+    await this.sortVersions(trx, held, table, userId, rows, decision, elsewhere);
+    await this.sortVersions(trx, held, table, userId, second, decision, undefined);
     return decision;
   }
 
   /** The comparison of `decide` against the stored versions; `elsewhere` takes the rows that are another record. */
   private async sortVersions<T extends Versioned>(
     trx: Transaction<Database>,
+    held: ReadonlySet<ChangeTable>,
     table: RowTable,
     userId: number,
     rows: T[],
@@ -508,14 +537,14 @@ export class LedgerRepository {
     type Held = { uuid: string; updated_at: string | null; device_uuid: string | null };
     // The version columns of every stored row, and the whole row only where another device wrote it.
     const stored = new Map<string, Held>();
-    for (const r of await this.storedAmong<Held>(trx, table, VERSION_COLUMNS, userId, rows.map((r) => r.uuid))) stored.set(r.uuid, r);
+    for (const r of await this.storedAmong<Held>(trx, held, table, VERSION_COLUMNS, userId, rows.map((r) => r.uuid))) stored.set(r.uuid, r);
     const whole = new Map<string, Record<string, unknown>>();
     if (elsewhere !== undefined) {
       const others = rows.filter((row) => {
         const held = stored.get(row.uuid);
         return held !== undefined && anotherWriter(row, held);
       });
-      for (const r of await this.storedAmong<Held>(trx, table, ['*'], userId, others.map((r) => r.uuid))) whole.set(r.uuid, r);
+      for (const r of await this.storedAmong<Held>(trx, held, table, ['*'], userId, others.map((r) => r.uuid))) whole.set(r.uuid, r);
     }
     for (const row of rows) {
       const current = stored.get(row.uuid);
@@ -568,6 +597,7 @@ export class LedgerRepository {
    */
   private async upsert(
     trx: Transaction<Database>,
+    held: Set<ChangeTable>,
     name: RecordName,
     userId: number,
     rows: Readonly<Record<string, unknown>>[],
@@ -576,8 +606,9 @@ export class LedgerRepository {
   ): Promise<number> {
     const record: Columns = RECORDS[name];
     const columns = syncedColumns(name);
+    if (rows.length === 0) return 0;
+    held.add(SERVER_TABLES[name]);
     if (this.engine === 'postgres') {
-      if (rows.length === 0) return 0;
       // One array per column; the change numbers follow each row's place in them.
       const arrays = columns.map((c) => rows.map((row) => row[c] ?? record[c].storedDefault ?? null));
       const first = nextSeq();
