@@ -83,7 +83,7 @@ export async function post(base: string, url: string, body: unknown, headers: Re
   const response = await fetch(`${base}${url}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...headers },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
+    body: typeof body === 'string' || body instanceof Uint8Array ? body : JSON.stringify(body),
   });
   const answer = (await response.json()) as Record<string, unknown>;
   if (!response.ok) throw new Error(`${url} answered ${response.status}: ${JSON.stringify(answer)}`);
@@ -264,13 +264,16 @@ export async function benchSync(base: string, accounts: { token: string; device:
   let repeatMs = 0;
   let bodyBytes = 0;
   for (const account of accounts) {
-    const body = JSON.stringify({
-      device_uuid: account.device,
-      last_sync_at: '2026-01-02T10:00:00.000',
-      ...rows,
-      deleted_transaction_uuids: [],
-    });
-    bodyBytes = Buffer.byteLength(body);
+    // The bytes a phone sends: making them is the phone's work, not the server's.
+    const body = Buffer.from(
+      JSON.stringify({
+        device_uuid: account.device,
+        last_sync_at: '2026-01-02T10:00:00.000',
+        ...rows,
+        deleted_transaction_uuids: [],
+      }),
+    );
+    bodyBytes = body.byteLength;
     const headers = { authorization: `Bearer ${account.token}`, 'x-device-uuid': account.device };
     const t0 = performance.now();
     const answer = await post(base, '/api/sync', body, headers);
@@ -345,7 +348,11 @@ export async function benchPull(base: string, account: { token: string }) {
   return { rows, pages, allMs, idleMs: median(idle) };
 }
 
-/** The same rows into the same tables with prepared statements in one transaction: SQLite's own speed. */
+/**
+ * The same rows into the same tables with prepared statements in one
+ * transaction: SQLite's own speed. The database is set up as the server's
+ * (its migrations, foreign keys ON, the rows under an account of the users table).
+ */
 async function benchPlainInsert(dir: string, rows: ReturnType<typeof syncRows>) {
   const times: number[] = [];
   for (let run = 0; run < SYNC_RUNS; run++) {
@@ -353,18 +360,23 @@ async function benchPlainInsert(dir: string, rows: ReturnType<typeof syncRows>) 
     const db = new BetterSqlite3(file);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
-    db.pragma('foreign_keys = OFF');
+    db.pragma('foreign_keys = ON');
     migrate(db);
     const now = new Date().toISOString();
+    const userId = Number(
+      db
+        .prepare(`INSERT INTO users (email, name, password_hash, created_at, updated_at) VALUES ('plain@gmail.com', 'x', 'x', ?, ?)`)
+        .run(now, now).lastInsertRowid,
+    );
     const insertCustomer = db.prepare(`INSERT INTO ledger_customers (user_id, uuid, name, phone, address, notes, photo, total_due, auto_sms, is_deleted, created_at, updated_at, device_uuid, received_at, change_seq)
-      VALUES (1, @uuid, @name, @phone, @address, @notes, @photo, @total_due, @auto_sms, @is_deleted, @created_at, @updated_at, 'dev', '${now}', @change_seq)`);
+      VALUES (@user_id, @uuid, @name, @phone, @address, @notes, @photo, @total_due, @auto_sms, @is_deleted, @created_at, @updated_at, 'dev', '${now}', @change_seq)`);
     const insertTransaction = db.prepare(`INSERT INTO ledger_transactions (user_id, uuid, customer_uuid, type, amount, payment_method, category, note, transaction_date, transaction_time, created_at, updated_at, device_uuid, received_at, change_seq)
-      VALUES (1, @uuid, @customer_uuid, @type, @amount, @payment_method, @category, @note, @transaction_date, @transaction_time, @created_at, @updated_at, 'dev', '${now}', @change_seq)`);
+      VALUES (@user_id, @uuid, @customer_uuid, @type, @amount, @payment_method, @category, @note, @transaction_date, @transaction_time, @created_at, @updated_at, 'dev', '${now}', @change_seq)`);
     const insertReminder = db.prepare(`INSERT INTO ledger_reminders (user_id, uuid, customer_uuid, title, amount, reminder_date, reminder_time, note, is_completed, created_at, updated_at, device_uuid, received_at, change_seq)
-      VALUES (1, @uuid, @customer_uuid, @title, @amount, @reminder_date, @reminder_time, @note, @is_completed, @created_at, @updated_at, 'dev', '${now}', @change_seq)`);
+      VALUES (@user_id, @uuid, @customer_uuid, @title, @amount, @reminder_date, @reminder_time, @note, @is_completed, @created_at, @updated_at, 'dev', '${now}', @change_seq)`);
     // Each row with its change number, as the server stores it.
     let seq = 0;
-    const strip = ({ id: _id, sync_status: _s, ...rest }: Row) => ({ ...rest, change_seq: ++seq });
+    const strip = ({ id: _id, sync_status: _s, ...rest }: Row) => ({ ...rest, user_id: userId, change_seq: ++seq });
     const insertAll = db.transaction(() => {
       for (const c of rows.customers) insertCustomer.run(strip(c));
       for (const t of rows.transactions) insertTransaction.run(strip(t));
@@ -472,7 +484,7 @@ async function main(): Promise<void> {
     console.log(`  a pull with nothing new: ${fmt(pull.idleMs, 2)} ms (median of ${IDLE_PULL_RUNS})`);
 
     const plain = await benchPlainInsert(dir, sync.rowsData);
-    console.log(`Plain batched insert of the same rows into SQLite (prepared statements, one transaction, WAL, synchronous=FULL)`);
+    console.log(`Plain batched insert of the same rows into SQLite (prepared statements, one transaction, WAL, synchronous=FULL, foreign keys ON)`);
     console.log(`  ${fmt(plain.medianMs)} ms → ${fmt(plain.perSecond)} rows/s`);
     console.log(`  ratio server / plain: ${fmt(sync.perSecond / plain.perSecond, 2)}`);
 
