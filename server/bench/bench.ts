@@ -427,7 +427,7 @@ function fillOthers(file: string): { ms: number; plans: string[] } {
       ms,
       plans: [
         `push: rows the account holds among the pushed uuids: ${plan('SELECT uuid, updated_at FROM ledger_transactions WHERE user_id = ? AND uuid IN (?, ?, ?)', 1, 'a', 'b', 'c')}`,
-        `push: a customer's balance from its history: ${plan('SELECT SUM(amount) FROM ledger_transactions t WHERE t.user_id = ? AND t.customer_uuid = ?', 1, 'cust-1')}`,
+        `push: a customer's balance from its history: ${plan("SELECT SUM(CASE t.type WHEN 'due_given' THEN t.amount WHEN 'due_received' THEN -t.amount ELSE 0 END) FROM ledger_transactions t WHERE t.user_id = ? AND t.customer_uuid = ?", 1, 'cust-1')}`,
         `pull: the account's changes after a number: ${plan('SELECT uuid FROM ledger_transactions WHERE user_id = ? AND change_seq > ? AND change_seq <= ? ORDER BY change_seq LIMIT 1000', 1, 0, 1_000_000)}`,
       ],
     };
