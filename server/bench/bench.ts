@@ -351,16 +351,19 @@ export async function benchPull(base: string, account: { token: string }) {
 /**
  * The same rows into the same tables with prepared statements in one
  * transaction: SQLite's own speed. The database is set up as the server's
- * (its migrations, foreign keys ON, the rows under an account of the users table).
+ * (its migrations, foreign keys ON, the rows under an account of the users
+ * table); the same insert with foreign keys OFF is timed beside it, in turns.
  */
 async function benchPlainInsert(dir: string, rows: ReturnType<typeof syncRows>) {
   const times: number[] = [];
-  for (let run = 0; run < SYNC_RUNS; run++) {
+  const withoutKeys: number[] = [];
+  for (let run = 0; run < 2 * SYNC_RUNS; run++) {
+    const keys = run % 2 === 0;
     const file = path.join(dir, `plain-${run}.sqlite`);
     const db = new BetterSqlite3(file);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
-    db.pragma('foreign_keys = ON');
+    db.pragma(`foreign_keys = ${keys ? 'ON' : 'OFF'}`);
     migrate(db);
     const now = new Date().toISOString();
     const userId = Number(
@@ -384,13 +387,12 @@ async function benchPlainInsert(dir: string, rows: ReturnType<typeof syncRows>) 
     });
     const t0 = performance.now();
     insertAll();
-    times.push(performance.now() - t0);
+    (keys ? times : withoutKeys).push(performance.now() - t0);
     db.close();
   }
-  times.sort((a, b) => a - b);
   const total = rows.customers.length + rows.transactions.length + rows.reminders.length;
-  const median = times[Math.floor(times.length / 2)];
-  return { medianMs: median, perSecond: total / (median / 1000) };
+  const ms = median(times);
+  return { medianMs: ms, perSecond: total / (ms / 1000), withoutKeysMs: median(withoutKeys) };
 }
 
 const OTHER_ROWS = sized(1_000_000, 2_000);
@@ -485,7 +487,7 @@ async function main(): Promise<void> {
 
     const plain = await benchPlainInsert(dir, sync.rowsData);
     console.log(`Plain batched insert of the same rows into SQLite (prepared statements, one transaction, WAL, synchronous=FULL, foreign keys ON)`);
-    console.log(`  ${fmt(plain.medianMs)} ms → ${fmt(plain.perSecond)} rows/s`);
+    console.log(`  ${fmt(plain.medianMs)} ms → ${fmt(plain.perSecond)} rows/s (with foreign keys OFF: ${fmt(plain.withoutKeysMs)} ms)`);
     console.log(`  ratio server / plain: ${fmt(sync.perSecond / plain.perSecond, 2)}`);
 
     const pagerPull = await benchPull(base, pager);
