@@ -148,6 +148,59 @@ function preloadApp(): Plugin {
   };
 }
 
+/** The icon set's module, whose constants are the icons' SVG texts. */
+const ICON_SET = 'ionicons/icons';
+const FILE_ICONS = '\0tallyvane-icons:';
+
+/**
+ * The icons each file of the app uses, as a module of that file alone. The
+ * icon set is one module of some 1,300 constants, and a module goes whole
+ * into one chunk: the few icons of the sign-in screens would bring every
+ * icon the app uses into the first chunk, some 11 KB compressed. Each
+ * file's import of named icons becomes an import of a module beside it that
+ * holds just those icons, read from the set itself, so every icon travels
+ * with the code that draws it.
+ */
+function iconsWithTheirFiles(): Plugin {
+  let icons: Promise<Map<string, string>> | null = null;
+  const iconsOf = async (file: string) => {
+    const text = await readFile(file, 'utf8');
+    return new Map([...text.matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)].map((m): [string, string] => [m[1], JSON.parse(m[2]) as string]));
+  };
+  return {
+    name: 'tallyvane-icons-with-their-files',
+    enforce: 'pre',
+    transform: {
+      filter: { id: /[\\/]src[\\/].*\.tsx?$/, code: ICON_SET },
+      handler(code, id) {
+        const named = /import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons';/g;
+        const names = [...code.matchAll(named)].flatMap((m) => m[1].split(',').map((item) => item.trim().split(/\s+as\s+/)[0]).filter((name) => name !== ''));
+        if (names.length === 0) return null;
+        const own = `${FILE_ICONS}${id}?${[...new Set(names)].join(',')}`;
+        return { code: code.replace(named, (_all, list: string) => `import {${list}} from ${JSON.stringify(own)};`), map: null };
+      },
+    },
+    resolveId(source) {
+      return source.startsWith(FILE_ICONS) ? source : null;
+    },
+    async load(id) {
+      if (!id.startsWith(FILE_ICONS)) return null;
+      const set = await this.resolve(ICON_SET);
+      if (!set) this.error(`${ICON_SET} cannot be resolved`);
+      icons ??= iconsOf(set.id);
+      const known = await icons;
+      const names = id.slice(id.lastIndexOf('?') + 1).split(',');
+      return names
+        .map((name) => {
+          const svg = known.get(name);
+          if (svg === undefined) this.error(`${ICON_SET} has no icon "${name}"`);
+          return `export const ${name} = ${JSON.stringify(svg)};`;
+        })
+        .join('\n');
+    },
+  };
+}
+
 /** The PDF writer's worker, fonts and HarfBuzz, and the spreadsheet writer's worker: fetched after sign-in when the phone is idle, not at install. */
 const LATE_FILES = ['**/pdf.worker-*.js', '**/spreadsheet.worker-*.js', '**/harfbuzz*.wasm', '**/*.ttf'];
 
@@ -195,7 +248,9 @@ export default defineConfig(({ mode }) => {
   const forTests = mode === 'testing';
   return {
     base: phone ? './' : '/',
-    plugins: phone ? [react(), phonePackage(loadEnv(mode, import.meta.dirname, 'VITE_'))] : [react(), preloadApp(), offlineCache(), precompress()],
+    plugins: phone
+      ? [iconsWithTheirFiles(), react(), phonePackage(loadEnv(mode, import.meta.dirname, 'VITE_'))]
+      : [iconsWithTheirFiles(), react(), preloadApp(), offlineCache(), precompress()],
     resolve: {
       extensions: [...(phone ? ['.android.ts', '.android.tsx'] : []), '.web.ts', '.web.tsx', '.ts', '.tsx', '.mjs', '.js', '.json'],
     },
