@@ -1,8 +1,5 @@
-import { createBiometric } from '../biometric';
 import { NotificationQueue } from './notification_queue';
 import { createQueueStore } from './queue_store.web';
-import { PdfReports } from './pdf_reports';
-import { PdfWorkerWriter } from './pdf_worker_writer';
 import { RetryingLoad } from './retrying_load';
 import { MissingMethodError, NATIVE_CHANNEL, type ChannelArgs, type ChannelValue, type NativeChannel, type ScheduledNotification } from './types';
 
@@ -137,23 +134,25 @@ export class BrowserNativeHost implements NativeChannel {
     show: (item: ScheduledNotification) => show(item.id, item.title, item.message),
   });
 
-  private readonly biometric = createBiometric();
-  /** The PDF writer in its worker, loaded by the first report (or ahead, when idle) and kept for the next. */
-  readonly pdf = new PdfReports(async () => {
-    // The file comes back as a Blob made in the worker: saving it copies nothing on the page.
-    const writer = new PdfWorkerWriter('blob');
-    await writer.prepare();
-    return writer;
-  });
+  /** The fingerprint stand-in, loaded with its first use: the sign-in screens, drawn with the host, never need it. */
+  private readonly biometric = new RetryingLoad(async () => (await import('../biometric')).createBiometric());
 
   /**
-   * The spreadsheet writer in its worker, loaded as the PDF writer is; the
-   * page's side of it too comes only then, not with the app's start.
+   * The PDF and spreadsheet writers in their workers, each loaded by its
+   * first request (or ahead, when idle) and kept for the next; the page's
+   * side of each too comes only then, not with the app's start. A file
+   * comes back as a Blob made in the worker: saving it copies nothing on
+   * the page.
    */
+  private readonly pdf = new RetryingLoad(async () => (await import('./pdf_worker_writer')).workerPdf('blob'));
   private readonly spreadsheets = new RetryingLoad(async () => (await import('./spreadsheet_worker_writer')).workerSpreadsheets('blob'));
 
   prepare(): void {
-    this.pdf.prepare();
+    // A failure is left for the first export to meet and report.
+    void this.pdf
+      .get()
+      .then((pdf) => pdf.prepare())
+      .catch(() => undefined);
     void this.spreadsheets
       .get()
       .then((sheets) => sheets.prepare())
@@ -182,11 +181,11 @@ export class BrowserNativeHost implements NativeChannel {
         return deviceInfo();
       // The browser's platform authenticator (WebAuthn) stands in for the fingerprint prompt.
       case 'isBiometricAvailable':
-        return this.biometric.isBiometricAvailable();
+        return (await this.biometric.get()).isBiometricAvailable();
       case 'authenticateBiometric':
-        return this.biometric.authenticateBiometric({ title: text(args.title), subtitle: text(args.subtitle) });
+        return (await this.biometric.get()).authenticateBiometric({ title: text(args.title), subtitle: text(args.subtitle) });
       case 'pinUnlocked':
-        await this.biometric.afterPinUnlock();
+        await (await this.biometric.get()).afterPinUnlock();
         return null;
       // A page can learn neither when the device booted nor whether its screen went off.
       case 'wasScreenTurnedOff':
@@ -204,7 +203,7 @@ export class BrowserNativeHost implements NativeChannel {
 
   /** Writes the report, then saves ("download") or shares it; answers the file's name. */
   private async generatePdfReport(args: ChannelArgs): Promise<ChannelValue> {
-    const pdf = await this.pdf.write(args);
+    const pdf = await (await this.pdf.get()).write(args);
     const file = { fileName: pdf.fileName, mime: 'application/pdf', file: pdf.file };
     if (pdf.action === 'share') {
       const shared = await shareFiles([file], pdf.title);

@@ -3,7 +3,7 @@ import PdfWorkerUrl from './pdf/pdf.worker.ts?worker&url';
 import { pdfFileName } from './pdf/file_name';
 import type { PdfReportRequest } from './pdf/report_layout';
 import type { PdfFileKind, PdfFileOf, PdfWorkerReply, PdfWorkerRequest } from './pdf/worker_protocol';
-import type { LoadedWriter } from './pdf_reports';
+import { PdfReports, type LoadedWriter } from './pdf_reports';
 import { WorkerClient } from './worker_client';
 import { pause, SLICE_ROWS } from '../../utils/slices';
 
@@ -54,4 +54,13 @@ export class PdfWorkerWriter<K extends PdfFileKind = 'bytes'> implements LoadedW
       return file;
     },
   };
+}
+
+/** The writer in its worker behind a host's "generatePdfReport", loaded by its first request or ahead. */
+export function workerPdf<K extends PdfFileKind>(kind: K): PdfReports<PdfFileOf[K]> {
+  return new PdfReports(async () => {
+    const writer = new PdfWorkerWriter(kind);
+    await writer.prepare();
+    return writer;
+  });
 }
