@@ -1,28 +1,28 @@
-import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { InsecureContextScreen } from './insecure_context_screen';
+import { ledgerCode, signedInAppCode, type LazyCode, type Ledger, type SignedInApp } from './lazy_code';
 import { StartWaitingView } from './other_tab_notice';
-import { afterFirstScreen, prepareFirstScreen, prepareStart } from './program_start';
+import { afterFirstScreen, prepareFirstScreen, prepareStart, type FirstScreen } from './program_start';
 import type { AppLockRoot } from './app_lock_root';
 import { TallyvaneAppView } from './tallyvane_app_view';
 import { askToReload } from './update_prompt';
-import { filesAtHand, registerOfflineCache } from '../platform/offline';
+import { filesAtHand, registerOfflineCache, whenIdle } from '../platform/offline';
 import { prepareDatabase } from '../platform/sqlite';
 import { isSecureOrigin, pageAddress, settleOnAppAddress } from '../platform/secure_context';
-import { LocalDatabase } from '../services/local_database';
 import { installPageHook } from './page_hook';
 
 /**
- * Program start: the UI toolkit first, so platform services can be called
- * before the first screen; then everything that decides the first screen,
- * and the first screen's own data; then the root, drawn once with it. A
- * ledger that another tab owns holds the start up until that tab closes:
- * the notice saying so is drawn the moment the ledger is found taken (its
- * owner lock asked for without waiting), not after.
+ * Program start: everything that decides the first screen, and the first
+ * screen's own data; then the root, drawn once with it. The sign-in and
+ * registration screens are drawn with this chunk alone. The ledger's code
+ * and the signed-in app's (its screens and the UI toolkit) are fetched as
+ * soon as a stored sign-in is found, alongside opening the ledger, or else
+ * on the sign-in screen while the trader types. A ledger that
+ * another tab owns holds the start up until that tab closes: the notice
+ * saying so is drawn the moment the ledger is found taken (its owner lock
+ * asked for without waiting), not after.
  */
 export async function startApp(container: HTMLElement): Promise<void> {
-  // The ripple is off: a press lays the button's text colour over it, the same on every control (theme/app.css).
-  setupIonicReact({ mode: 'md', rippleEffect: false });
   settleOnAppAddress();
   if (!isSecureOrigin()) {
     // No offline cache, private storage or WebCrypto here: say so instead of a sign-in that cannot work.
@@ -35,23 +35,57 @@ export async function startApp(container: HTMLElement): Promise<void> {
   // earlier, before the app's code has run, the worker was seen to keep the
   // ledger's file held after the browser closed.
   if (filesAtHand()) prepareDatabase();
+  const ledger = ledgerCode();
+  const app = signedInAppCode();
   let lock: AppLockRoot | null = null;
   // Known when the app is built: the traders' build has no trace of the hook.
-  if (import.meta.env.MODE === 'testing') installPageHook(() => lock?.lastCheck ?? Promise.resolve(false));
-  registerOfflineCache({ onUpdateReady: (apply) => void askToReload(apply) });
+  // It hands out the ledger's store, so it comes with the ledger's code.
+  if (import.meta.env.MODE === 'testing') {
+    const install = (code: Ledger | null) => code && installPageHook(code, () => lock?.lastCheck ?? Promise.resolve(false));
+    ledger.loaded.subscribe(install);
+    install(ledger.loaded.value);
+  }
   const root = createRoot(container);
-  const whileWaiting = (waiting: boolean) => {
-    if (waiting) root.render(<StartWaitingView />);
-  };
-  const stopWatching = LocalDatabase.waitingForOtherTab.subscribe(whileWaiting);
-  whileWaiting(LocalDatabase.waitingForOtherTab.value);
+  let stopWatching = () => {};
   try {
-    const decision = await prepareStart();
-    const shell = await prepareFirstScreen(decision);
-    root.render(<TallyvaneAppView decision={decision} shell={shell} onLockRoot={(made) => (lock = made)} />);
+    const decision = await prepareStart({
+      ledger,
+      onLedger: ({ LocalDatabase }) => {
+        void app.load().catch(() => undefined);
+        const waiting = LocalDatabase.waitingForOtherTab;
+        const whileWaiting = (taken: boolean) => {
+          if (taken) root.render(<StartWaitingView waiting={waiting} />);
+        };
+        stopWatching = waiting.subscribe(whileWaiting);
+        whileWaiting(waiting.value);
+      },
+    });
+    const [shell] = await Promise.all([prepareFirstScreen(decision), decision.signedInAtStart ? app.load().catch(() => null) : null]);
+    root.render(
+      <TallyvaneAppView decision={decision} ledger={ledger} app={app} shell={shell} onLockRoot={(made) => (lock = made)} drawn={(first) => void followFirstScreen(first, ledger, app)} />,
+    );
     // Background work: a check that could not run leaves no clean mark, so the next start checks first.
-    void afterFirstScreen(decision).catch(() => undefined);
+    void afterFirstScreen(decision, ledger).catch(() => undefined);
   } finally {
     stopWatching();
   }
+}
+
+const idle = () => new Promise<void>((resolve) => whenIdle(resolve));
+
+/**
+ * What follows the first screen. The offline cache, whose install fetches
+ * the rest of the app: registered before the first screen's code was
+ * here, it would share a slow link with that code (the page's load event
+ * does not wait for it). On the sign-in screen, the ledger's and the
+ * signed-in app's code, fetched while the trader types, once the screen's
+ * own fonts are here (so that it looks right first) and the phone is idle.
+ */
+async function followFirstScreen(first: FirstScreen, ledger: LazyCode<Ledger>, app: LazyCode<SignedInApp>): Promise<void> {
+  registerOfflineCache({ onUpdateReady: (apply) => void askToReload(apply) });
+  if (first !== 'login') return;
+  await document.fonts.ready;
+  await idle();
+  // A failed fetch is tried again when the sign-in needs the code.
+  await Promise.all([ledger.load(), app.load()]).catch(() => undefined);
 }

@@ -1,4 +1,4 @@
-import { LocalDatabase } from '../services/local_database';
+import type { ValueNotifier } from '../utils/value_notifier';
 import { useNotifier } from '../widgets/use_screen_state';
 import { useAppTheme } from './app_theme';
 
@@ -26,10 +26,15 @@ export function OtherTabNotice() {
  * to be another tab's: the notice while that tab holds it, then the app's
  * loading mark while this tab opens the ledger it took over.
  */
-export function StartWaitingView() {
+export function StartWaitingView({ waiting }: { waiting: ValueNotifier<boolean> }) {
   useAppTheme();
-  const waiting = useNotifier(LocalDatabase.waitingForOtherTab);
-  if (waiting) return <OtherTabNotice />;
+  const taken = useNotifier(waiting);
+  if (taken) return <OtherTabNotice />;
+  return <LoadingMark />;
+}
+
+/** The app's name and a moving bar, as the page's first bytes draw them: the app is still on its way. */
+export function LoadingMark() {
   return (
     <div className="tv-boot" role="progressbar" aria-label="Tallyvane লোড হচ্ছে">
       <div>Tallyvane</div>

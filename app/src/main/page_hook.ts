@@ -1,9 +1,10 @@
 import type { NativeChannel } from '../platform/native_host';
 import type { PreferenceStore } from '../platform/preferences';
-import { LocalDatabase } from '../services/local_database';
+import type { LocalDatabase } from '../services/local_database';
 import { NativeHelper } from '../services/native_helper';
 import { Preferences } from '../services/preferences';
-import { SyncService } from '../services/sync_service';
+import type { SyncService } from '../services/sync_service';
+import type { Ledger } from './lazy_code';
 
 declare global {
   interface Window {
@@ -11,7 +12,8 @@ declare global {
      * The handle browser tests and benchmarks drive the app through: the same
      * store, native host, settings and sync the screens use. Only builds made
      * for them have it (`npm run build:test`, mode "testing"): the build the
-     * traders get leaves it out.
+     * traders get leaves it out. It is there once the ledger's code is (on
+     * the sign-in screen, a moment after it is drawn): wait for it.
      */
     tallyvane?: {
       db: () => LocalDatabase;
@@ -24,7 +26,7 @@ declare global {
   }
 }
 
-export function installPageHook(lockCheck: () => Promise<boolean>): void {
+export function installPageHook({ LocalDatabase, SyncService }: Pick<Ledger, 'LocalDatabase' | 'SyncService'>, lockCheck: () => Promise<boolean>): void {
   window.tallyvane = {
     db: () => LocalDatabase.instance,
     native: () => NativeHelper.channel,

@@ -1,12 +1,8 @@
 import { ApiService } from '../services/api_service';
 import { AppLockService } from '../services/app_lock_service';
-import { LedgerSession } from '../services/ledger_session';
-import { LocalDatabase } from '../services/local_database';
-import { Pictures } from '../services/pictures';
-import { SyncService } from '../services/sync_service';
 import { ThemeService } from '../services/theme_service';
-import { _MainNavigationScreenState } from './main_navigation_screen_state';
-import { schedulePulledReminders } from './pulled_reminders';
+import { ledgerCode, type LazyCode, type Ledger } from './lazy_code';
+import type { _MainNavigationScreenState } from './main_navigation_screen_state';
 
 export interface StartDecision {
   signedInAtStart: boolean;
@@ -24,22 +20,26 @@ export type FirstScreen = 'login' | 'lock' | 'main' | 'restore';
  * sign-in (and with it the ledger and the start of background sync), and
  * the lock settings. The reads do not depend on each other, so they are
  * made at once; each decision then waits only for the reads it rests on.
+ * The ledger's code is waited for only when a sign-in is stored;
+ * `onLedger` hears of it then, before the ledger opens.
  */
-export async function prepareStart(): Promise<StartDecision> {
+export async function prepareStart({ ledger = ledgerCode(), onLedger }: { ledger?: LazyCode<Ledger>; onLedger?: (ledger: Ledger) => void } = {}): Promise<StartDecision> {
   const theme = settled(ThemeService.instance.init());
   const signedIn = settled(ApiService.isLoggedIn());
   const lockSettings = settled(Promise.all([AppLockService.isEnabled(), AppLockService.getPin(), AppLockService.getLockTimeout()]));
   const signedInAtStart = await outcome(signedIn);
-  SyncService.instance.onRemindersPulled = (rows) => void schedulePulledReminders(rows);
   let restoreAtStart = false;
   let syncAfterCheck = false;
   if (signedInAtStart) {
+    const code = await ledger.load();
+    onLedger?.(code);
+    const { LedgerSession, Pictures, SyncService } = code;
     try {
-      const ledger = await LedgerSession.openSignedIn({ atStart: true });
-      syncAfterCheck = ledger.checkPending;
+      const opened = await LedgerSession.openSignedIn({ atStart: true });
+      syncAfterCheck = opened.checkPending;
       // Background work: what fails here is looked at again at the next start.
-      void Pictures.removeLeftBehind(ledger).catch(() => undefined);
-      restoreAtStart = (await ledger.restoreTarget()) !== null;
+      void Pictures.removeLeftBehind(opened).catch(() => undefined);
+      restoreAtStart = (await opened.restoreTarget()) !== null;
     } catch {
       // A ledger that cannot be opened shows its trouble in the shell.
     }
@@ -59,9 +59,12 @@ export async function prepareStart(): Promise<StartDecision> {
 /**
  * Once the first screen's reads are on their way: the ledger's check that
  * its open left out, then the start's sync pass it held back. A damaged
- * file shows the damaged-ledger notice instead (LocalDatabase).
+ * file shows the damaged-ledger notice instead (LocalDatabase). A start
+ * without a stored sign-in opened no ledger, and has nothing to check.
  */
-export async function afterFirstScreen(decision: StartDecision): Promise<void> {
+export async function afterFirstScreen(decision: StartDecision, ledger: LazyCode<Ledger> = ledgerCode()): Promise<void> {
+  if (!decision.signedInAtStart) return;
+  const { LocalDatabase, SyncService } = await ledger.load();
   await LocalDatabase.instance.checkInBackground();
   if (decision.syncAfterCheck === true && LocalDatabase.instance.checked) SyncService.instance.triggerAutoSync();
 }
@@ -71,10 +74,13 @@ export async function afterFirstScreen(decision: StartDecision): Promise<void> {
  * first screen: the shell and its list are then drawn in one pass, where
  * drawing the shell first and the list once read would lay the screen out
  * twice. Null for any other first screen, and when the read fails (the
- * shell then reads the list itself and shows what went wrong).
+ * shell then reads the list itself and shows what went wrong). The shell's
+ * states come with the signed-in app's code, which a signed-out start never
+ * fetches before the sign-in screen is up.
  */
 export async function prepareFirstScreen(decision: StartDecision): Promise<_MainNavigationScreenState | null> {
   if (firstScreen(decision) !== 'main') return null;
+  const { _MainNavigationScreenState } = await import('./main_navigation_screen_state');
   const shell = new _MainNavigationScreenState();
   try {
     await shell.home.loadDashboardData();

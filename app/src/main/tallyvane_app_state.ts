@@ -1,7 +1,7 @@
 import { ApiService } from '../services/api_service';
 import { LedgerCheck } from '../services/ledger_check';
-import { LocalDatabase } from '../services/local_database';
-import { SyncService } from '../services/sync_service';
+import type { LocalDatabase } from '../services/local_database';
+import type { SyncService } from '../services/sync_service';
 import { NotificationService } from '../services/notification_service';
 import { PlatformHost } from '../services/platform_host';
 import type { LifecycleEvent } from '../platform/lifecycle/types';
@@ -25,6 +25,12 @@ export class TallyvaneAppState {
       onAuthRevoked: (message: string, reason?: string) => void;
       /** Relock check on resume; installed by the app lock. */
       onResumed?: (pausedAt: Date | null) => void;
+      /**
+       * The ledger's code, once it is here: the open ledger is marked as
+       * left cleanly when the app goes, and synced when it comes back.
+       * Before it is here no ledger is open, and there is nothing to do.
+       */
+      ledger?: () => { LocalDatabase: typeof LocalDatabase; SyncService: typeof SyncService } | null;
       clock?: () => Date;
     },
   ) {}
@@ -55,11 +61,12 @@ export class TallyvaneAppState {
     // Background work: a mark that fails to be written means a check before the next first screen.
     if (event === 'paused') {
       this._pausedAt = this.hooks.clock?.() ?? new Date();
-      void LedgerCheck.markLeftCleanly(LocalDatabase.instance).catch(() => undefined);
+      const code = this.hooks.ledger?.();
+      if (code) void LedgerCheck.markLeftCleanly(code.LocalDatabase.instance).catch(() => undefined);
     } else if (event === 'resumed') {
       void LedgerCheck.inUse().catch(() => undefined);
       this.hooks.onResumed?.(this._pausedAt);
-      SyncService.instance.triggerAutoSync();
+      this.hooks.ledger?.()?.SyncService.instance.triggerAutoSync();
     }
     // "inactive" (a mere loss of focus) changes nothing.
   }

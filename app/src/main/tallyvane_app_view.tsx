@@ -1,33 +1,85 @@
-import { IonApp } from '@ionic/react';
-import { memo, useEffect, useMemo } from 'react';
-import { LocalDatabase } from '../services/local_database';
-import { showAuthRevokedDialog } from '../screens/auth/auth_revoked_dialog';
+import { createElement, memo, useEffect, useMemo, type ReactNode } from 'react';
+import { LOCK_ROUTE } from '../screens/auth/lock_route';
 import { LoginScreen } from '../screens/auth/login_screen';
-import { restoreRoute } from '../screens/restore/restore_screen';
 import { PlatformHost } from '../services/platform_host';
 import { useNotifier } from '../widgets/use_screen_state';
-import { LOCK_ROUTE, appLockRoute } from '../screens/auth/app_lock_screen';
 import { AppLockRoot } from './app_lock_root';
 import { useAppTheme } from './app_theme';
-import { OtherTabNotice } from './other_tab_notice';
-import { DamagedLedgerNotice } from './damaged_ledger_notice';
+import { LoadingMark, OtherTabNotice } from './other_tab_notice';
 import { DialogLayer } from '../screen_stack/dialog_host';
 import { SnackBarView } from '../screen_stack/snack_bar_view';
-import { MainNavigationScreen } from './main_navigation_screen';
 import type { _MainNavigationScreenState } from './main_navigation_screen_state';
 import { AppNavigator, type Route, type StackEntry } from '../screen_stack/navigator';
 import { SCREEN_KEY, useScreenFocus } from '../screen_stack/screen_focus';
-import { firstScreen, type StartDecision } from './program_start';
+import { ValueNotifier } from '../utils/value_notifier';
+import type { DamagedLedger } from '../services/local_database';
+import { firstScreen, type FirstScreen, type StartDecision } from './program_start';
+import type { LazyCode, Ledger, SignedInApp } from './lazy_code';
 import { TallyvaneApp } from './tallyvane_app';
 import { TallyvaneAppState } from './tallyvane_app_state';
 
-/** The shell; `prepared` is a shell state whose first data is already read (the first screen's, at program start). */
-export function mainRoute(prepared?: _MainNavigationScreenState): Route {
-  return { name: 'main', render: () => <MainNavigationScreen prepared={prepared} /> };
+/** How long a screen of the signed-in app waits before it asks for its code again, when the fetch failed. */
+const CODE_RETRY_MS = 3000;
+
+/**
+ * A screen of the signed-in app while its code may still be on its way (a
+ * trader quicker than a slow network): the loading mark (or `waiting`)
+ * until it is here, then the screen. A fetch that failed is tried again
+ * while the screen waits.
+ */
+function WhenSignedInCodeIsHere({ code, render, waiting = <LoadingMark /> }: { code: LazyCode<SignedInApp>; render: (module: SignedInApp) => ReactNode; waiting?: ReactNode }) {
+  const module = useNotifier(code.loaded);
+  useEffect(() => {
+    if (module !== null) return undefined;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let live = true;
+    const load = () => {
+      code.load().catch(() => {
+        if (live) timer = setTimeout(load, CODE_RETRY_MS);
+      });
+    };
+    load();
+    return () => {
+      live = false;
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [code, module]);
+  return module === null ? waiting : render(module);
 }
 
-function loginRoute(): Route {
-  return { name: '/login', render: () => <LoginScreen shellRoute={mainRoute} restoreRoute={() => restoreRoute(mainRoute)} /> };
+/** A route of the signed-in app: made at once when its code is here, else drawn once it arrives. */
+function signedInRoute(code: LazyCode<SignedInApp>, waiting: Omit<Route, 'render'>, make: (module: SignedInApp) => Route): Route {
+  const module = code.loaded.value;
+  if (module !== null) return make(module);
+  return { ...waiting, render: () => <WhenSignedInCodeIsHere code={code} render={(m) => make(m).render()} /> };
+}
+
+/** The routes of the root, over the signed-in app's code and the ledger's. */
+class RootRoutes {
+  constructor(
+    private readonly code: LazyCode<SignedInApp>,
+    private readonly ledger: LazyCode<Ledger>,
+  ) {}
+
+  /** The shell; `prepared` is a shell state whose first data is already read (the first screen's, at program start). */
+  main = (prepared?: _MainNavigationScreenState): Route => signedInRoute(this.code, { name: 'main' }, (m) => m.shellRoute(prepared));
+
+  restore = (): Route => signedInRoute(this.code, { name: 'restore' }, (m) => m.restoreRoute(this.main));
+
+  lock = (onUnlocked: () => void): Route => signedInRoute(this.code, { name: LOCK_ROUTE, blocksBack: true }, (m) => m.appLockRoute(onUnlocked));
+
+  /** After a sign-in or registration: the account's ledger, with its code (which the start shares) and the signed-in app's. */
+  openLedger = async (): Promise<boolean> => {
+    void this.code.load().catch(() => undefined);
+    return (await this.ledger.load()).LedgerSession.signedIn();
+  };
+
+  login = (): Route => ({ name: '/login', render: () => <LoginScreen shellRoute={this.main} restoreRoute={this.restore} openLedger={this.openLedger} /> });
+}
+
+/** No ledger's code yet: no other tab holds a ledger, and no file was found damaged. */
+function noLedgerNotices(): { waitingForOtherTab: ValueNotifier<boolean>; damaged: ValueNotifier<DamagedLedger | null> } {
+  return { waitingForOtherTab: new ValueNotifier(false), damaged: new ValueNotifier<DamagedLedger | null>(null) };
 }
 
 /**
@@ -46,22 +98,31 @@ const StackScreen = memo(function StackScreen({ entry, shown, covered }: { entry
   );
 });
 
-/** The root: the one screen stack, its dialogs, the theme, and the app-wide duties. */
-export function TallyvaneAppView({
-  decision,
-  shell = null,
-  onLockRoot,
-}: {
+/**
+ * The root: the one screen stack, its dialogs, the theme, and the app-wide
+ * duties. It is drawn inside the toolkit's root element, which comes to life
+ * when the signed-in app's code (and the toolkit with it) arrives: at once
+ * for a start with a stored sign-in, while the trader types on the sign-in
+ * screen otherwise. `drawn` hears which first screen the root put up.
+ */
+export function TallyvaneAppView({ decision, ledger, app, shell = null, onLockRoot, drawn }: {
   decision: StartDecision;
+  ledger: LazyCode<Ledger>;
+  app: LazyCode<SignedInApp>;
   shell?: _MainNavigationScreenState | null;
   /** Told the root's app lock once it is made (the page's handle for tests and support). */
   onLockRoot?: (lock: AppLockRoot) => void;
+  drawn?: (first: FirstScreen) => void;
 }) {
-  const navigator = useMemo(() => new AppNavigator({ '/login': loginRoute }), []);
+  const routes = useMemo(() => new RootRoutes(app, ledger), [app, ledger]);
+  const navigator = useMemo(() => new AppNavigator({ '/login': routes.login }), [routes]);
   const view = useNotifier(navigator.view);
   useAppTheme();
-  const otherTab = useNotifier(LocalDatabase.waitingForOtherTab);
-  const damaged = useNotifier(LocalDatabase.damaged);
+  // The ledger's notices, once its code is here (no ledger is open before).
+  const none = useMemo(noLedgerNotices, []);
+  const notices = useNotifier(ledger.loaded)?.LocalDatabase ?? none;
+  const otherTab = useNotifier(notices.waitingForOtherTab);
+  const damaged = useNotifier(notices.damaged);
 
   useEffect(() => {
     TallyvaneApp.navigatorKey.current = navigator;
@@ -70,22 +131,27 @@ export function TallyvaneAppView({
       // The app lock's relock check; `lock` exists before any lifecycle event can arrive.
       onResumed: (pausedAt) => lock.onResumed(pausedAt),
       // The root's handler: the blocking dialog on the root stack, whichever screen is on top.
-      onAuthRevoked: (message, reason) => void showAuthRevokedDialog(TallyvaneApp.navigatorKey.current, message, reason),
+      // A sign-in can be revoked only once it was open, with the signed-in app's code here (or on its way).
+      onAuthRevoked: (message, reason) =>
+        void app.load().then(
+          ({ showAuthRevokedDialog }) => showAuthRevokedDialog(TallyvaneApp.navigatorKey.current, message, reason),
+          () => undefined,
+        ),
+      ledger: () => ledger.loaded.value,
     });
     // The app lock's first screen when the app opens locked.
-    const lock = new AppLockRoot(state, { lockRoute: appLockRoute, mainRoute });
+    const lock = new AppLockRoot(state, { lockRoute: routes.lock, mainRoute: routes.main });
     onLockRoot?.(lock);
-    navigator.clearTo(
-      first === 'login' ? navigator.named('/login') : first === 'lock' ? lock.startRoute() : first === 'restore' ? restoreRoute(mainRoute) : mainRoute(shell ?? undefined),
-    );
+    navigator.clearTo(first === 'login' ? navigator.named('/login') : first === 'lock' ? lock.startRoute() : first === 'restore' ? routes.restore() : routes.main(shell ?? undefined));
     state.start();
+    drawn?.(first);
     const stopBack = PlatformHost.lifecycle.onBack(() => navigator.handleBack());
     return () => {
       stopBack();
       state.dispose();
       TallyvaneApp.navigatorKey.current = null;
     };
-  }, [navigator, decision, shell, onLockRoot]);
+  }, [navigator, routes, ledger, decision, shell, onLockRoot, drawn]);
 
   // While the lock is on top, everything under it (screens, dialogs, sheets,
   // snack bars, notices) is inert: no pointer, no keyboard focus, not in the
@@ -98,16 +164,20 @@ export function TallyvaneAppView({
   const notice = damaged !== null || otherTab;
   const covered = notice || view.dialogs.length > 0;
   const screen = (entry: StackEntry, shown: boolean) => <StackScreen key={entry.key} entry={entry} shown={shown} covered={covered && entry !== lock} />;
-  return (
-    <IonApp className="tv-app">
-      <div className="tv-under-lock" inert={lock !== null}>
-        {view.stack.map((entry, i) => (entry === lock ? null : screen(entry, i === view.stack.length - 1)))}
-        <DialogLayer navigator={navigator} dialogs={view.dialogs} covered={notice || lock !== null} />
-        <SnackBarView bar={view.snackBar} overDialog={view.dialogs.length > 0} />
-        {damaged && <DamagedLedgerNotice key={damaged.fileName} shell={mainRoute} restore={() => restoreRoute(mainRoute)} />}
-        {otherTab && !damaged && <OtherTabNotice />}
-      </div>
-      {lock && screen(lock, true)}
-    </IonApp>
+  // The toolkit's root element, drawn as a plain element: the toolkit defines it once its code is here.
+  return createElement(
+    'ion-app',
+    { className: 'tv-app ion-page' },
+    <div className="tv-under-lock" inert={lock !== null}>
+      {view.stack.map((entry, i) => (entry === lock ? null : screen(entry, i === view.stack.length - 1)))}
+      <DialogLayer navigator={navigator} dialogs={view.dialogs} covered={notice || lock !== null} />
+      <SnackBarView bar={view.snackBar} overDialog={view.dialogs.length > 0} />
+      {damaged && (
+        // Drawn with the signed-in app's code, fetched now if it is not here yet.
+        <WhenSignedInCodeIsHere key={damaged.fileName} code={app} waiting={null} render={(m) => <m.DamagedLedgerNotice shell={routes.main} restore={routes.restore} />} />
+      )}
+      {otherTab && !damaged && <OtherTabNotice />}
+    </div>,
+    lock && screen(lock, true),
   );
 }

@@ -1,7 +1,8 @@
-import { IonButton, IonIcon } from '@ionic/react';
 import { createFocusTrap } from 'focus-trap';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { afterNextPaint } from '../widgets/after_first_frame';
+import { Button } from '../widgets/button';
+import { SvgIcon } from '../widgets/svg_icon';
 import type { AppNavigator, DialogEntry, DialogSpec } from './navigator';
 
 const TITLE = 'h1, h2, h3, .tv-dialog-title, .tv-sheet-title, [data-dialog-title]';
@@ -175,7 +176,7 @@ const DialogBody = memo(function DialogBody({ spec, close }: { spec: DialogSpec<
     <>
       {spec.icon && (
         <div className="tv-dialog-icon" aria-hidden="true">
-          <IonIcon icon={spec.icon} aria-hidden="true" />
+          <SvgIcon icon={spec.icon} />
         </div>
       )}
       {spec.title && <h2 className="tv-dialog-title">{spec.title}</h2>}
@@ -183,14 +184,9 @@ const DialogBody = memo(function DialogBody({ spec, close }: { spec: DialogSpec<
       <div className="tv-dialog-actions">
         {/* "বাতিল" and the like as the text button every dialog has; a yes in the accent, or red when it destroys. */}
         {spec.buttons.map((b) => (
-          <IonButton
-            key={b.text}
-            fill={b.role === 'primary' || b.role === 'danger' ? 'solid' : 'clear'}
-            color={b.role === 'danger' ? 'danger' : 'primary'}
-            onClick={() => close(b.value)}
-          >
+          <Button key={b.text} fill={b.role === 'primary' || b.role === 'danger' ? 'solid' : 'clear'} tone={b.role === 'danger' ? 'danger' : 'accent'} onClick={() => close(b.value)}>
             {b.text}
-          </IonButton>
+          </Button>
         ))}
       </div>
     </>

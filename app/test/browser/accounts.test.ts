@@ -113,6 +113,7 @@ describe('accounts in a phone browser against the real server', () => {
     const { page } = phone;
     try {
       await loginScreen(page).waitFor();
+      await page.waitForFunction(() => window.tallyvane !== undefined);
       await page.evaluate((t) => window.tallyvane!.prefs().setString('auth_token', t), token);
       await page.reload();
       await page.getByRole('tab', { name: 'হোম' }).waitFor();

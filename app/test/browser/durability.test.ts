@@ -168,6 +168,7 @@ describe('settings the app waited for', () => {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(server.url);
       await page.locator('[data-screen="login"]').waitFor();
+      await page.waitForFunction(() => window.tallyvane !== undefined);
       expect(await dark(page)).toBe(true);
       expect(await page.evaluate(() => window.tallyvane!.prefs().getInt('app_lock_timeout'))).toBe(120);
       expect(await prefs(page, 'device_uuid')).toBe('dev_earlier');

@@ -144,8 +144,8 @@ describe('a 360-pixel phone', () => {
       await register.waitFor();
       await settled(page);
       const outside = await register.evaluate((root) =>
-        [...root.querySelectorAll('ion-input')].flatMap((field) => {
-          const label = field.querySelector('.label-text');
+        [...root.querySelectorAll('ion-input, .tv-field')].flatMap((field) => {
+          const label = field.querySelector('.label-text, .tv-field-label');
           if (!label) return [];
           const f = field.getBoundingClientRect();
           const l = label.getBoundingClientRect();

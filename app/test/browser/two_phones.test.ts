@@ -40,6 +40,7 @@ async function syncUntil(phones: Page[], done: () => Promise<boolean>): Promise<
 async function secondPhone(email: string, password: string, scheme: 'light' | 'dark'): Promise<Phone> {
   const phone = await openPhone(server.url, { colorScheme: scheme });
   await phone.page.locator('[data-screen="login"]').waitFor();
+  await phone.page.waitForFunction(() => window.tallyvane !== undefined);
   await phone.page.evaluate(() => window.tallyvane!.prefs().setString('app_theme_mode', 'system'));
   await phone.page.reload();
   await signInThroughUi(phone.page, { email, password });

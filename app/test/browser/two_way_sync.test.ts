@@ -25,6 +25,7 @@ function ledgerOf(email: string): { counts: Record<string, number>; rows: { cust
 /** The app follows the browser's colour scheme (the display mode "system"). */
 async function followSystemTheme(page: Page): Promise<void> {
   await page.locator('[data-screen="login"]').waitFor();
+  await page.waitForFunction(() => window.tallyvane !== undefined);
   await page.evaluate(() => window.tallyvane!.prefs().setString('app_theme_mode', 'system'));
   await page.reload();
   await page.locator('[data-screen="login"]').waitFor();

@@ -130,7 +130,7 @@ describe('app root', () => {
     vi.spyOn(SyncService.instance, 'triggerAutoSync').mockImplementation(() => void order.push('sync'));
     const state = new TallyvaneAppState(
       { signedInAtStart: true, lockAtStart: true },
-      { onAuthRevoked: () => undefined, onResumed: () => order.push('relock'), clock: () => new Date(1000) },
+      { onAuthRevoked: () => undefined, onResumed: () => order.push('relock'), ledger: () => ({ LocalDatabase, SyncService }), clock: () => new Date(1000) },
     );
     state.start();
     expect(state._isLocked).toBe(true);

@@ -6,10 +6,13 @@ import { LOGIN_TEXTS, _LoginScreenState } from '../../src/screens/auth/login_scr
 import { FORGOT_TEXTS, RESET_TEXTS } from '../../src/screens/auth/password_reset_dialogs_state';
 import { REGISTER_TEXTS, _RegisterScreenState } from '../../src/screens/auth/register_screen_state';
 import { ApiService } from '../../src/services/api_service';
+import { LedgerSession } from '../../src/services/ledger_session';
 import { Preferences } from '../../src/services/preferences';
 import { freshPhone, refusedUrl, startLoopback, type Loopback, type Received, type Reply } from './api_loopback';
 
 const shell = (): Route => ({ name: 'main', render: () => null });
+/** What the root hands both screens: the shell, and the account's ledger opened as the app opens it. */
+const signedIn = { shellRoute: shell, openLedger: () => LedgerSession.signedIn() };
 
 let nav: AppNavigator;
 let server: Loopback | null = null;
@@ -44,7 +47,7 @@ const success = { json: { status: 'success', data: { token: 'tok', user: { name:
 
 function loginState(deviceInfo?: () => Promise<{ deviceName?: string }>): _LoginScreenState {
   return new _LoginScreenState({
-    shellRoute: shell,
+    ...signedIn,
     registerRoute: () => ({ name: 'register', render: () => null }),
     dialogs: { forgot: () => null, reset: () => null },
     deviceInfo: deviceInfo ?? (async () => ({ deviceName: 'Samsung SM-A105', deviceModel: 'SM-A105', androidVersion: 'Android 11' })),
@@ -117,7 +120,7 @@ describe('the Google button', () => {
     if (storedFlag !== null) await Preferences.store.setBool('google_signin_enabled', storedFlag);
     if (reply === 'offline') ApiService.configure({ baseUrls: [await refusedUrl()] });
     else answers['/app/config'] = reply;
-    for (const state of [loginState(), new _RegisterScreenState({ shellRoute: shell })]) {
+    for (const state of [loginState(), new _RegisterScreenState(signedIn)]) {
       await state.init();
       expect(state._showGoogleButton).toBe(shown);
     }
@@ -126,7 +129,7 @@ describe('the Google button', () => {
 
 describe('registration screen', () => {
   function fill(values: { name?: string; email?: string; phone?: string; password?: string }) {
-    const state = new _RegisterScreenState({ shellRoute: shell });
+    const state = new _RegisterScreenState(signedIn);
     state.set('name', values.name ?? 'রহিম স্টোর');
     state.set('email', values.email ?? 'rahim@gmail.com');
     state.set('phone', values.phone ?? '');
@@ -171,7 +174,7 @@ describe('registration screen', () => {
 
   it('"এখানে লগইন করুন" goes back to the sign-in screen', () => {
     void nav.push({ name: 'register', render: () => null });
-    new _RegisterScreenState({ shellRoute: shell }).backToSignIn();
+    new _RegisterScreenState(signedIn).backToSignIn();
     expect(routes()).toEqual(['/login']);
   });
 });

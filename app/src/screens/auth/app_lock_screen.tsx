@@ -4,6 +4,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { Route } from '../../screen_stack/navigator';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { APP_LOCK_TEXTS, PIN_LENGTH, _AppLockScreenState } from './app_lock_screen_state';
+import { LOCK_ROUTE } from './lock_route';
 import './app_lock_screen.css';
 
 const ROWS = [
@@ -89,9 +90,6 @@ export function AppLockScreen({ onUnlocked }: { onUnlocked: () => void }) {
     </div>
   );
 }
-
-/** The route name of the lock page; the root keeps everything under it out of reach. */
-export const LOCK_ROUTE = 'lock';
 
 /** The lock screen as a page of the stack: system back cannot leave it. */
 export function appLockRoute(onUnlocked: () => void): Route {

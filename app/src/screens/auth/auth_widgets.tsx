@@ -1,20 +1,12 @@
-import type { AutocompleteTypes, TextFieldTypes } from '@ionic/core';
-import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { Button } from '../../widgets/button';
 import { GoogleLogo } from '../../widgets/google_logo';
+import { FieldButton, TextField, type InputMode } from '../../widgets/text_field';
 import { AUTH_TEXTS } from './auth_common';
-
-/** An IonInput event's value as text. */
-export const inputText = (value: string | number | null | undefined) => (value == null ? '' : String(value));
 
 /** The trailing eye of a password field; its tooltip says what pressing it does. */
 export function EyeButton({ hidden, onToggle }: { hidden: boolean; onToggle: () => void }) {
-  const tip = hidden ? AUTH_TEXTS.showPassword : AUTH_TEXTS.hidePassword;
-  return (
-    <IonButton slot="end" fill="clear" aria-label={tip} title={tip} onClick={onToggle}>
-      <IonIcon aria-hidden="true" slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} />
-    </IonButton>
-  );
+  return <FieldButton label={hidden ? AUTH_TEXTS.showPassword : AUTH_TEXTS.hidePassword} icon={hidden ? eyeOutline : eyeOffOutline} onClick={onToggle} />;
 }
 
 /**
@@ -28,29 +20,26 @@ export function AuthField(props: {
   icon: string;
   value: string;
   onChange: (value: string) => void;
-  type?: TextFieldTypes;
-  inputMode?: 'email' | 'tel' | 'numeric' | 'text';
-  autoComplete?: AutocompleteTypes;
+  type?: 'text' | 'email' | 'tel';
+  inputMode?: InputMode;
+  autoComplete?: string;
   placeholder?: string;
   secret?: { hidden: boolean; onToggle: () => void };
 }) {
   const { secret } = props;
   return (
-    <IonInput
+    <TextField
       name={props.name}
       label={props.label}
-      labelPlacement="floating"
-      fill="outline"
+      icon={props.icon}
       type={secret ? (secret.hidden ? 'password' : 'text') : props.type}
-      inputmode={props.inputMode}
-      autocomplete={props.autoComplete}
+      inputMode={props.inputMode}
+      autoComplete={props.autoComplete}
       placeholder={props.placeholder}
       value={props.value}
-      onIonInput={(e) => props.onChange(inputText(e.detail.value))}
-    >
-      <IonIcon slot="start" icon={props.icon} aria-hidden="true" />
-      {secret && <EyeButton hidden={secret.hidden} onToggle={secret.onToggle} />}
-    </IonInput>
+      onChange={props.onChange}
+      end={secret && <EyeButton hidden={secret.hidden} onToggle={secret.onToggle} />}
+    />
   );
 }
 
@@ -59,10 +48,10 @@ export function GoogleButtonBlock({ onPress }: { onPress: () => void }) {
   return (
     <>
       <div className="tv-auth-divider">{AUTH_TEXTS.or}</div>
-      <IonButton className="tv-auth-google" expand="block" fill="outline" onClick={onPress}>
+      <Button className="tv-auth-google" block fill="outline" onClick={onPress}>
         <GoogleLogo size={20} />
         {AUTH_TEXTS.google}
-      </IonButton>
+      </Button>
     </>
   );
 }

@@ -1,8 +1,9 @@
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { lockClosedOutline, mailOutline, wallet } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import appLogo from '../../assets/images/app_logo.png';
 import type { Route } from '../../screen_stack/navigator';
+import { Button } from '../../widgets/button';
+import { SvgIcon } from '../../widgets/svg_icon';
 import { useScreenState } from '../../widgets/use_screen_state';
 import './auth.css';
 import { AuthField, GoogleButtonBlock } from './auth_widgets';
@@ -16,7 +17,7 @@ function AppLogo() {
   if (failed) {
     return (
       <div className="tv-auth-logo tv-auth-logo-fallback" role="img" aria-label="Tallyvane">
-        <IonIcon aria-hidden="true" icon={wallet} />
+        <SvgIcon icon={wallet} />
       </div>
     );
   }
@@ -24,13 +25,14 @@ function AppLogo() {
 }
 
 /** Where a signed-out trader lands: sign in, reset a forgotten password, or go to registration. */
-export function LoginScreen({ shellRoute, restoreRoute }: { shellRoute: () => Route; restoreRoute?: () => Route }) {
+export function LoginScreen({ shellRoute, restoreRoute, openLedger }: { shellRoute: () => Route; restoreRoute?: () => Route; openLedger: () => Promise<boolean> }) {
   const [state] = useState(
     () =>
       new _LoginScreenState({
         shellRoute,
         restoreRoute,
-        registerRoute: () => ({ name: 'register', render: () => <RegisterScreen shellRoute={shellRoute} restoreRoute={restoreRoute} /> }),
+        openLedger,
+        registerRoute: () => ({ name: 'register', render: () => <RegisterScreen shellRoute={shellRoute} restoreRoute={restoreRoute} openLedger={openLedger} /> }),
         dialogs: {
           forgot: (dialog) => <ForgotPasswordDialog state={dialog} />,
           reset: (dialog) => <ResetOtpDialog state={dialog} />,
@@ -46,7 +48,7 @@ export function LoginScreen({ shellRoute, restoreRoute }: { shellRoute: () => Ro
   const busy = state._isLoading;
   return (
     <div className="ion-page" data-screen="login">
-      <IonContent className="tv-auth-content">
+      <main className="tv-auth-content">
         <div className="tv-auth-center">
           <AppLogo />
           <h1 className="tv-auth-title">{LOGIN_TEXTS.title}</h1>
@@ -78,12 +80,12 @@ export function LoginScreen({ shellRoute, restoreRoute }: { shellRoute: () => Ro
               onChange={(v) => state.setPassword(v)}
               secret={{ hidden: state._obscurePassword, onToggle: () => state.togglePasswordHidden() }}
             />
-            <IonButton className="tv-auth-forgot" fill="clear" size="small" onClick={() => void state._showForgotPasswordDialog()}>
+            <Button className="tv-auth-forgot" fill="clear" onClick={() => void state._showForgotPasswordDialog()}>
               {LOGIN_TEXTS.forgot}
-            </IonButton>
-            <IonButton className="tv-auth-primary" type="submit" expand="block" disabled={busy}>
-              {busy ? <IonSpinner name="crescent" aria-label={LOGIN_TEXTS.submit} /> : LOGIN_TEXTS.submit}
-            </IonButton>
+            </Button>
+            <Button className="tv-auth-primary" type="submit" block busy={busy}>
+              {LOGIN_TEXTS.submit}
+            </Button>
           </form>
           <p className="tv-auth-switch">
             <span className="tv-muted">{LOGIN_TEXTS.noAccount}</span>
@@ -93,7 +95,7 @@ export function LoginScreen({ shellRoute, restoreRoute }: { shellRoute: () => Ro
           </p>
           {state._showGoogleButton && <GoogleButtonBlock onPress={() => state.onGooglePressed()} />}
         </div>
-      </IonContent>
+      </main>
     </div>
   );
 }

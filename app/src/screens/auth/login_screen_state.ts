@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import type { Route } from '../../screen_stack/navigator';
 import { commitAutofill } from '../../platform/autofill';
-import { LedgerSession } from '../../services/ledger_session';
 import { ApiService } from '../../services/api_service';
 import type { DeviceInfo } from '../../services/native_helper';
 import { ScreenState } from '../screen_state';
@@ -32,6 +31,12 @@ export interface PasswordResetViews {
 export interface LoginScreenDeps {
   /** The navigation shell that a successful sign-in opens. */
   shellRoute: () => Route;
+  /**
+   * Opens the signed-in account's ledger (its code loaded first, where it
+   * comes apart from the sign-in screens) and says whether it must first be
+   * brought down from the server.
+   */
+  openLedger: () => Promise<boolean>;
   /** The screen that brings an empty ledger down from the server before the shell. */
   restoreRoute?: () => Route;
   registerRoute: () => Route;
@@ -116,7 +121,7 @@ export class _LoginScreenState extends ScreenState {
     const nav = navigator();
     if (result.status === 'success') {
       commitAutofill({ id: email, password });
-      const restore = await LedgerSession.signedIn();
+      const restore = await this.deps.openLedger();
       if (!this.mounted) return;
       nav?.replace(restore && this.deps.restoreRoute ? this.deps.restoreRoute() : this.deps.shellRoute());
       return;

@@ -1,5 +1,5 @@
-import { IonButton, IonSpinner } from '@ionic/react';
 import { checkmarkCircleOutline, keypadOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
+import { Button } from '../../widgets/button';
 import { useScreenState } from '../../widgets/use_screen_state';
 import './auth.css';
 import { AUTH_TEXTS } from './auth_common';
@@ -32,12 +32,12 @@ export function ForgotPasswordDialog({ state }: { state: _ForgotPasswordDialogSt
         />
       </div>
       <div className="tv-dialog-actions">
-        <IonButton fill="clear" color="medium" disabled={busy} onClick={() => state.cancel()}>
+        <Button fill="clear" disabled={busy} onClick={() => state.cancel()}>
           {AUTH_TEXTS.cancel}
-        </IonButton>
-        <IonButton type="submit" disabled={busy}>
-          {busy ? <IonSpinner name="crescent" /> : FORGOT_TEXTS.send}
-        </IonButton>
+        </Button>
+        <Button type="submit" busy={busy}>
+          {FORGOT_TEXTS.send}
+        </Button>
       </div>
     </form>
   );
@@ -92,12 +92,12 @@ export function ResetOtpDialog({ state }: { state: _ResetOtpDialogState }) {
         />
       </div>
       <div className="tv-dialog-actions">
-        <IonButton fill="clear" color="medium" disabled={busy} onClick={() => state.cancel()}>
+        <Button fill="clear" disabled={busy} onClick={() => state.cancel()}>
           {AUTH_TEXTS.cancel}
-        </IonButton>
-        <IonButton type="submit" disabled={busy}>
-          {busy ? <IonSpinner name="crescent" /> : RESET_TEXTS.confirm}
-        </IonButton>
+        </Button>
+        <Button type="submit" busy={busy}>
+          {RESET_TEXTS.confirm}
+        </Button>
       </div>
     </form>
   );

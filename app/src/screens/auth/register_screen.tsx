@@ -1,16 +1,16 @@
-import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { callOutline, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { Route } from '../../screen_stack/navigator';
 import { AppBar } from '../../widgets/app_bar';
+import { Button } from '../../widgets/button';
 import { useScreenState } from '../../widgets/use_screen_state';
 import './auth.css';
 import { AuthField, GoogleButtonBlock } from './auth_widgets';
 import { REGISTER_TEXTS, _RegisterScreenState } from './register_screen_state';
 
 /** Opens a new account; pushed above the sign-in screen. */
-export function RegisterScreen({ shellRoute, restoreRoute }: { shellRoute: () => Route; restoreRoute?: () => Route }) {
-  const [state] = useState(() => new _RegisterScreenState({ shellRoute, restoreRoute }));
+export function RegisterScreen({ shellRoute, restoreRoute, openLedger }: { shellRoute: () => Route; restoreRoute?: () => Route; openLedger: () => Promise<boolean> }) {
+  const [state] = useState(() => new _RegisterScreenState({ shellRoute, restoreRoute, openLedger }));
   useScreenState(state);
   useEffect(() => {
     void state.init();
@@ -21,7 +21,7 @@ export function RegisterScreen({ shellRoute, restoreRoute }: { shellRoute: () =>
   return (
     <div className="ion-page" data-screen="register">
       <AppBar title={REGISTER_TEXTS.title} back />
-      <IonContent className="tv-auth-content">
+      <main className="tv-auth-content">
         <div className="tv-auth-register">
           <form
             className="tv-auth-form"
@@ -69,9 +69,9 @@ export function RegisterScreen({ shellRoute, restoreRoute }: { shellRoute: () =>
               onChange={(v) => state.set('password', v)}
               secret={{ hidden: state._obscurePassword, onToggle: () => state.togglePasswordHidden() }}
             />
-            <IonButton className="tv-auth-primary" type="submit" expand="block" disabled={busy}>
-              {busy ? <IonSpinner name="crescent" aria-label={REGISTER_TEXTS.submit} /> : REGISTER_TEXTS.submit}
-            </IonButton>
+            <Button className="tv-auth-primary" type="submit" block busy={busy}>
+              {REGISTER_TEXTS.submit}
+            </Button>
           </form>
           <p className="tv-auth-switch">
             <span className="tv-muted">{REGISTER_TEXTS.haveAccount}</span>
@@ -81,7 +81,7 @@ export function RegisterScreen({ shellRoute, restoreRoute }: { shellRoute: () =>
           </p>
           {state._showGoogleButton && <GoogleButtonBlock onPress={() => state.onGooglePressed()} />}
         </div>
-      </IonContent>
+      </main>
     </div>
   );
 }

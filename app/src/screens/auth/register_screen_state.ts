@@ -1,6 +1,5 @@
 import type { Route } from '../../screen_stack/navigator';
 import { commitAutofill } from '../../platform/autofill';
-import { LedgerSession } from '../../services/ledger_session';
 import { ApiService } from '../../services/api_service';
 import { ScreenState } from '../screen_state';
 import { AUTH_TEXTS, GMAIL_DOMAIN, GMAIL_SAMPLE, GOOGLE_SNACK_MS, SNACK_MS, checkGoogleLoginConfig, messageOf, navigator } from './auth_common';
@@ -39,7 +38,8 @@ export class _RegisterScreenState extends ScreenState {
   _obscurePassword = true;
   _showGoogleButton = false;
 
-  constructor(private readonly deps: { shellRoute: () => Route; restoreRoute?: () => Route }) {
+  /** The shell and restore screen as on the sign-in screen, and its way of opening the new account's ledger. */
+  constructor(private readonly deps: { shellRoute: () => Route; restoreRoute?: () => Route; openLedger: () => Promise<boolean> }) {
     super();
   }
 
@@ -108,7 +108,7 @@ export class _RegisterScreenState extends ScreenState {
     if (!this.mounted) return;
     if (result.status === 'success') {
       commitAutofill({ id: email, password, name });
-      const restore = await LedgerSession.signedIn();
+      const restore = await this.deps.openLedger();
       if (!this.mounted) return;
       // The sign-in screen goes too: Back from the shell must not lead to it.
       navigator()?.clearTo(restore && this.deps.restoreRoute ? this.deps.restoreRoute() : this.deps.shellRoute());
