@@ -8,7 +8,14 @@
  * Figures: the first visit (first paint, the bytes that arrived before it,
  * the sign-in screen usable, sign-in to the home tab), two repeat visits and a
  * start against a server that accepts connections and never answers (home
- * tab with content).
+ * tab with content); the first visit's sign-in screen beside its floor, the
+ * first paint of the same run; and a second first visit whose trader signs
+ * in only once the page has fetched what it fetches by itself (someone who
+ * takes a while to type).
+ *
+ * The link is slowed for the page and its workers. Chromium does not slow
+ * the offline cache's own downloads (the service worker's install), which
+ * arrive at this machine's speed.
  */
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -183,12 +190,36 @@ export interface CheapPhoneRow {
 }
 
 const fmt = (v: number | null) => (v === null ? `never (gave up at ${GIVE_UP_MS / 1000} s)` : v.toFixed(0));
+const seconds = (ms: number | null) => (ms === null ? 'never' : `${(ms / 1000).toFixed(1)} s`);
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 
-/** The loading figures of one build, served by the real server. */
-export async function cheapPhoneLoadingFigures(appDir?: string): Promise<CheapPhoneRow[]> {
+/** The first visit's sign-in screen and its floor, measured in the same run. */
+export interface FirstVisit {
+  usable: number | null;
+  bytesByUsable: number;
+  firstPaint: number | null;
+  bytesBeforePaint: number;
+}
+
+/** Aim for the first visit's sign-in screen on the cheap phone, in milliseconds. */
+const FIRST_VISIT_AIM_MS = 4000;
+
+/** The first visit as one row beside its floor: the first paint of the same run, which no code of the app holds up. */
+export function firstVisitRow(f: FirstVisit): Record<string, string> {
+  return {
+    measure: 'First visit on slow 4G (400 ms, 400 kbit/s), main thread 6× slower: sign-in screen usable',
+    now: `${seconds(f.usable)} (${kb(f.bytesByUsable)} by then)`,
+    'floor, same run': `first paint ${seconds(f.firstPaint)} (${kb(f.bytesBeforePaint)})`,
+    aim: `≤ ${FIRST_VISIT_AIM_MS / 1000} s`,
+  };
+}
+
+/** The loading figures of one build, served by the real server, and its first visit beside its floor. */
+export async function cheapPhoneLoadingFigures(appDir?: string): Promise<{ rows: CheapPhoneRow[]; firstVisit: FirstVisit }> {
   const server = await startServer(appDir ? { TALLYVANE_APP_DIR: appDir } : {});
   const phone = await openCheapPhone({ network: true });
   const rows: CheapPhoneRow[] = [];
+  let firstVisit: FirstVisit = { usable: null, bytesByUsable: 0, firstPaint: null, bytesBeforePaint: 0 };
   let stopSilent: (() => Promise<void>) | null = null;
   try {
     const { page } = phone;
@@ -199,6 +230,7 @@ export async function cheapPhoneLoadingFigures(appDir?: string): Promise<CheapPh
     const paint = await paintFigures(page);
     rows.push({ measure: 'first visit: first paint', ms: fmt(paint.firstPaint), note: `${(paint.bytesBeforePaint / 1024).toFixed(1)} KB before it` });
     rows.push({ measure: 'first visit: sign-in screen usable', ms: fmt(usable), note: `${(paint.bytesTotal / 1024).toFixed(1)} KB by then` });
+    firstVisit = { usable, bytesByUsable: paint.bytesTotal, firstPaint: paint.firstPaint, bytesBeforePaint: paint.bytesBeforePaint };
     const home = page.getByRole('tab', { name: 'হোম' });
     const t = Date.now();
     await signInThroughUi(page, account);
@@ -240,7 +272,34 @@ export async function cheapPhoneLoadingFigures(appDir?: string): Promise<CheapPh
     if (stopSilent) await stopSilent();
     await server.stop();
   }
-  return rows;
+  rows.push(await signInOnceSettled(appDir));
+  return { rows, firstVisit };
+}
+
+/**
+ * A first visit whose trader signs in only once the page has fetched what
+ * it fetches by itself (no request for half a second): the sign-in tap to
+ * the home tab, for someone who takes a few seconds to type.
+ */
+async function signInOnceSettled(appDir?: string): Promise<CheapPhoneRow> {
+  const server = await startServer(appDir ? { TALLYVANE_APP_DIR: appDir } : {});
+  const phone = await openCheapPhone({ network: true });
+  try {
+    const { page } = phone;
+    const account = await registerThroughApi(server.url, { name: 'Bench', email: `bench.${randomUUID().slice(0, 10)}@gmail.com`, password: 'secret-123' });
+    await page.goto(server.url, { waitUntil: 'commit' });
+    await page.locator('[data-screen="login"] input[name="email"]').waitFor({ timeout: GIVE_UP_MS });
+    await page.waitForLoadState('networkidle', { timeout: GIVE_UP_MS * 2 });
+    const settled = await page.evaluate(() => performance.now());
+    const t = Date.now();
+    await signInThroughUi(page, account);
+    await page.getByRole('tab', { name: 'হোম' }).waitFor({ timeout: GIVE_UP_MS * 2 });
+    await page.locator('[data-tab="2"] [data-summary]').first().waitFor({ timeout: GIVE_UP_MS });
+    return { measure: 'first visit: sign-in tap to home tab, tapped once the page is settled', ms: String(Date.now() - t), note: `settled ${(settled / 1000).toFixed(1)} s after the page was asked for` };
+  } finally {
+    await phone.close();
+    await server.stop();
+  }
 }
 
 const ENTRIES = sized(2_000, 50);
@@ -559,5 +618,7 @@ export async function cheapPhoneHeapFigures(appDir?: string): Promise<HeapRow[]>
 export async function main(): Promise<void> {
   console.log(`Cheap phone: 360×740, main thread ${CPU_SLOWDOWN}× slower, slow 4G (400 ms, 400 kbit/s) for loading. Chromium does not slow workers.`);
   const appDir = process.env.TALLYVANE_BENCH_APP_DIR;
-  console.table([...(await cheapPhoneLoadingFigures(appDir)), ...(await cheapPhoneAccountFigures(appDir))]);
+  const loading = await cheapPhoneLoadingFigures(appDir);
+  console.table([...loading.rows, ...(await cheapPhoneAccountFigures(appDir))]);
+  console.table([firstVisitRow(loading.firstVisit)]);
 }
