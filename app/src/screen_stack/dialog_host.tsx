@@ -1,6 +1,6 @@
-import { createFocusTrap } from 'focus-trap';
+import type { createFocusTrap } from 'focus-trap';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { afterNextPaint } from '../widgets/after_first_frame';
+import { afterNextPaint, useAfterFirstFrame } from '../widgets/after_first_frame';
 import { Button } from '../widgets/button';
 import { SvgIcon } from '../widgets/svg_icon';
 import type { AppNavigator, DialogEntry, DialogSpec } from './navigator';
@@ -89,7 +89,19 @@ class FocusReturns {
  * control comes round to its first), closed by Escape when it may be
  * dismissed, and giving the focus back to what had it before it opened.
  */
-function DialogFrame({ id, sheet, top, closing, focus, dismiss, children }: { id: string; sheet: boolean; top: boolean; closing: boolean; focus: FocusReturns; dismiss: (() => void) | null; children: ReactNode }) {
+/** The focus trap's maker, once its code is here. */
+type TrapMaker = typeof createFocusTrap;
+
+function DialogFrame({ id, sheet, top, closing, focus, trap: makeTrap, dismiss, children }: {
+  id: string;
+  sheet: boolean;
+  top: boolean;
+  closing: boolean;
+  focus: FocusReturns;
+  trap: TrapMaker | null;
+  dismiss: (() => void) | null;
+  children: ReactNode;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const box = ref.current;
@@ -123,8 +135,8 @@ function DialogFrame({ id, sheet, top, closing, focus, dismiss, children }: { id
   // else is inert meanwhile, so nothing else could take the focus anyway).
   useEffect(() => {
     const box = ref.current;
-    if (!box || !top || closing) return undefined;
-    const trap = createFocusTrap(box, {
+    if (!box || !top || closing || makeTrap === null) return undefined;
+    const trap = makeTrap(box, {
       initialFocus: false,
       fallbackFocus: box,
       escapeDeactivates: false,
@@ -139,7 +151,7 @@ function DialogFrame({ id, sheet, top, closing, focus, dismiss, children }: { id
     return () => {
       trap.deactivate({ returnFocus: false });
     };
-  }, [top, closing]);
+  }, [top, closing, makeTrap]);
   // The content may draw its title late (a sheet that changes its page): named on every draw.
   useLayoutEffect(() => {
     const box = ref.current;
@@ -193,7 +205,14 @@ const DialogBody = memo(function DialogBody({ spec, close }: { spec: DialogSpec<
   );
 });
 
-const DialogSlot = memo(function DialogSlot({ navigator, entry, top, closing, focus }: { navigator: AppNavigator; entry: DialogEntry; top: boolean; closing: boolean; focus: FocusReturns }) {
+const DialogSlot = memo(function DialogSlot({ navigator, entry, top, closing, focus, trap }: {
+  navigator: AppNavigator;
+  entry: DialogEntry;
+  top: boolean;
+  closing: boolean;
+  focus: FocusReturns;
+  trap: TrapMaker | null;
+}) {
   // Only the top dialog can be reached; the ones under it wait, inert, until it goes.
   const spec = entry.spec;
   const sheet = spec.kind === 'custom' && spec.sheet === true;
@@ -207,7 +226,7 @@ const DialogSlot = memo(function DialogSlot({ navigator, entry, top, closing, fo
         if (e.target === e.currentTarget && spec.dismissible) close();
       }}
     >
-      <DialogFrame id={`tv-dialog-${entry.key}`} sheet={sheet} top={top} closing={closing} focus={focus} dismiss={spec.dismissible ? close : null}>
+      <DialogFrame id={`tv-dialog-${entry.key}`} sheet={sheet} top={top} closing={closing} focus={focus} trap={trap} dismiss={spec.dismissible ? close : null}>
         <DialogBody spec={spec} close={close} />
       </DialogFrame>
     </div>
@@ -244,18 +263,42 @@ function useClosingDialogs(dialogs: DialogEntry[]): Drawn[] {
 }
 
 /**
+ * The focus trap's code, fetched once the first screen is drawn (or when a
+ * dialog opens before that) and kept: it is not part of the sign-in
+ * screens' first chunk. Until it is here a dialog holds the focus itself,
+ * and the page around it is inert. A fetch that failed is made again by
+ * the next dialog.
+ */
+function useFocusTrapCode(drawn: boolean, open: number): TrapMaker | null {
+  const [maker, setMaker] = useState<{ make: TrapMaker } | null>(null);
+  useEffect(() => {
+    if ((!drawn && open === 0) || maker !== null) return undefined;
+    let live = true;
+    import('focus-trap').then(
+      ({ createFocusTrap: make }) => live && setMaker({ make }),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [drawn, open, maker]);
+  return maker?.make ?? null;
+}
+
+/**
  * Draws the navigator's dialogs: data-described alerts, custom dialogs and
  * bottom sheets. `covered`: something over all of them holds the keyboard.
  */
 export function DialogLayer({ navigator, dialogs, covered = false }: { navigator: AppNavigator; dialogs: DialogEntry[]; covered?: boolean }) {
   const [focus] = useState(() => new FocusReturns());
+  const trap = useFocusTrapCode(useAfterFirstFrame(), dialogs.length);
   const drawn = useClosingDialogs(dialogs);
   // Covered (by the lock, or a notice over everything), not even the top dialog is.
   const top = covered ? undefined : dialogs[dialogs.length - 1];
   return (
     <>
       {drawn.map(({ entry, closing }) => (
-        <DialogSlot key={entry.key} navigator={navigator} entry={entry} top={entry === top} closing={closing} focus={focus} />
+        <DialogSlot key={entry.key} navigator={navigator} entry={entry} top={entry === top} closing={closing} focus={focus} trap={trap} />
       ))}
     </>
   );
