@@ -46,8 +46,10 @@ async function launch(options: { serviceWorkers?: 'allow' | 'block'; colorScheme
  */
 async function damageLedgerFile(fileName: string, only: 'file and log' | 'log' = 'file and log'): Promise<number> {
   const { context, page } = await launch({ serviceWorkers: 'block' });
-  await page.route(`${server.url}/blank`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }));
-  await page.goto(`${server.url}/blank`);
+  // Under /api/, which the offline cache leaves to the network: a service worker the closed app had
+  // just installed would otherwise answer any other page of the origin with the app itself.
+  await page.route(`${server.url}/api/blank`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }));
+  await page.goto(`${server.url}/api/blank`);
   // The browser that just closed can hold the ledger's files for a moment
   // after it has gone (the app's own open retries the same way); the writes
   // are the same each time, so a busy file is simply tried again.
