@@ -101,7 +101,10 @@ describe('settings the app waited for', () => {
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   });
   const PIN = '3690';
-  const prefs = (page: Page, key: string) => page.evaluate((k) => window.tallyvane!.prefs().getString(k), key);
+  const prefs = async (page: Page, key: string) => {
+    await page.waitForFunction(() => window.tallyvane !== undefined);
+    return page.evaluate((k) => window.tallyvane!.prefs().getString(k), key);
+  };
   const dark = (page: Page) => page.evaluate(() => document.documentElement.classList.contains('tv-dark'));
 
   it('survive a killed browser: the display mode, then the lock and its PIN', async () => {
