@@ -39,12 +39,7 @@ export async function startApp(container: HTMLElement): Promise<void> {
   const app = signedInAppCode();
   let lock: AppLockRoot | null = null;
   // Known when the app is built: the traders' build has no trace of the hook.
-  // It hands out the ledger's store, so it comes with the ledger's code.
-  if (import.meta.env.MODE === 'testing') {
-    const install = (code: Ledger | null) => code && installPageHook(code, () => lock?.lastCheck ?? Promise.resolve(false));
-    ledger.loaded.subscribe(install);
-    install(ledger.loaded.value);
-  }
+  if (import.meta.env.MODE === 'testing') installPageHook(ledger, () => lock?.lastCheck ?? Promise.resolve(false));
   const root = createRoot(container);
   let stopWatching = () => {};
   try {

@@ -4,7 +4,7 @@ import type { LocalDatabase } from '../services/local_database';
 import { NativeHelper } from '../services/native_helper';
 import { Preferences } from '../services/preferences';
 import type { SyncService } from '../services/sync_service';
-import type { Ledger } from './lazy_code';
+import type { LazyCode, Ledger } from './lazy_code';
 
 declare global {
   interface Window {
@@ -12,8 +12,11 @@ declare global {
      * The handle browser tests and benchmarks drive the app through: the same
      * store, native host, settings and sync the screens use. Only builds made
      * for them have it (`npm run build:test`, mode "testing"): the build the
-     * traders get leaves it out. It is there once the ledger's code is (on
-     * the sign-in screen, a moment after it is drawn): wait for it.
+     * traders get leaves it out. It is set before the first screen is
+     * drawn. Until the ledger's code is here (on the sign-in screen, a
+     * moment after it is drawn), `db()` and `sync()` give stand-ins whose
+     * members wait for it: a call gives a promise of the call's result, and
+     * a value read with `await` gives the value.
      */
     tallyvane?: {
       db: () => LocalDatabase;
@@ -26,12 +29,34 @@ declare global {
   }
 }
 
-export function installPageHook({ LocalDatabase, SyncService }: Pick<Ledger, 'LocalDatabase' | 'SyncService'>, lockCheck: () => Promise<boolean>): void {
+export function installPageHook(ledger: LazyCode<Ledger>, lockCheck: () => Promise<boolean>): void {
   window.tallyvane = {
-    db: () => LocalDatabase.instance,
+    db: () => ledger.loaded.value?.LocalDatabase.instance ?? awaitingCode(async () => (await ledger.load()).LocalDatabase.instance),
     native: () => NativeHelper.channel,
     prefs: () => Preferences.store,
-    sync: () => SyncService.instance,
+    sync: () => ledger.loaded.value?.SyncService.instance ?? awaitingCode(async () => (await ledger.load()).SyncService.instance),
     lockCheck,
   };
+}
+
+/**
+ * A stand-in for the object `instance` gives once the ledger's code is
+ * here: each member read is a function that calls the member of that name
+ * then, and is itself awaitable for the member's value. Not awaitable
+ * itself (it has no `then`), so it can be held in a variable.
+ */
+function awaitingCode<T extends object>(instance: () => Promise<T>): T {
+  return new Proxy<T>({} as T, {
+    get: (_target, key) => {
+      if (key === 'then') return undefined;
+      const value = async () => Reflect.get(await instance(), key) as unknown;
+      const call = async (...args: unknown[]) => {
+        const target = await instance();
+        const member: unknown = Reflect.get(target, key);
+        if (typeof member !== 'function') throw new TypeError(`${String(key)} is not a function`);
+        return Reflect.apply(member, target, args) as unknown;
+      };
+      return Object.assign(call, { then: (done: (v: unknown) => unknown, failed: (e: unknown) => unknown) => value().then(done, failed) });
+    },
+  });
 }
