@@ -31,7 +31,8 @@ export async function startApp(container: HTMLElement): Promise<void> {
   }
   // The database engine loads in its worker while the start reads its
   // settings, when its files are at hand (not on a first visit, where its
-  // download would compete with the sign-in's requests). Started any
+  // download would compete with the sign-in screen's own code and fonts:
+  // there it comes once they are here, see followFirstScreen). Started any
   // earlier, before the app's code has run, the worker was seen to keep the
   // ledger's file held after the browser closed.
   if (filesAtHand()) prepareDatabase();
@@ -69,18 +70,36 @@ export async function startApp(container: HTMLElement): Promise<void> {
 const idle = () => new Promise<void>((resolve) => whenIdle(resolve));
 
 /**
+ * Resolves once the fonts of the page as drawn are here. A face is asked
+ * for when the page is laid out, and the face for a script (Bengali) only
+ * once the one before it in the family list has come and lacks its
+ * letters: so the page is let lay itself out (an idle moment comes after
+ * a frame) and asked again until nothing more is loading.
+ */
+async function drawnFontsHere(): Promise<void> {
+  do {
+    await document.fonts.ready;
+    await idle();
+  } while (document.fonts.status !== 'loaded');
+}
+
+/**
  * What follows the first screen. The offline cache, whose install fetches
  * the rest of the app: registered before the first screen's code was
  * here, it would share a slow link with that code (the page's load event
- * does not wait for it). On the sign-in screen, the ledger's and the
- * signed-in app's code, fetched while the trader types, once the screen's
- * own fonts are here (so that it looks right first) and the phone is idle.
+ * does not wait for it). On the sign-in screen, everything the sign-in
+ * leads to, fetched while the trader types, once the screen's own fonts
+ * are here (so that it looks right first, not in a fallback face for
+ * seconds): the ledger's and the signed-in app's code, and the database
+ * engine, whose worker loads it and opens nothing until the sign-in asks.
  */
 async function followFirstScreen(first: FirstScreen, ledger: LazyCode<Ledger>, app: LazyCode<SignedInApp>): Promise<void> {
   registerOfflineCache({ onUpdateReady: (apply) => void askToReload(apply) });
   if (first !== 'login') return;
-  await document.fonts.ready;
-  await idle();
+  await drawnFontsHere();
+  // The engine is for the sign-in's open: a trader quicker than the fonts
+  // has had the ledger's code and an engine of its own by now.
+  if (ledger.loaded.value === null) prepareDatabase();
   // A failed fetch is tried again when the sign-in needs the code.
   await Promise.all([ledger.load(), app.load()]).catch(() => undefined);
 }

@@ -1,5 +1,6 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeFindings } from './axe';
 import { openPhone, screenshot, startServer, storedNotificationQueue, type Phone, type RunningServer } from './harness';
 import { registerThroughApi, signInThroughUi, signUpAndIn } from './session';
 
@@ -111,6 +112,68 @@ describe('the first visit', () => {
       }
     },
   );
+
+  it.each(['light', 'dark'] as const)('draws the sign-in and registration screens whole on a small phone, in their own fonts (%s)', async (theme) => {
+    const phone = await freshPhoneIn(theme);
+    const { page } = phone;
+    try {
+      await page.setViewportSize({ width: 360, height: 740 });
+      await page.goto(server.url);
+      await login(page).locator('input[name="email"]').waitFor();
+      expect(await axeFindings(page)).toEqual([]);
+      await screenshot(page, `first-visit-360-sign-in-${theme}`);
+      await login(page).getByRole('button', { name: 'এখানে ক্লিক করে খুলুন' }).click();
+      const register = page.locator('[data-screen="register"]');
+      await register.locator('input[name="email"]').waitFor();
+      expect(await axeFindings(page)).toEqual([]);
+      await screenshot(page, `first-visit-360-register-${theme}`);
+      // Every face the two screens draw with came (none is left to a fallback).
+      expect(await page.evaluate(() => [...document.fonts].filter((f) => f.status === 'error').map((f) => `${f.family} ${f.weight}`))).toEqual([]);
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it("asks for the sign-in screen's fonts before the database engine and the signed-in app, the Bengali face too, which is asked for only after the Latin one", async () => {
+    const phone = await freshPhone();
+    const { page } = phone;
+    try {
+      const asked: string[] = [];
+      page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+      const hold = async (pattern: RegExp) => {
+        let release = () => {};
+        const released = new Promise<void>((resolve) => (release = resolve));
+        const held: string[] = [];
+        await page.route(pattern, async (route) => {
+          held.push(route.request().url());
+          await released;
+          await route.continue().catch(() => undefined);
+        });
+        return { held, release };
+      };
+      const latin = await hold(/\/assets\/noto-sans-latin-[\w-]+\.woff2$/);
+      const bengali = await hold(/\/assets\/noto-sans-bengali-bengali-[\w-]+\.woff2$/);
+      const later = [/\/signed_in_app-[\w-]+\.js$/, /\/sqlite\.worker-[\w-]+\.js$/, /\/sqlite3-[\w-]+\.wasm$/];
+      const laterAsked = () => later.map((p) => asked.some((path) => p.test(path)));
+      const idleTwice = () => page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => requestIdleCallback(() => resolve()))));
+
+      await page.goto(server.url);
+      await login(page).locator('input[name="email"]').waitFor();
+      await expect.poll(() => latin.held.length).toBeGreaterThan(0);
+      await idleTwice();
+      expect(laterAsked()).toEqual([false, false, false]);
+      latin.release();
+      await expect.poll(() => bengali.held.length).toBeGreaterThan(0);
+      await idleTwice();
+      expect(laterAsked()).toEqual([false, false, false]);
+      bengali.release();
+      await expect.poll(laterAsked).toEqual([true, true, true]);
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
 
   it('lets a trader quicker than the network in: the loading mark until the code is here, and a fetch that failed is made again', async () => {
     const account = await registerThroughApi(server.url);
