@@ -15,7 +15,9 @@
  *
  * The link is slowed for the page and its workers. Chromium does not slow
  * the offline cache's own downloads (the service worker's install), which
- * arrive at this machine's speed.
+ * arrive at this machine's speed; so the first visit is measured once more
+ * over a relay in front of the server that slows every byte alike
+ * (slow_link.ts), as a phone's one link does.
  */
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -25,6 +27,7 @@ import { chromium, type BrowserContext, type CDPSession, type Download, type Loc
 import { chromiumPath, silentServer, startServer } from '../test/browser/harness';
 import { registerThroughApi, signInThroughUi } from '../test/browser/session';
 import { ledgerStatements } from './fixtures';
+import { slowLinkTo } from './slow_link';
 import { sized } from '../../scripts/bench_scale.mjs';
 
 export const CPU_SLOWDOWN = 6;
@@ -300,6 +303,71 @@ async function signInOnceSettled(appDir?: string): Promise<CheapPhoneRow> {
     await phone.close();
     await server.stop();
   }
+}
+
+/**
+ * In the page: resolves once the fonts of the page as drawn are all here,
+ * with the time since the navigation started. A script's face (Bengali) is
+ * asked for only once the face before it in the family list has come, so
+ * the page is let draw a frame and asked again until nothing is loading.
+ */
+function fontsHere(): Promise<number> {
+  const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+  return (async () => {
+    do {
+      await document.fonts.ready;
+      await frame();
+    } while (document.fonts.status !== 'loaded');
+    return performance.now();
+  })();
+}
+
+/**
+ * A first visit over `slowLinkTo`'s link, which the offline cache's own
+ * downloads share (the main thread slowed; the workers are not): the
+ * sign-in screen usable and in its own fonts, then the sign-in tap to the
+ * home tab, tapped at once or once the page has fetched what it fetches
+ * by itself and its offline cache is installed.
+ */
+async function firstVisitOnSharedLink(appDir: string | undefined, tap: 'at once' | 'once settled'): Promise<CheapPhoneRow[]> {
+  const server = await startServer(appDir ? { TALLYVANE_APP_DIR: appDir } : {});
+  const link = await slowLinkTo(server.url, SLOW_4G);
+  const phone = await openCheapPhone({ network: false });
+  try {
+    const { page } = phone;
+    const account = await registerThroughApi(server.url, { name: 'Bench', email: `bench.${randomUUID().slice(0, 10)}@gmail.com`, password: 'secret-123' });
+    await page.goto(link.url, { waitUntil: 'commit' });
+    const usable = await sinceNavigation(page, () => page.locator('[data-screen="login"] input[name="email"]').waitFor({ timeout: GIVE_UP_MS }));
+    const rows: CheapPhoneRow[] = [];
+    if (tap === 'once settled') {
+      const fonts = await page.evaluate(fontsHere);
+      rows.push({ measure: 'shared link: sign-in screen usable', ms: fmt(usable), note: '' });
+      rows.push({ measure: 'shared link: sign-in screen in its own fonts', ms: fonts.toFixed(0), note: '' });
+      await page.waitForLoadState('networkidle', { timeout: GIVE_UP_MS * 2 });
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: GIVE_UP_MS * 3 });
+      await page.waitForLoadState('networkidle', { timeout: GIVE_UP_MS * 2 });
+    }
+    const settled = await page.evaluate(() => performance.now());
+    const t = Date.now();
+    await signInThroughUi(page, account);
+    await page.getByRole('tab', { name: 'হোম' }).waitFor({ timeout: GIVE_UP_MS * 2 });
+    await page.locator('[data-tab="2"] [data-summary]').first().waitFor({ timeout: GIVE_UP_MS });
+    rows.push({
+      measure: `shared link: sign-in tap to home tab, tapped ${tap}`,
+      ms: String(Date.now() - t),
+      note: tap === 'at once' ? `tapped ${(settled / 1000).toFixed(1)} s after the page was asked for` : `offline cache installed and page settled ${(settled / 1000).toFixed(1)} s after the page was asked for`,
+    });
+    return rows;
+  } finally {
+    await phone.close();
+    await link.close();
+    await server.stop();
+  }
+}
+
+/** The first visit on a link the offline cache's install shares, as on a phone: a trader who taps at once, and one who types a while. */
+export async function cheapPhoneSharedLinkFigures(appDir?: string): Promise<CheapPhoneRow[]> {
+  return [...(await firstVisitOnSharedLink(appDir, 'once settled')), ...(await firstVisitOnSharedLink(appDir, 'at once'))];
 }
 
 const ENTRIES = sized(2_000, 50);
@@ -621,4 +689,6 @@ export async function main(): Promise<void> {
   const loading = await cheapPhoneLoadingFigures(appDir);
   console.table([...loading.rows, ...(await cheapPhoneAccountFigures(appDir))]);
   console.table([firstVisitRow(loading.firstVisit)]);
+  console.log('The first visit on a slow 4G link that the offline cache shares, as on a phone (a relay in front of the server; main thread slowed, workers not):');
+  console.table(await cheapPhoneSharedLinkFigures(appDir));
 }
