@@ -164,6 +164,15 @@ async function sinceNavigation(page: Page, wait: () => Promise<unknown>): Promis
   return page.evaluate(() => performance.now());
 }
 
+/** The sign-in tap (the form filled in) until the home tab shows its totals, in milliseconds as the driver sees them. */
+async function signInTapToHome(page: Page, account: { email: string; password: string }): Promise<number> {
+  const t = Date.now();
+  await signInThroughUi(page, account);
+  await page.getByRole('tab', { name: 'হোম' }).waitFor({ timeout: GIVE_UP_MS * 2 });
+  await page.locator('[data-tab="2"] [data-summary]').first().waitFor({ timeout: GIVE_UP_MS });
+  return Date.now() - t;
+}
+
 interface PaintFigures {
   firstPaint: number | null;
   bytesBeforePaint: number;
@@ -234,12 +243,7 @@ export async function cheapPhoneLoadingFigures(appDir?: string): Promise<{ rows:
     rows.push({ measure: 'first visit: first paint', ms: fmt(paint.firstPaint), note: `${(paint.bytesBeforePaint / 1024).toFixed(1)} KB before it` });
     rows.push({ measure: 'first visit: sign-in screen usable', ms: fmt(usable), note: `${(paint.bytesTotal / 1024).toFixed(1)} KB by then` });
     firstVisit = { usable, bytesByUsable: paint.bytesTotal, firstPaint: paint.firstPaint, bytesBeforePaint: paint.bytesBeforePaint };
-    const home = page.getByRole('tab', { name: 'হোম' });
-    const t = Date.now();
-    await signInThroughUi(page, account);
-    await home.waitFor({ timeout: GIVE_UP_MS * 2 });
-    await page.locator('[data-tab="2"] [data-summary]').first().waitFor({ timeout: GIVE_UP_MS });
-    rows.push({ measure: 'first visit: sign-in tap to home tab', ms: String(Date.now() - t), note: '' });
+    rows.push({ measure: 'first visit: sign-in tap to home tab', ms: String(await signInTapToHome(page, account)), note: '' });
 
     // Something to show on the home tab, then let the offline cache finish its install.
     await page.evaluate(async () => {
@@ -294,11 +298,8 @@ async function signInOnceSettled(appDir?: string): Promise<CheapPhoneRow> {
     await page.locator('[data-screen="login"] input[name="email"]').waitFor({ timeout: GIVE_UP_MS });
     await page.waitForLoadState('networkidle', { timeout: GIVE_UP_MS * 2 });
     const settled = await page.evaluate(() => performance.now());
-    const t = Date.now();
-    await signInThroughUi(page, account);
-    await page.getByRole('tab', { name: 'হোম' }).waitFor({ timeout: GIVE_UP_MS * 2 });
-    await page.locator('[data-tab="2"] [data-summary]').first().waitFor({ timeout: GIVE_UP_MS });
-    return { measure: 'first visit: sign-in tap to home tab, tapped once the page is settled', ms: String(Date.now() - t), note: `settled ${(settled / 1000).toFixed(1)} s after the page was asked for` };
+    const ms = await signInTapToHome(page, account);
+    return { measure: 'first visit: sign-in tap to home tab, tapped once the page is settled', ms: String(ms), note: `settled ${(settled / 1000).toFixed(1)} s after the page was asked for` };
   } finally {
     await phone.close();
     await server.stop();
@@ -348,13 +349,10 @@ async function firstVisitOnSharedLink(appDir: string | undefined, tap: 'at once'
       await page.waitForLoadState('networkidle', { timeout: GIVE_UP_MS * 2 });
     }
     const settled = await page.evaluate(() => performance.now());
-    const t = Date.now();
-    await signInThroughUi(page, account);
-    await page.getByRole('tab', { name: 'হোম' }).waitFor({ timeout: GIVE_UP_MS * 2 });
-    await page.locator('[data-tab="2"] [data-summary]').first().waitFor({ timeout: GIVE_UP_MS });
+    const ms = await signInTapToHome(page, account);
     rows.push({
       measure: `shared link: sign-in tap to home tab, tapped ${tap}`,
-      ms: String(Date.now() - t),
+      ms: String(ms),
       note: tap === 'at once' ? `tapped ${(settled / 1000).toFixed(1)} s after the page was asked for` : `offline cache installed and page settled ${(settled / 1000).toFixed(1)} s after the page was asked for`,
     });
     return rows;
