@@ -11,7 +11,7 @@ import { SqlEngine } from '../src/platform/sqlite/engine';
 import { LocalDatabase } from '../src/services/local_database';
 import { openPhone, startServer } from '../test/browser/harness';
 import { printAppLockFigures } from './app_lock';
-import { cheapPhoneAccountFigures, cheapPhoneHeapFigures, cheapPhoneLoadingFigures, cheapPhonePdfFigures, cheapPhoneSpreadsheetFigures, CPU_SLOWDOWN, firstVisitRow } from './cheap_phone';
+import { cheapPhoneAccountFigures, cheapPhoneHeapFigures, cheapPhoneLoadingFigures, cheapPhonePdfFigures, cheapPhoneSharedLinkFigures, cheapPhoneSpreadsheetFigures, CPU_SLOWDOWN, firstVisitRow } from './cheap_phone';
 import { ledgerStatements, median } from './fixtures';
 import { ledgerScreenFigures } from './ledger_screens';
 import { pdfReportFigures } from './pdf_bench';
@@ -136,6 +136,8 @@ export async function main(): Promise<void> {
   console.table(loading.rows);
   console.log('The first visit beside its floor, in the same run (the main thread slowed; the workers are not):');
   console.table([firstVisitRow(loading.firstVisit)]);
+  console.log('The first visit on a slow 4G link that the offline cache shares, as on a phone (a relay in front of the server; main thread slowed, workers not):');
+  console.table(await cheapPhoneSharedLinkFigures());
   console.log(`A customer's account on that phone (main thread ${CPU_SLOWDOWN}× slower, no network slowdown)`);
   console.table(await cheapPhoneAccountFigures());
   console.log(`The period report PDF on that phone (main thread ${CPU_SLOWDOWN}× slower; the PDF worker is not slowed)`);
