@@ -41,22 +41,26 @@ export function installPageHook(ledger: LazyCode<Ledger>, lockCheck: () => Promi
 
 /**
  * A stand-in for the object `instance` gives once the ledger's code is
- * here: each member read is a function that calls the member of that name
- * then, and is itself awaitable for the member's value. Not awaitable
- * itself (it has no `then`), so it can be held in a variable.
+ * here. Reading a member reads it on that object as soon as it is here (a
+ * read may start work, as the store's `database` opens the file), and
+ * gives a function that calls the member then, itself awaitable for the
+ * member's value. The stand-in is not awaitable (it has no `then`), so it
+ * can be held in a variable.
  */
 function awaitingCode<T extends object>(instance: () => Promise<T>): T {
   return new Proxy<T>({} as T, {
     get: (_target, key) => {
       if (key === 'then') return undefined;
-      const value = async () => Reflect.get(await instance(), key) as unknown;
+      const target = instance();
+      const value = target.then((object) => Reflect.get(object, key) as unknown);
+      // A read nobody awaits may fail unheard, as on the object itself; whoever awaits it or calls it hears the failure.
+      value.catch(() => undefined);
       const call = async (...args: unknown[]) => {
-        const target = await instance();
-        const member: unknown = Reflect.get(target, key);
+        const member = await value;
         if (typeof member !== 'function') throw new TypeError(`${String(key)} is not a function`);
-        return Reflect.apply(member, target, args) as unknown;
+        return Reflect.apply(member, await target, args) as unknown;
       };
-      return Object.assign(call, { then: (done: (v: unknown) => unknown, failed: (e: unknown) => unknown) => value().then(done, failed) });
+      return Object.assign(call, { then: (done: (v: unknown) => unknown, failed: (e: unknown) => unknown) => value.then(done, failed) });
     },
   });
 }
