@@ -366,20 +366,21 @@ async function benchPlainInsert(dir: string, rows: ReturnType<typeof syncRows>) 
     db.pragma(`foreign_keys = ${keys ? 'ON' : 'OFF'}`);
     migrate(db);
     const now = new Date().toISOString();
+    // Written into the statements, as a constant: binding it with every row made this insert some 15% slower.
     const userId = Number(
       db
         .prepare(`INSERT INTO users (email, name, password_hash, created_at, updated_at) VALUES ('plain@gmail.com', 'x', 'x', ?, ?)`)
         .run(now, now).lastInsertRowid,
     );
     const insertCustomer = db.prepare(`INSERT INTO ledger_customers (user_id, uuid, name, phone, address, notes, photo, total_due, auto_sms, is_deleted, created_at, updated_at, device_uuid, received_at, change_seq)
-      VALUES (@user_id, @uuid, @name, @phone, @address, @notes, @photo, @total_due, @auto_sms, @is_deleted, @created_at, @updated_at, 'dev', '${now}', @change_seq)`);
+      VALUES (${userId}, @uuid, @name, @phone, @address, @notes, @photo, @total_due, @auto_sms, @is_deleted, @created_at, @updated_at, 'dev', '${now}', @change_seq)`);
     const insertTransaction = db.prepare(`INSERT INTO ledger_transactions (user_id, uuid, customer_uuid, type, amount, payment_method, category, note, transaction_date, transaction_time, created_at, updated_at, device_uuid, received_at, change_seq)
-      VALUES (@user_id, @uuid, @customer_uuid, @type, @amount, @payment_method, @category, @note, @transaction_date, @transaction_time, @created_at, @updated_at, 'dev', '${now}', @change_seq)`);
+      VALUES (${userId}, @uuid, @customer_uuid, @type, @amount, @payment_method, @category, @note, @transaction_date, @transaction_time, @created_at, @updated_at, 'dev', '${now}', @change_seq)`);
     const insertReminder = db.prepare(`INSERT INTO ledger_reminders (user_id, uuid, customer_uuid, title, amount, reminder_date, reminder_time, note, is_completed, created_at, updated_at, device_uuid, received_at, change_seq)
-      VALUES (@user_id, @uuid, @customer_uuid, @title, @amount, @reminder_date, @reminder_time, @note, @is_completed, @created_at, @updated_at, 'dev', '${now}', @change_seq)`);
+      VALUES (${userId}, @uuid, @customer_uuid, @title, @amount, @reminder_date, @reminder_time, @note, @is_completed, @created_at, @updated_at, 'dev', '${now}', @change_seq)`);
     // Each row with its change number, as the server stores it.
     let seq = 0;
-    const strip = ({ id: _id, sync_status: _s, ...rest }: Row) => ({ ...rest, user_id: userId, change_seq: ++seq });
+    const strip = ({ id: _id, sync_status: _s, ...rest }: Row) => ({ ...rest, change_seq: ++seq });
     const insertAll = db.transaction(() => {
       for (const c of rows.customers) insertCustomer.run(strip(c));
       for (const t of rows.transactions) insertTransaction.run(strip(t));
