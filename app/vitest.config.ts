@@ -11,5 +11,6 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.ts', 'test/unit/**/*.test.ts'],
     testTimeout: 20000,
+    globalSetup: ['../scripts/scratch_tmp.mjs'],
   },
 });
