@@ -18,6 +18,9 @@ export const AUTH_TEXTS = {
   cancel: 'বাতিল',
 } as const;
 
+/** What a password field's eye button does when tapped, as its name and tooltip. */
+export const eyeTip = (hidden: boolean): string => (hidden ? AUTH_TEXTS.showPassword : AUTH_TEXTS.hidePassword);
+
 export const SNACK_MS = 4000;
 export const GOOGLE_SNACK_MS = 3000;
 

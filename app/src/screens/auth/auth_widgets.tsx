@@ -2,11 +2,11 @@ import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { Button } from '../../widgets/button';
 import { GoogleLogo } from '../../widgets/google_logo';
 import { FieldButton, TextField, type InputMode } from '../../widgets/text_field';
-import { AUTH_TEXTS } from './auth_common';
+import { AUTH_TEXTS, eyeTip } from './auth_common';
 
 /** The trailing eye of a password field; its tooltip says what pressing it does. */
 export function EyeButton({ hidden, onToggle }: { hidden: boolean; onToggle: () => void }) {
-  return <FieldButton label={hidden ? AUTH_TEXTS.showPassword : AUTH_TEXTS.hidePassword} icon={hidden ? eyeOutline : eyeOffOutline} onClick={onToggle} />;
+  return <FieldButton label={eyeTip(hidden)} icon={hidden ? eyeOutline : eyeOffOutline} onClick={onToggle} />;
 }
 
 /**

@@ -14,7 +14,7 @@ import { avatarInitial } from './profile_screen_avatar';
 import {
   PASSWORD_TEXTS, SETTINGS_TEXTS, THEME_SUBTITLES, SettingsScreenState, type PasswordField, type SettingsViews, type _ChangePasswordDialogState,
 } from './settings_screen_state';
-import { AUTH_TEXTS } from '../auth/auth_common';
+import { eyeTip } from '../auth/auth_common';
 import { DELETION_TEXTS } from './account_deletion';
 import { renderDeleteAccountDialog } from './account_deletion_dialog';
 import './settings.css';
@@ -53,8 +53,8 @@ function ChangePasswordDialog({ dialog, actions }: { dialog: _ChangePasswordDial
           <IonButton
             slot="end"
             fill="clear"
-            aria-label={dialog.hidden[field] ? AUTH_TEXTS.showPassword : AUTH_TEXTS.hidePassword}
-            title={dialog.hidden[field] ? AUTH_TEXTS.showPassword : AUTH_TEXTS.hidePassword}
+            aria-label={eyeTip(dialog.hidden[field])}
+            title={eyeTip(dialog.hidden[field])}
             onClick={() => dialog.toggleHidden(field)}
           >
             <IonIcon aria-hidden="true" slot="icon-only" icon={dialog.hidden[field] ? eyeOutline : eyeOffOutline} />
